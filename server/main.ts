@@ -1,0 +1,17 @@
+import { buildServer } from "./app.ts";
+import { readConfig } from "./config.ts";
+
+const config = readConfig();
+const app = await buildServer(config);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });
+console.log(`Orvanta listening on http://${config.host}:${config.port}`);

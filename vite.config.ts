@@ -1,0 +1,27 @@
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
+
+// The host page lives in public/; its pictures in public/assets/ are served as they are
+// (the server serves that folder at /assets/), so the bundle goes to dist/static/.
+export default defineConfig({
+  root: "public",
+  publicDir: false,
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    assetsDir: "static",
+  },
+  server: {
+    port: 5173,
+    fs: { allow: [".."] },
+    proxy: {
+      "/apis": apiTarget,
+      "/php-apis": apiTarget,
+      "/uploads": apiTarget,
+    },
+  },
+});
