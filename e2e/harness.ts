@@ -54,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: "127.0.0.1",
       ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_ADMIN_EMAIL: "admin@orvanta.test",
       ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
       ...env,
     },

@@ -1,0 +1,2 @@
+/** Plays the synthesized call tones. */
+export class TonePlayer {}

@@ -1,0 +1,6 @@
+import { CallManager } from "./CallManager.ts";
+import { TonePlayer } from "./TonePlayer.ts";
+
+// The page's one tone player and one call manager, created when the script loads, before App mounts.
+export const tonePlayer = new TonePlayer();
+export const callManager = new CallManager();
