@@ -1,4 +1,7 @@
+// The call objects must exist before App mounts: the call manager starts listening for calls at once.
+import "../calls/instances.ts";
 import { createRoot } from "react-dom/client";
+import { App } from "./App.tsx";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<div>Orvanta</div>);
+if (root) createRoot(root).render(<App />);

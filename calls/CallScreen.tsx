@@ -1,5 +1,10 @@
+import { Activity, Lock, Mic, MicOff, Phone, PhoneOff, Volume2, VolumeX } from "lucide-react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
+import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
 import type { CallSession } from "./call-session.ts";
+import { formatCallTime } from "./call-time.ts";
+import { type MicrophoneAccess, useConnectedTime } from "./use-connected-time.ts";
 
 export interface CallScreenProps {
   session: CallSession;
@@ -8,15 +13,227 @@ export interface CallScreenProps {
   onAcceptCall?: () => void;
   onToggleMute: () => void;
   onToggleSpeaker: () => void;
+  /** The microphone the screen's own capture uses; the page's by default. */
+  microphone?: MicrophoneAccess | null;
 }
 
-export function CallScreen({ session, onEndCall }: CallScreenProps) {
+function whereabouts(peer: User): string {
+  return peer.cityArea ? `${peer.cityArea}, ${peer.country}` : peer.email;
+}
+
+function StatusBlock({
+  session,
+  elapsedSeconds,
+  micLive,
+  onAcceptCall,
+}: {
+  session: CallSession;
+  elapsedSeconds: number;
+  micLive: boolean;
+  onAcceptCall?: () => void;
+}) {
+  const peer = session.peerUser;
+  switch (session.status) {
+    case "dialing":
+      return (
+        <>
+          <p className="animate-pulse font-semibold text-indigo-300 uppercase tracking-widest">
+            Calling {peer.name}...
+          </p>
+          <p className="mt-2 text-slate-400 text-sm">Ringing receiver handset ({peer.phone || peer.email})...</p>
+          {onAcceptCall && (
+            <button
+              type="button"
+              onClick={onAcceptCall}
+              className="mx-auto mt-4 flex items-center gap-2 rounded-full bg-white/10 px-4 py-2 text-slate-200 text-xs hover:bg-white/20"
+            >
+              <Phone aria-hidden="true" className="h-3.5 w-3.5" />
+              Simulate {peer.name} Answering
+            </button>
+          )}
+        </>
+      );
+    case "incoming":
+      return (
+        <>
+          <p className="animate-bounce font-semibold text-emerald-300 uppercase tracking-widest">
+            Incoming Voice Call...
+          </p>
+          <p className="mt-2 text-slate-300 text-sm">{peer.name} is calling you</p>
+        </>
+      );
+    case "declined":
+      return (
+        <>
+          <p className="font-semibold text-red-400 uppercase tracking-widest">Call Declined</p>
+          <p className="mt-2 text-slate-400 text-sm">{peer.name} is currently unavailable</p>
+        </>
+      );
+    case "connected":
+      return (
+        <>
+          <p className="font-mono text-3xl text-white tabular-nums" role="timer" aria-label="Call time">
+            {formatCallTime(elapsedSeconds)}
+          </p>
+          {micLive && (
+            <p className="mt-2 flex items-center justify-center gap-2 text-emerald-300 text-sm">
+              <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" />
+              Mic &amp; Live Audio Connected
+            </p>
+          )}
+        </>
+      );
+  }
+}
+
+/** Keeps Tab and Shift+Tab among the dialog's own buttons. */
+function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "Tab") return;
+  const buttons = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("button"));
+  if (buttons.length === 0) return;
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+const roundButton = "flex items-center justify-center rounded-full transition-colors focus-visible:outline-4";
+
+/** The full-screen overlay of a voice call. */
+export function CallScreen({
+  session,
+  onEndCall,
+  onAcceptCall,
+  onToggleMute,
+  onToggleSpeaker,
+  microphone,
+}: CallScreenProps) {
+  const { elapsedSeconds, micLive } = useConnectedTime(session.status, microphone);
+  const primary = useRef<HTMLButtonElement>(null);
+  const peer = session.peerUser;
+  const ringing = session.status === "dialing" || session.status === "incoming";
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the primary action changes with the status
+  useEffect(() => {
+    primary.current?.focus();
+  }, [session.status]);
+
   return (
-    <div role="dialog" className="fixed inset-0 z-50 bg-slate-900 p-4 text-white">
-      {session.peerUser.name}
-      <button type="button" onClick={onEndCall}>
-        Hang up
-      </button>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={`Voice call with ${peer.name}`}
+      onKeyDown={trapFocus}
+      className="fixed inset-0 z-[100] flex flex-col justify-between bg-gradient-to-b from-slate-900 via-slate-950 to-black p-6 text-white"
+    >
+      <div className="flex items-center justify-between text-slate-400 text-xs">
+        <span className="flex items-center gap-1.5">
+          <Lock aria-hidden="true" className="h-3.5 w-3.5" />
+          Encrypted Voice Call
+        </span>
+        <span className="flex items-center gap-1.5">
+          <Activity aria-hidden="true" className="h-3.5 w-3.5 animate-pulse text-emerald-400" />
+          HD Audio
+        </span>
+      </div>
+
+      <div className="flex flex-col items-center text-center">
+        <div className="relative">
+          {ringing && (
+            <span
+              aria-hidden="true"
+              className="absolute -inset-3 animate-ping rounded-full border-2 border-indigo-400/60"
+            />
+          )}
+          <UserAvatar user={peer} size="2xl" />
+        </div>
+        <h2 className="mt-6 font-bold text-3xl">{peer.name}</h2>
+        <p className="mt-1 text-slate-400 text-sm">{whereabouts(peer)}</p>
+        <div className="mt-8" aria-live="polite">
+          <StatusBlock
+            session={session}
+            elapsedSeconds={elapsedSeconds}
+            micLive={micLive}
+            onAcceptCall={onAcceptCall}
+          />
+        </div>
+      </div>
+
+      {session.status === "incoming" ? (
+        <div className="flex items-start justify-center gap-16 pb-8">
+          <div className="flex flex-col items-center gap-2">
+            <button
+              type="button"
+              onClick={onEndCall}
+              aria-label="Decline"
+              className={`${roundButton} h-16 w-16 bg-red-600 hover:bg-red-500`}
+            >
+              <PhoneOff aria-hidden="true" className="h-7 w-7" />
+            </button>
+            <span aria-hidden="true" className="text-slate-300 text-sm">
+              Decline
+            </span>
+          </div>
+          <div className="flex flex-col items-center gap-2">
+            <button
+              ref={primary}
+              type="button"
+              onClick={onAcceptCall}
+              aria-label="Accept"
+              className={`${roundButton} h-16 w-16 animate-bounce bg-emerald-500 hover:bg-emerald-400`}
+            >
+              <Phone aria-hidden="true" className="h-7 w-7" />
+            </button>
+            <span aria-hidden="true" className="text-slate-300 text-sm">
+              Accept
+            </span>
+          </div>
+        </div>
+      ) : (
+        <div className="flex items-center justify-center gap-8 pb-8">
+          <button
+            type="button"
+            onClick={onToggleMute}
+            aria-label="Mute"
+            aria-pressed={session.isMuted}
+            className={`${roundButton} h-14 w-14 ${session.isMuted ? "bg-red-500/30 text-red-300" : "bg-white/10"}`}
+          >
+            {session.isMuted ? (
+              <MicOff aria-hidden="true" className="h-6 w-6" />
+            ) : (
+              <Mic aria-hidden="true" className="h-6 w-6" />
+            )}
+          </button>
+          <button
+            ref={primary}
+            type="button"
+            onClick={onEndCall}
+            aria-label="Hang up"
+            className={`${roundButton} h-16 w-16 bg-red-600 hover:bg-red-500`}
+          >
+            <PhoneOff aria-hidden="true" className="h-7 w-7" />
+          </button>
+          <button
+            type="button"
+            onClick={onToggleSpeaker}
+            aria-label="Speaker"
+            aria-pressed={session.isSpeakerOn}
+            className={`${roundButton} h-14 w-14 ${session.isSpeakerOn ? "bg-indigo-500/30 text-indigo-200" : "bg-white/10"}`}
+          >
+            {session.isSpeakerOn ? (
+              <Volume2 aria-hidden="true" className="h-6 w-6" />
+            ) : (
+              <VolumeX aria-hidden="true" className="h-6 w-6" />
+            )}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

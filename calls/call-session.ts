@@ -4,11 +4,15 @@ export type CallStatus = "dialing" | "incoming" | "connected" | "declined";
 
 /** The current call; a new record on every change. */
 export interface CallSession {
-  callId: string;
-  status: CallStatus;
+  id: string;
   peerUser: User;
+  isCaller: boolean;
+  status: CallStatus;
+  /** Always 0: the call screen counts the connected time itself. */
+  durationSeconds: number;
   isMuted: boolean;
   isSpeakerOn: boolean;
+  /** Epoch milliseconds at which the call became connected. */
   startTime?: number;
 }
 

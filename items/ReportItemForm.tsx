@@ -1,10 +1,204 @@
-import type { Item } from "../model/records.ts";
+import { ArrowLeft } from "lucide-react";
+import { type FormEvent, useState } from "react";
+import type { Item, ItemType } from "../model/records.ts";
+import { ItemCategories, type ItemCategory } from "../model/reference.ts";
+import { DataService } from "../service/DataService.ts";
+import { areaAlertCount } from "./area-count.ts";
+import { CountryPicker } from "./CountryPicker.tsx";
+import { pictureAfterCategoryChange, pictureToPublish } from "./category-picture.ts";
+import { Dialogs } from "./dialogs.ts";
+import { failureText } from "./failure-text.ts";
+import { PictureZone } from "./report/PictureZone.tsx";
+import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
+import { TypeToggle } from "./report/TypeToggle.tsx";
 
 export interface ReportItemFormProps {
   onBack: () => void;
   onSuccess: (item: Item) => void;
 }
 
-export function ReportItemForm(_props: ReportItemFormProps) {
-  return <section className="p-4">Report</section>;
+type Face = { kind: "form" } | { kind: "confirmed"; item: Item; alertCount: number };
+
+const fieldLook =
+  "w-full rounded-xl border border-gray-300 bg-white px-3 py-2.5 text-sm focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-200";
+const labelLook = "mb-1 block font-medium text-gray-700 text-sm";
+
+/** The "report" tab: files a lost or found report, then says who in the area was alerted. */
+export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
+  const [title, setTitle] = useState("");
+  const [description, setDescription] = useState("");
+  const [type, setType] = useState<ItemType>("lost");
+  const [category, setCategory] = useState<ItemCategory>("Electronics");
+  const [country, setCountry] = useState("Eswatini");
+  const [cityArea, setCityArea] = useState("");
+  const [phone, setPhone] = useState("");
+  const [image, setImage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [face, setFace] = useState<Face>({ kind: "form" });
+
+  if (face.kind === "confirmed") {
+    return <ReportConfirmation item={face.item} alertCount={face.alertCount} onDone={onSuccess} />;
+  }
+
+  const changeCategory = (next: ItemCategory) => {
+    setCategory(next);
+    setImage((current) => pictureAfterCategoryChange(current, next));
+  };
+
+  const publish = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    if (!title || !description || !cityArea || !phone) {
+      Dialogs.alert("Please fill out all required fields.");
+      return;
+    }
+    setBusy(true);
+    try {
+      const place = cityArea.trim();
+      const item = await DataService.reportItem({
+        title,
+        description,
+        type,
+        category,
+        country,
+        cityArea: place,
+        phone: phone.trim(),
+        imageUrl: pictureToPublish(image),
+      });
+      const alertCount = areaAlertCount(DataService.getLocalUsers(), {
+        reporterId: item.reporterId,
+        country,
+        cityArea: place,
+      });
+      setFace({ kind: "confirmed", item, alertCount });
+    } catch (error) {
+      Dialogs.alert(failureText(error, "Error reporting item"));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const lost = type === "lost";
+  return (
+    <section className="p-4">
+      <header className="mb-5 flex items-center gap-3">
+        <button
+          type="button"
+          onClick={onBack}
+          className="rounded-full p-2 text-gray-600 hover:bg-gray-100"
+          aria-label="Back to the feed"
+        >
+          <ArrowLeft className="h-5 w-5" aria-hidden />
+        </button>
+        <h2 className="font-bold text-gray-900 text-xl">Report Lost or Found Item</h2>
+      </header>
+
+      <form className="space-y-5" onSubmit={publish}>
+        <TypeToggle type={type} onChange={setType} />
+
+        <div>
+          <label htmlFor="report-title" className={labelLook}>
+            Item Title *
+          </label>
+          <input
+            id="report-title"
+            type="text"
+            required
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            placeholder="e.g. Black leather car keys, Silver ring"
+            className={fieldLook}
+          />
+        </div>
+
+        <div className="grid grid-cols-2 gap-3">
+          <div>
+            <label htmlFor="report-category" className={labelLook}>
+              Category
+            </label>
+            <select
+              id="report-category"
+              value={category}
+              onChange={(e) => changeCategory(e.target.value as ItemCategory)}
+              className={fieldLook}
+            >
+              {ItemCategories.map((name) => (
+                <option key={name} value={name}>
+                  {name}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div>
+            <label htmlFor="report-phone" className={labelLook}>
+              Contact Phone *
+            </label>
+            <input
+              id="report-phone"
+              type="tel"
+              required
+              value={phone}
+              onChange={(e) => setPhone(e.target.value)}
+              placeholder="+27..."
+              className={fieldLook}
+            />
+          </div>
+        </div>
+
+        <div className="grid grid-cols-2 gap-3">
+          <div>
+            <span className={labelLook}>Country</span>
+            <CountryPicker value={country} onChange={setCountry} />
+          </div>
+          <div>
+            <label htmlFor="report-city" className={labelLook}>
+              City / Area *
+            </label>
+            <input
+              id="report-city"
+              type="text"
+              required
+              value={cityArea}
+              onChange={(e) => setCityArea(e.target.value)}
+              placeholder="e.g. Cape Town"
+              className={fieldLook}
+            />
+          </div>
+        </div>
+
+        <div>
+          <span className={labelLook}>Item Image</span>
+          <PictureZone image={image} onChange={setImage} />
+          <p className="mt-1 text-gray-500 text-xs">
+            Select a photo from your device, or leave empty for a default category image.
+          </p>
+        </div>
+
+        <div>
+          <label htmlFor="report-description" className={labelLook}>
+            Description *
+          </label>
+          <textarea
+            id="report-description"
+            required
+            rows={4}
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+            placeholder="Please provide specific details like color, size, brand, exact location, or contents..."
+            className={`${fieldLook} resize-none`}
+          />
+        </div>
+
+        <button
+          type="submit"
+          disabled={busy}
+          className={`w-full rounded-xl px-4 py-3 font-semibold text-white transition-colors disabled:opacity-50 ${
+            lost ? "bg-red-600 hover:bg-red-700" : "bg-green-600 hover:bg-green-700"
+          }`}
+        >
+          {busy ? "Publishing Report..." : `Publish ${lost ? "Lost" : "Found"} Report`}
+        </button>
+      </form>
+    </section>
+  );
 }

@@ -1,4 +1,15 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Item, User } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
+import type { MessageExtras } from "../service/types.ts";
+import { ChatComposer } from "./chat/ChatComposer.tsx";
+import { ChatHeader } from "./chat/ChatHeader.tsx";
+import { ChatMessages } from "./chat/ChatMessages.tsx";
+import { LinkedItemBanner } from "./chat/LinkedItemBanner.tsx";
+import { readAsDataUrl } from "./read-data-url.ts";
+import { useChatConversation } from "./useChatConversation.ts";
+import { useVoiceRecorder, VoiceNoteFailed } from "./useVoiceRecorder.ts";
+import { browserVoiceMedia, type VoiceMedia } from "./voice-media.ts";
 
 export interface ChatWindowProps {
   currentUser: User;
@@ -6,15 +17,93 @@ export interface ChatWindowProps {
   linkedItem: Item | null;
   onClose: () => void;
   onStartCall: (user: User) => void;
+  /** The microphone and recorder; the browser's unless a test hands in its own. */
+  media?: VoiceMedia;
 }
 
-export function ChatWindow({ recipientUser, onClose }: ChatWindowProps) {
+export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, onStartCall, media }: ChatWindowProps) {
+  const recipientId = String(recipientUser.id);
+  const { messages, loadingHistory, addSent } = useChatConversation(String(currentUser.id), recipientId);
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const voiceMedia = useMemo(() => media ?? browserVoiceMedia(), [media]);
+
+  const itemExtras = useMemo<MessageExtras>(
+    () => (linkedItem ? { itemId: linkedItem.id, itemTitle: linkedItem.title } : {}),
+    [linkedItem],
+  );
+
+  const send = useCallback(
+    async (body: string, extras: MessageExtras, failure: string) => {
+      try {
+        addSent(await DataService.sendMessage(recipientId, body, { ...extras, ...itemExtras }));
+      } catch (error) {
+        console.error(failure, error);
+      }
+    },
+    [recipientId, itemExtras, addSent],
+  );
+
+  const recorder = useVoiceRecorder(
+    voiceMedia,
+    (audioUrl) => void send("🎤 Voice note", { audioUrl }, VoiceNoteFailed),
+  );
+
+  const sendText = async () => {
+    // The send button is disabled while a send runs; Enter in the field obeys the same rule.
+    if (text.trim() === "" || sending) return;
+    const typed = text;
+    setText("");
+    setSending(true);
+    field.current?.focus();
+    await send(typed, {}, "Failed to send message");
+    setSending(false);
+  };
+
+  const sendPhoto = async (file: File) => {
+    let mediaUrl: string;
+    try {
+      mediaUrl = await readAsDataUrl(file);
+    } catch (error) {
+      console.error("Failed to send photo", error);
+      return;
+    }
+    setSending(true);
+    await send("Photo attachment", { mediaUrl }, "Failed to send photo");
+    setSending(false);
+  };
+
   return (
-    <div role="dialog" className="fixed inset-0 z-40 bg-white p-4">
-      {recipientUser.name}
-      <button type="button" onClick={onClose}>
-        ×
-      </button>
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/50 backdrop-blur-sm sm:p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="chat-title"
+        className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl sm:h-[640px] sm:max-w-lg sm:rounded-3xl"
+      >
+        <ChatHeader recipientUser={recipientUser} onClose={onClose} onStartCall={onStartCall} />
+        {linkedItem && <LinkedItemBanner item={linkedItem} />}
+        <ChatMessages
+          messages={messages}
+          loadingHistory={loadingHistory}
+          currentUser={currentUser}
+          recipientUser={recipientUser}
+        />
+        <ChatComposer
+          text={text}
+          onTextChange={setText}
+          onSubmit={() => void sendText()}
+          sending={sending}
+          recording={recorder.state}
+          onPhoto={(file) => void sendPhoto(file)}
+          onStartRecording={() => void recorder.start()}
+          onSendVoice={recorder.send}
+          onCancelVoice={recorder.cancel}
+          fieldRef={field}
+        />
+      </div>
     </div>
   );
 }

@@ -1,4 +1,9 @@
+import { Search, Users } from "lucide-react";
+import { useEffect, useState } from "react";
 import type { User } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
+import { MemberCard } from "./directory/MemberCard.tsx";
+import { directoryMembers, searchMembers } from "./directory-search.ts";
 
 export interface CommunityDirectoryProps {
   currentUser: User;
@@ -6,6 +11,75 @@ export interface CommunityDirectoryProps {
   onStartCall: (user: User) => void;
 }
 
-export function CommunityDirectory(_props: CommunityDirectoryProps) {
-  return <section className="p-4">Community</section>;
+function useDirectory(memberId: string) {
+  const [members, setMembers] = useState<User[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let shown = true;
+    setLoading(true);
+    DataService.getUsers()
+      .then((users) => {
+        if (shown) setMembers(directoryMembers(users, memberId));
+      })
+      .catch((error: unknown) => {
+        if (shown) console.error("Failed to load community directory", error);
+      })
+      .finally(() => {
+        if (shown) setLoading(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [memberId]);
+
+  return { members, loading };
+}
+
+export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: CommunityDirectoryProps) {
+  const { members, loading } = useDirectory(currentUser.id);
+  const [search, setSearch] = useState("");
+  const listed = searchMembers(members, search);
+
+  return (
+    <section className="mx-auto max-w-2xl space-y-4 p-4">
+      <div className="rounded-3xl bg-gradient-to-br from-indigo-600 to-sky-600 p-5 text-white shadow">
+        <p className="flex items-center gap-1 font-semibold text-[10px] text-indigo-100 uppercase tracking-widest">
+          <Users className="h-3 w-3" aria-hidden="true" />
+          Community Directory
+        </p>
+        <h1 className="font-extrabold text-xl">Connect with Members</h1>
+        <p className="text-indigo-50 text-sm">
+          Search the community across every area, start an instant chat, or place an encrypted voice call.
+        </p>
+      </div>
+
+      <label className="flex items-center gap-2 rounded-2xl border border-slate-200 bg-white px-4 py-2 shadow-sm">
+        <Search className="h-4 w-4 text-slate-400" aria-hidden="true" />
+        <input
+          type="search"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search member name, email, city or country..."
+          aria-label="Search members"
+          className="flex-1 bg-transparent text-sm focus:outline-none"
+        />
+      </label>
+
+      {loading ? (
+        <p className="py-10 text-center text-slate-500 text-sm">Loading community members...</p>
+      ) : listed.length === 0 ? (
+        <div className="rounded-3xl bg-white px-6 py-10 text-center shadow-sm">
+          <p className="font-bold text-slate-800">No members found</p>
+          <p className="text-slate-500 text-sm">Try searching for a different name, city, or country.</p>
+        </div>
+      ) : (
+        <ul className="space-y-2">
+          {listed.map((member) => (
+            <MemberCard key={member.id} member={member} onOpenChat={onOpenChat} onStartCall={onStartCall} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
 }

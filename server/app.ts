@@ -1,14 +1,86 @@
 import fs from "node:fs";
+import path from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { RateLimiter } from "./auth/rate-limit.ts";
+import { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { openDatabase } from "./db/connect.ts";
+import { mountEndpoints } from "./endpoint.ts";
+import { Refusal, Refusals } from "./errors.ts";
+import { ensureFirstAdmin } from "./first-admin.ts";
+import { mailer } from "./mail.ts";
+import { accountEndpoints } from "./routes/accounts.ts";
+import { callEndpoints } from "./routes/calls.ts";
+import { itemEndpoints } from "./routes/items.ts";
+import { messageEndpoints } from "./routes/messages.ts";
+import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
+import { userEndpoints } from "./routes/users.ts";
+import { UploadStore } from "./uploads.ts";
+
+function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals] | undefined {
+  if (error.statusCode === 413) return Refusals.tooLarge;
+  if (error.statusCode === 415) return Refusals.unsupportedBody;
+  if (error.statusCode === 400) return Refusals.malformedJson;
+  return undefined;
+}
 
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
+  const { db } = await openDatabase(config.dataDir);
+  const ctx: ServerContext = {
+    config,
+    db,
+    sessions: new Sessions(db, config.sessionTtlMs, config.now),
+    limiter: new RateLimiter(db, config.rateLimit, config.now),
+    uploads: new UploadStore(path.join(config.dataDir, "uploads")),
+    sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
+  };
+  await ensureFirstAdmin(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && config.corsOrigins.includes(origin)),
+    credentials: true,
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ success: false, message: error.message });
+    const known = refusalOf(error);
+    if (known) return reply.code(known.status).send({ success: false, message: known.message });
+    config.log(`Request failed: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ success: false, message: Refusals.serverFault.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url.startsWith("/apis/") || request.url.startsWith("/php-apis/");
+    return reply
+      .code(404)
+      .send({ success: false, message: api ? Refusals.unknownEndpoint.message : "Not found." });
+  });
 
   app.get("/health", async () => ({ ok: true }));
+  mountEndpoints(app, ctx, [
+    ...accountEndpoints(ctx),
+    ...itemEndpoints(ctx),
+    ...userEndpoints(ctx),
+    ...messageEndpoints(ctx),
+    ...callEndpoints(ctx),
+    ...uploadEndpoints(ctx),
+  ]);
+  serveUploads(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
   if (fs.existsSync(config.distDir)) {

@@ -1,0 +1,196 @@
+import { Search, Trash2, Users } from "lucide-react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { UserAvatar } from "../items/UserAvatar.tsx";
+import type { User } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
+import { useAnnouncer } from "./announcer.tsx";
+import { searchMembers } from "./member-search.ts";
+
+/** The seeded first administrator, whose account the panel never deletes. */
+export const PrimaryAdminId = "usr_admin";
+
+export const MemberTexts = {
+  noMatch: "No registered users matched search.",
+  roleUpdated: (role: string) => `User role updated successfully to ${role}!`,
+  roleFailed: "Error updating role",
+  primaryAdminProtected: "You cannot delete the primary seeded Admin account.",
+  confirmDelete: "Are you sure you want to permanently delete this user? Their login session will be invalidated.",
+  deleteFailed: "Error deleting user",
+};
+
+// Rows are drawn in pages so that a list of thousands of members stays quick to draw and to filter.
+const RowsPerPage = 100;
+
+const messageOr = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+/** The members box: search, role changes and deletion of member accounts. */
+export function MembersBox() {
+  const [users, setUsers] = useState<User[]>([]);
+  const [search, setSearch] = useState("");
+  const deferredSearch = useDeferredValue(search);
+  const { announce, liveRegion } = useAnnouncer();
+
+  const reload = useCallback(async () => {
+    try {
+      setUsers(await DataService.getUsers());
+    } catch (error) {
+      console.error("Failed to load users", error);
+    }
+  }, []);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  const matches = useMemo(() => searchMembers(users, deferredSearch), [users, deferredSearch]);
+
+  const changeRole = async (member: User) => {
+    const role = member.role === "admin" ? "user" : "admin";
+    try {
+      await DataService.updateUserRole(member.id, role);
+    } catch (error) {
+      announce(messageOr(error, MemberTexts.roleFailed));
+      return;
+    }
+    reload();
+    announce(MemberTexts.roleUpdated(role));
+  };
+
+  const deleteMember = async (member: User) => {
+    if (member.id === PrimaryAdminId) {
+      announce(MemberTexts.primaryAdminProtected);
+      return;
+    }
+    if (!window.confirm(MemberTexts.confirmDelete)) return;
+    let deleted: boolean;
+    try {
+      deleted = await DataService.deleteUser(member.id);
+    } catch (error) {
+      announce(messageOr(error, MemberTexts.deleteFailed));
+      return;
+    }
+    if (deleted) reload();
+    else announce(MemberTexts.deleteFailed);
+  };
+
+  return (
+    <section
+      className="space-y-3 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm"
+      aria-labelledby="members-title"
+    >
+      <h3 id="members-title" className="flex items-center gap-2 font-bold text-slate-900">
+        <Users className="h-4 w-4 text-indigo-600" aria-hidden="true" />
+        Registered Users ({matches.length})
+      </h3>
+      <label className="relative block">
+        <span className="sr-only">Search members</span>
+        <Search className="absolute top-2.5 left-3 h-4 w-4 text-slate-400" aria-hidden="true" />
+        <input
+          type="search"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search by name, email, or country..."
+          className="w-full rounded-xl border border-slate-200 py-2 pr-3 pl-9 text-sm focus:border-indigo-500 focus:outline-none"
+        />
+      </label>
+      <div className={`max-h-96 overflow-y-auto ${search !== deferredSearch ? "opacity-70" : ""}`}>
+        {matches.length === 0 ? (
+          <p className="py-6 text-center text-slate-500 text-sm">{MemberTexts.noMatch}</p>
+        ) : (
+          <MemberRows key={deferredSearch} members={matches} onChangeRole={changeRole} onDelete={deleteMember} />
+        )}
+      </div>
+      {liveRegion}
+    </section>
+  );
+}
+
+interface MemberRowsProps {
+  members: User[];
+  onChangeRole: (member: User) => void;
+  onDelete: (member: User) => void;
+}
+
+function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
+  const [shown, setShown] = useState(RowsPerPage);
+  const sentinel = useRef<HTMLLIElement>(null);
+  const more = shown < members.length;
+
+  // A new observer for every page drawn: one that still sees the end of the list asks for the next page at once.
+  useEffect(() => {
+    const node = sentinel.current;
+    if (shown >= members.length || !node) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setShown(members.length);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + RowsPerPage);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [shown, members.length]);
+
+  return (
+    <ul className="divide-y divide-slate-100" aria-label="Registered users">
+      {members.slice(0, shown).map((member) => (
+        <MemberRow key={member.id} member={member} onChangeRole={onChangeRole} onDelete={onDelete} />
+      ))}
+      {more && (
+        <li ref={sentinel} className="py-2 text-center text-slate-400 text-xs" aria-hidden="true">
+          …
+        </li>
+      )}
+    </ul>
+  );
+}
+
+interface MemberRowProps {
+  member: User;
+  onChangeRole: (member: User) => void;
+  onDelete: (member: User) => void;
+}
+
+function MemberRow({ member, onChangeRole, onDelete }: MemberRowProps) {
+  const isAdmin = member.role === "admin";
+  return (
+    <li className="flex items-center gap-3 py-3">
+      <UserAvatar user={member} size="xs" />
+      <div className="min-w-0 flex-1">
+        <p className="flex items-center gap-1.5 truncate font-semibold text-slate-900 text-sm">
+          {member.name}
+          {isAdmin && (
+            <span className="rounded bg-indigo-100 px-1.5 py-0.5 font-bold text-[10px] text-indigo-700">Admin</span>
+          )}
+        </p>
+        <p className="truncate text-slate-500 text-xs">{member.email}</p>
+        <p className="truncate text-slate-400 text-xs">
+          📍 {member.cityArea}, {member.country} | 📱 {member.phone}
+        </p>
+      </div>
+      <div className="flex shrink-0 flex-col items-end gap-1.5">
+        <button
+          type="button"
+          title="Delete User"
+          aria-label="Delete User"
+          onClick={() => onDelete(member)}
+          className="rounded-lg p-1.5 text-rose-500 hover:bg-rose-50"
+        >
+          <Trash2 className="h-4 w-4" aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          onClick={() => onChangeRole(member)}
+          className={`rounded-lg px-2 py-1 font-semibold text-[11px] ${
+            isAdmin
+              ? "bg-slate-100 text-slate-700 hover:bg-slate-200"
+              : "bg-indigo-50 text-indigo-700 hover:bg-indigo-100"
+          }`}
+        >
+          {isAdmin ? "Demote to User" : "Promote to Admin"}
+        </button>
+      </div>
+    </li>
+  );
+}

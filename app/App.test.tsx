@@ -1,0 +1,181 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { MotionGlobalConfig } from "motion/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Item, Notification, User } from "../model/records.ts";
+import { App } from "./App.tsx";
+
+const member: User = {
+  id: "usr_500",
+  email: "lindiwe@orvanta.test",
+  name: "Lindiwe Dlamini",
+  phone: "+27 82 555 0101",
+  country: "South Africa",
+  cityArea: "Cape Town",
+  role: "user",
+  createdAt: "2026-01-01T08:00:00.000Z",
+};
+
+const umbrella: Item = {
+  id: "item_900",
+  title: "Blue umbrella",
+  description: "Left at the station",
+  type: "found",
+  category: "Others",
+  country: "South Africa",
+  cityArea: "Cape Town",
+  phone: "+27 82 555 0199",
+  imageUrl: "",
+  status: "active",
+  reporterId: "usr_501",
+  reporterName: "Sipho Nkosi",
+  createdAt: "2026-01-02T09:00:00.000Z",
+};
+
+function alertFor(id: string, fields: Partial<Notification> = {}): Notification {
+  return {
+    id,
+    userId: member.id,
+    title: "Found Item Nearby Alert",
+    message: 'A found Others ("Blue umbrella") was reported in your area (Cape Town, South Africa).',
+    itemId: umbrella.id,
+    read: false,
+    createdAt: "2026-01-02T09:00:01.000Z",
+    ...fields,
+  };
+}
+
+/** The server: items from get_items.php, an empty answer for everything else. */
+function serve(items: Item[]) {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string) => {
+      const body = String(url).includes("get_items.php") ? items : [];
+      return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
+    }),
+  );
+}
+
+function storeMember(user: User, notifications: Notification[] = []) {
+  localStorage.setItem("orvanta_current_user", JSON.stringify(user));
+  localStorage.setItem("orvanta_notifications", JSON.stringify(notifications));
+}
+
+const storedNotification = (id: string) =>
+  (JSON.parse(localStorage.getItem("orvanta_notifications") ?? "[]") as Notification[]).find((n) => n.id === id);
+
+const bar = () => screen.getByRole("navigation", { name: "Main" });
+const barLabels = () =>
+  within(bar())
+    .getAllByRole("button")
+    .map((b) => b.textContent?.replace(/^\d+/, ""));
+const highlighted = () => within(bar()).getByRole("button", { current: "page" });
+const toast = () => screen.getByRole("status");
+
+function raiseNearbyAlert(record: Notification) {
+  act(() => {
+    window.dispatchEvent(new CustomEvent("nearby-report", { detail: record }));
+  });
+}
+
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+beforeEach(() => serve([umbrella]));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("start-up", () => {
+  it("without a stored member seeds the store and shows neither header nor bottom bar", () => {
+    render(<App />);
+    expect(JSON.parse(localStorage.getItem("orvanta_users") ?? "[]")).toHaveLength(5);
+    expect(screen.queryByRole("banner")).toBeNull();
+    expect(screen.queryByRole("navigation")).toBeNull();
+  });
+
+  it.each([
+    ["user", ["Feed", "Report", "Chats", "Alerts", "Profile"]],
+    ["admin", ["Feed", "Report", "Chats", "Alerts", "Admin", "Profile"]],
+  ])("restores a stored %s on the Feed tab with the server's items", async (role, labels) => {
+    storeMember({ ...member, role });
+    render(<App />);
+    expect(within(screen.getByRole("banner")).getByText("Lindiwe Dlamini")).toBeInTheDocument();
+    expect(barLabels()).toEqual(labels);
+    expect(highlighted()).toHaveTextContent("Feed");
+    expect(await screen.findByText("Blue umbrella")).toBeInTheDocument();
+  });
+});
+
+describe("alerts", () => {
+  it("badges the unread alerts and Mark all read clears badge, button and dots", async () => {
+    storeMember(member, [alertFor("notif_1"), alertFor("notif_2"), alertFor("notif_3", { read: true })]);
+    render(<App />);
+    expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("2");
+    expect(within(bar()).queryByTestId("badge-chats")).toBeNull();
+
+    await userEvent.click(within(bar()).getByRole("button", { name: /Alerts/ }));
+    expect(screen.getByText("Region: Cape Town, South Africa")).toBeInTheDocument();
+    expect(screen.getAllByTestId("unread-dot")).toHaveLength(2);
+    await userEvent.click(screen.getByRole("button", { name: "Mark all read" }));
+
+    await waitFor(() => expect(within(bar()).queryByTestId("badge-notifications")).toBeNull());
+    expect(screen.queryByRole("button", { name: "Mark all read" })).toBeNull();
+    expect(screen.queryAllByTestId("unread-dot")).toHaveLength(0);
+  });
+
+  it("closing the toast with × only hides it", async () => {
+    storeMember(member, [alertFor("notif_7")]);
+    render(<App />);
+    await screen.findByText("Blue umbrella");
+    raiseNearbyAlert(alertFor("notif_7"));
+    expect(within(toast()).getByText("Found Item Nearby Alert")).toBeInTheDocument();
+    expect(within(toast()).getByText("Just Now")).toBeInTheDocument();
+    expect(within(toast()).getByText("Tap to inspect details →")).toBeInTheDocument();
+
+    await userEvent.click(within(toast()).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(toast()).toBeEmptyDOMElement());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(storedNotification("notif_7")?.read).toBe(false);
+  });
+
+  it("tapping the toast opens its item, marks it read and hides the toast", async () => {
+    storeMember(member, [alertFor("notif_8")]);
+    render(<App />);
+    await screen.findByText("Blue umbrella");
+    raiseNearbyAlert(alertFor("notif_8"));
+
+    await userEvent.click(within(toast()).getByText("Found Item Nearby Alert"));
+    expect(within(screen.getByRole("dialog")).getByText("Blue umbrella")).toBeInTheDocument();
+    expect(storedNotification("notif_8")?.read).toBe(true);
+    await waitFor(() => expect(toast()).toBeEmptyDOMElement());
+    await waitFor(() => expect(within(bar()).queryByTestId("badge-notifications")).toBeNull());
+  });
+
+  it("an alert whose item is no longer listed says so and is still marked read", async () => {
+    serve([]);
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    storeMember(member, [alertFor("notif_9")]);
+    render(<App />);
+    await userEvent.click(within(bar()).getByRole("button", { name: /Alerts/ }));
+    await userEvent.click(screen.getByRole("button", { name: /Found Item Nearby Alert/ }));
+    expect(alert).toHaveBeenCalledWith("Item detail could not be retrieved.");
+    expect(storedNotification("notif_9")?.read).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("each new alert gets its own full 5.5 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    storeMember(member);
+    render(<App />);
+    raiseNearbyAlert(alertFor("notif_a", { title: "First alert" }));
+    act(() => vi.advanceTimersByTime(3000));
+    raiseNearbyAlert(alertFor("notif_b", { title: "Second alert" }));
+    act(() => vi.advanceTimersByTime(2600));
+    expect(within(toast()).getByText("Second alert")).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(toast()).toBeEmptyDOMElement();
+  });
+});

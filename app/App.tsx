@@ -1,0 +1,251 @@
+import { useCallback, useEffect, useState } from "react";
+import { AdminPanel } from "../admin/AdminPanel.tsx";
+import { CallScreen } from "../calls/CallScreen.tsx";
+import { ItemDetailModal } from "../items/ItemDetailModal.tsx";
+import { ReportItemForm } from "../items/ReportItemForm.tsx";
+import { ChatWindow } from "../messaging/ChatWindow.tsx";
+import { CommunityDirectory } from "../messaging/CommunityDirectory.tsx";
+import { InboxView } from "../messaging/InboxView.tsx";
+import type { Item, Notification, User } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
+import { AlertToast } from "./AlertToast.tsx";
+import { AppHeader } from "./AppHeader.tsx";
+import { type AuthFormState, AuthScreen, initialAuthFormState } from "./AuthScreen.tsx";
+import { BottomBar } from "./BottomBar.tsx";
+import { CommunityFeed } from "./CommunityFeed.tsx";
+import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
+import { NotificationsView } from "./NotificationsView.tsx";
+import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
+import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
+import { useAlertToast } from "./useAlertToast.ts";
+import { useCallWiring } from "./useCallWiring.ts";
+import { useDataRefresh } from "./useDataRefresh.ts";
+import { useNearbyAlerts } from "./useNearbyAlerts.ts";
+
+const ItemNotLoadedMessage = "Item detail could not be retrieved.";
+
+interface ChatTarget {
+  recipientUser: User;
+  linkedItem: Item | null;
+}
+
+function restoreSession(): User | null {
+  DataService.ensureSeeded();
+  return DataService.getCurrentUser();
+}
+
+/** The root screen: session, tabs, header, bottom bar, overlays and the alert toast. */
+export function App() {
+  const [currentUser, setCurrentUser] = useState<User | null>(restoreSession);
+  const [profileForm, setProfileForm] = useState<ProfileFormState>(() => profileFormStateFor(currentUser));
+  const [authForm, setAuthForm] = useState<AuthFormState>(initialAuthFormState);
+  const [feedFilters, setFeedFilters] = useState<FeedFilters>(initialFeedFilters);
+  const [activeTab, setActiveTab] = useState<Tab>("marketplace");
+  const [selectedItem, setSelectedItem] = useState<Item | null>(null);
+  const [chat, setChat] = useState<ChatTarget | null>(null);
+
+  const { items, notifications, unreadMessages, refreshData, forgetMember } = useDataRefresh();
+  const { toast, showToast, showAlert, hideToast } = useAlertToast();
+  const unreadAlerts = unreadAlertCount(notifications);
+
+  // The profile forms follow the member in the same update, before the listeners below are renewed.
+  const changeUser = useCallback((user: User | null) => {
+    setCurrentUser(user);
+    setProfileForm(profileFormStateFor(user));
+  }, []);
+
+  const onNearbyAlert = useCallback(
+    (record: Notification) => {
+      showAlert(record);
+      void refreshData();
+    },
+    [showAlert, refreshData],
+  );
+  useNearbyAlerts(currentUser, onNearbyAlert);
+  const call = useCallWiring(currentUser);
+
+  useEffect(() => {
+    void refreshData();
+  }, [refreshData]);
+
+  // Also what happens when the server ends the session: nothing of this member stays on screen.
+  const endLocalSession = useCallback(() => {
+    changeUser(null);
+    setActiveTab("marketplace");
+    setSelectedItem(null);
+    setChat(null);
+    forgetMember();
+  }, [changeUser, forgetMember]);
+
+  const signOut = useCallback(() => {
+    DataService.logout();
+    endLocalSession();
+  }, [endLocalSession]);
+  useEffect(() => DataService.onSessionEnded(endLocalSession), [endLocalSession]);
+
+  const onSignedIn = useCallback(
+    (user: User) => {
+      changeUser(user);
+      void refreshData();
+    },
+    [changeUser, refreshData],
+  );
+
+  const openNotification = useCallback(
+    (notification: Notification) => {
+      DataService.markNotificationAsRead(notification.id);
+      void refreshData();
+      if (!notification.itemId) return;
+      const item = items.find((candidate) => candidate.id === notification.itemId);
+      if (item) setSelectedItem(item);
+      else window.alert(ItemNotLoadedMessage);
+    },
+    [items, refreshData],
+  );
+
+  const openToast = useCallback(
+    (record: Notification) => {
+      openNotification(record);
+      hideToast();
+    },
+    [openNotification, hideToast],
+  );
+
+  const openChat = useCallback((recipientUser: User, linkedItem?: Item | null) => {
+    setChat({ recipientUser, linkedItem: linkedItem ?? null });
+  }, []);
+  const openChatWith = useCallback((user: User) => openChat(user), [openChat]);
+
+  const closeChat = useCallback(() => {
+    setChat(null);
+    void refreshData();
+  }, [refreshData]);
+
+  const selectFromBottomBar = (tab: Tab) => {
+    setActiveTab(tab);
+    if (tab === "chats" || tab === "notifications") void refreshData();
+  };
+
+  const toastLayer = <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />;
+
+  if (!currentUser) {
+    return (
+      <div className="flex min-h-screen items-center justify-center bg-slate-50 px-4 py-8">
+        <AuthScreen state={authForm} setState={setAuthForm} onSignedIn={onSignedIn} onShowToast={showToast} />
+        {toastLayer}
+      </div>
+    );
+  }
+
+  const tabContent = () => {
+    switch (activeTab) {
+      case "marketplace":
+        return (
+          <CommunityFeed
+            items={items}
+            filters={feedFilters}
+            onFiltersChange={setFeedFilters}
+            onSelectItem={setSelectedItem}
+          />
+        );
+      case "report":
+        return (
+          <ReportItemForm
+            onBack={() => setActiveTab("marketplace")}
+            onSuccess={() => {
+              void refreshData();
+              setActiveTab("marketplace");
+            }}
+          />
+        );
+      case "chats":
+        return (
+          <InboxView
+            currentUser={currentUser}
+            onOpenChat={openChatWith}
+            onStartCall={call.startCall}
+            onOpenCommunityDirectory={() => setActiveTab("community")}
+          />
+        );
+      case "community":
+        return <CommunityDirectory currentUser={currentUser} onOpenChat={openChatWith} onStartCall={call.startCall} />;
+      case "notifications":
+        return (
+          <NotificationsView
+            currentUser={currentUser}
+            notifications={notifications}
+            unreadCount={unreadAlerts}
+            onOpenNotification={openNotification}
+            onRefresh={() => void refreshData()}
+          />
+        );
+      case "admin":
+        return isAdmin(currentUser) ? <AdminPanel items={items} onItemUpdate={() => void refreshData()} /> : null;
+      case "profile":
+        return (
+          <ProfileView
+            currentUser={currentUser}
+            state={profileForm}
+            setState={setProfileForm}
+            onUserChange={changeUser}
+            onSignOut={signOut}
+          />
+        );
+    }
+  };
+
+  return (
+    <div className="min-h-screen bg-slate-50">
+      <AppHeader
+        currentUser={currentUser}
+        onHome={() => setActiveTab("marketplace")}
+        onProfile={() => setActiveTab("profile")}
+      />
+      <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
+      <BottomBar
+        currentUser={currentUser}
+        activeTab={activeTab}
+        unreadMessages={unreadMessages}
+        unreadAlerts={unreadAlerts}
+        onSelect={selectFromBottomBar}
+      />
+      {toastLayer}
+      {/* Each overlay sits in its own layer so the stacking holds whatever the screen inside does. */}
+      {selectedItem && (
+        <div className="relative z-30">
+          <ItemDetailModal
+            item={selectedItem}
+            currentUser={currentUser}
+            onClose={() => setSelectedItem(null)}
+            onUpdate={() => void refreshData()}
+            onOpenChat={openChat}
+            onStartVoiceCall={call.startCall}
+          />
+        </div>
+      )}
+      {chat && (
+        <div className="relative z-40">
+          <ChatWindow
+            currentUser={currentUser}
+            recipientUser={chat.recipientUser}
+            linkedItem={chat.linkedItem}
+            onClose={closeChat}
+            onStartCall={call.startCall}
+          />
+        </div>
+      )}
+      {call.session && (
+        <div className="relative z-50">
+          <CallScreen
+            session={call.session}
+            currentUser={currentUser}
+            onEndCall={call.endCall}
+            onAcceptCall={call.acceptCall}
+            onToggleMute={call.toggleMute}
+            onToggleSpeaker={call.toggleSpeaker}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,156 @@
+import { Search, SearchX } from "lucide-react";
+import { type Dispatch, type SetStateAction, useId, useMemo, useState } from "react";
+import { CountryPicker } from "../items/CountryPicker.tsx";
+import type { Item } from "../model/records.ts";
+import { ItemCategories } from "../model/reference.ts";
+import { FeedItemCard } from "./FeedItemCard.tsx";
+import { AllCategories, type FeedFilters, type FeedType, feedCountLine, feedMatches } from "./feed-filter.ts";
+
+/** How many more cards are drawn each time the member scrolls near the end of the list. */
+const RevealChunk = 24;
+
+const TypeSegments: { type: FeedType; label: string; selected: string }[] = [
+  { type: "all", label: "All Items", selected: "bg-slate-800 text-white" },
+  { type: "lost", label: "Lost", selected: "bg-red-500 text-white" },
+  { type: "found", label: "Found", selected: "bg-green-600 text-white" },
+];
+
+export interface CommunityFeedProps {
+  items: Item[];
+  filters: FeedFilters;
+  onFiltersChange: Dispatch<SetStateAction<FeedFilters>>;
+  onSelectItem: (item: Item) => void;
+}
+
+/** The feed of reports with its four filters. */
+export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }: CommunityFeedProps) {
+  const matches = useMemo(() => feedMatches(items, filters), [items, filters]);
+  const set = <K extends keyof FeedFilters>(key: K, value: FeedFilters[K]) =>
+    onFiltersChange((current) => ({ ...current, [key]: value }));
+  const searchId = useId();
+
+  return (
+    <section className="flex flex-col gap-4 py-4">
+      <div>
+        <h1 className="text-2xl font-extrabold text-slate-900">Community Feed</h1>
+        <p className="text-sm text-slate-500">{feedCountLine(matches.length)}</p>
+      </div>
+
+      <div className="flex flex-wrap items-center gap-2">
+        <fieldset className="flex rounded-xl bg-slate-100 p-1">
+          <legend className="sr-only">Type</legend>
+          {TypeSegments.map(({ type, label, selected }) => (
+            <button
+              key={type}
+              type="button"
+              aria-pressed={filters.type === type}
+              onClick={() => set("type", type)}
+              className={`rounded-lg px-3 py-1.5 text-sm font-semibold focus-visible:outline-2 focus-visible:outline-indigo-500 ${
+                filters.type === type ? selected : "text-slate-600 hover:text-slate-900"
+              }`}
+            >
+              {label}
+            </button>
+          ))}
+        </fieldset>
+        <CountryPicker
+          value={filters.country}
+          onChange={(country: string) => set("country", country)}
+          showAllCountriesOption
+          triggerClassName="flex max-w-[14rem] items-center gap-1.5 rounded-xl border border-slate-200 bg-white px-3 py-2 text-sm font-semibold text-slate-700 hover:bg-slate-50"
+        />
+      </div>
+
+      <div className="relative">
+        <label htmlFor={searchId} className="sr-only">
+          Search items
+        </label>
+        <Search
+          className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+          aria-hidden="true"
+        />
+        <input
+          id={searchId}
+          type="text"
+          value={filters.search}
+          onChange={(event) => set("search", event.target.value)}
+          placeholder="Search items by keyword or city..."
+          className="w-full rounded-xl border border-slate-200 bg-white py-2.5 pr-3 pl-9 text-sm focus:border-indigo-400 focus:outline-2 focus:outline-indigo-200"
+        />
+      </div>
+
+      <div className="-mx-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Category">
+        {[AllCategories, ...ItemCategories].map((category) => (
+          <button
+            key={category}
+            type="button"
+            aria-pressed={filters.category === category}
+            onClick={() => set("category", category)}
+            className={`shrink-0 rounded-full border px-3 py-1.5 text-sm font-semibold whitespace-nowrap focus-visible:outline-2 focus-visible:outline-indigo-500 ${
+              filters.category === category
+                ? "border-indigo-600 bg-indigo-600 text-white"
+                : "border-slate-200 bg-white text-slate-600 hover:border-slate-300"
+            }`}
+          >
+            {category === AllCategories ? "All Categories" : category}
+          </button>
+        ))}
+      </div>
+
+      {matches.length === 0 ? <EmptyFeed /> : <FeedGrid items={matches} onSelectItem={onSelectItem} />}
+    </section>
+  );
+}
+
+function EmptyFeed() {
+  return (
+    <div className="flex flex-col items-center gap-2 rounded-2xl border border-dashed border-slate-300 bg-white px-6 py-12 text-center">
+      <SearchX className="h-10 w-10 text-slate-300" aria-hidden="true" />
+      <p className="font-semibold text-slate-700">No items matched your search criteria.</p>
+      <p className="max-w-md text-sm text-slate-500">
+        Try clearing your search query, selecting "All Countries", or changing category and type filters to discover
+        more logs.
+      </p>
+    </div>
+  );
+}
+
+function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item: Item) => void }) {
+  const [limit, setLimit] = useState(RevealChunk);
+  const [limitFor, setLimitFor] = useState(items);
+  if (limitFor !== items) {
+    // A new list starts from its first chunk again.
+    setLimitFor(items);
+    setLimit(RevealChunk);
+  }
+  const more = items.length > limit;
+
+  // The sentinel is a new element after every reveal, so it is observed afresh and fires again
+  // while the end of the list is still in view.
+  const watchEnd = (node: HTMLDivElement | null) => {
+    if (!node) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setLimit(items.length);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RevealChunk);
+      },
+      { rootMargin: "800px 0px" },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  };
+
+  return (
+    <>
+      <ul className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
+        {items.slice(0, limit).map((item) => (
+          <FeedItemCard key={item.id} item={item} onSelect={onSelectItem} />
+        ))}
+      </ul>
+      {more && <div key={limit} ref={watchEnd} aria-hidden="true" className="h-px" />}
+    </>
+  );
+}

@@ -1,0 +1,34 @@
+import { useCallback, useState } from "react";
+import type { Item, Notification } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
+import { unreadMessageTotal } from "./shell-tabs.ts";
+
+/** The shell's loaded data and the one operation that reloads it. */
+export function useDataRefresh() {
+  const [items, setItems] = useState<Item[]>([]);
+  const [notifications, setNotifications] = useState<Notification[]>([]);
+  const [unreadMessages, setUnreadMessages] = useState(0);
+
+  // Refreshes may overlap; each writes its values as its calls return, so the last to finish wins.
+  const refreshData = useCallback(async (): Promise<void> => {
+    try {
+      setItems(await DataService.getItems());
+      const member = DataService.getCurrentUser();
+      if (!member) return;
+      setNotifications(DataService.getNotifications(member.id));
+      const conversations = await DataService.getConversations();
+      // A sign-out while the conversations were loading must not hand that member's total to the next one.
+      if (DataService.getCurrentUser()?.id !== member.id) return;
+      setUnreadMessages(unreadMessageTotal(conversations));
+    } catch (error) {
+      console.error("Error loading data", error);
+    }
+  }, []);
+
+  const forgetMember = useCallback(() => {
+    setNotifications([]);
+    setUnreadMessages(0);
+  }, []);
+
+  return { items, notifications, unreadMessages, refreshData, forgetMember };
+}

@@ -1,0 +1,14 @@
+import { useEffect } from "react";
+import type { Notification, User } from "../model/records.ts";
+
+/** The window event that carries a nearby alert for the signed-in member. */
+export const NearbyReportEvent = "nearby-report";
+
+/** Listens for nearby alerts, renewing the listener whenever the signed-in member changes. */
+export function useNearbyAlerts(currentUser: User | null, onAlert: (record: Notification) => void): void {
+  useEffect(() => {
+    const listener = (event: Event) => onAlert((event as CustomEvent<Notification>).detail);
+    window.addEventListener(NearbyReportEvent, listener);
+    return () => window.removeEventListener(NearbyReportEvent, listener);
+  }, [currentUser, onAlert]);
+}

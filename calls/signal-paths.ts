@@ -1,0 +1,156 @@
+import type { User } from "../model/records.ts";
+import { memberKey } from "./acceptance.ts";
+import type { ChannelLike, SignalEnvironment } from "./call-environment.ts";
+import type { CallSignal } from "./call-signal.ts";
+
+export const CallChannelName = "teskara_voice_call_channel";
+export const CallSignalStorageKey = "teskara_voice_call_signal";
+export const LocalCallSignalEvent = "teskara-local-call-signal";
+export const CallSignalEndpoint = "call_signal.php";
+
+// The server knows the member by the session cookie; "include" lets it travel to a base URL on another origin too.
+const WithSession: RequestInit = { credentials: "include" };
+const JsonHeaders = { "Content-Type": "application/json" };
+
+/** The body of a "send" request, keys in the order the endpoint expects. */
+export function sendBody(signal: CallSignal, currentMember: User | null): Record<string, unknown> {
+  return {
+    action: "send",
+    call_id: signal.callId,
+    sender_id: signal.senderId || signal.caller?.id || currentMember?.id || "",
+    receiver_id: signal.receiverId,
+    signal_type: signal.type,
+    signal_data: signal,
+  };
+}
+
+/** The query of a poll for one member. */
+export function pollQuery(member: User): string | null {
+  const id = memberKey(member.id);
+  const email = memberKey(member.email);
+  if (id === "" && email === "") return null;
+  return `action=get&user_id=${encodeURIComponent(id)}&user_email=${encodeURIComponent(email)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * The four ways a signal travels between pages: a broadcast channel, a storage key read back through the
+ * storage-change event, a window event (this page only) and the polled server endpoint.
+ */
+export class SignalPaths {
+  private channel: ChannelLike | null = null;
+  /** Server signal ids already handled; it only grows, so a signal returned again is never handled twice. */
+  readonly processedSignalIds = new Set<string>();
+
+  constructor(
+    private readonly env: SignalEnvironment,
+    private readonly deliver: (signal: CallSignal) => void,
+    private readonly currentMember: () => User | null,
+  ) {}
+
+  private get serverUrls(): string[] {
+    return [`${this.env.mirrorBase}${CallSignalEndpoint}`, `${this.env.apiBase}${CallSignalEndpoint}`];
+  }
+
+  /** Starts listening on the same-browser paths. */
+  open(): void {
+    const events = this.env.events;
+    if (!events) return;
+    if (this.env.openChannel) {
+      try {
+        this.channel = this.env.openChannel(CallChannelName);
+        this.channel.addEventListener("message", (event) => this.deliver(event.data as CallSignal));
+      } catch {
+        this.channel = null;
+      }
+    }
+    events.addEventListener("storage", (event) => {
+      const { key, newValue } = event as StorageEvent;
+      if (key !== CallSignalStorageKey || !newValue) return;
+      let signal: CallSignal;
+      try {
+        signal = JSON.parse(newValue);
+      } catch {
+        return;
+      }
+      this.deliver(signal);
+    });
+    events.addEventListener(LocalCallSignalEvent, (event) => {
+      const detail = (event as CustomEvent<CallSignal>).detail;
+      if (detail) this.deliver(detail);
+    });
+  }
+
+  /** Sends a signal on every path; never fails. */
+  send(signal: CallSignal): void {
+    try {
+      this.channel?.postMessage(signal);
+    } catch {
+      // a closed or refusing channel leaves the other paths
+    }
+    try {
+      this.env.storage?.setItem(CallSignalStorageKey, JSON.stringify({ ...signal, _t: this.env.now() }));
+    } catch {
+      // a full store leaves the other paths
+    }
+    // Synchronous: this page handles its own signal before the send goes on.
+    this.env.events?.dispatchEvent(new CustomEvent(LocalCallSignalEvent, { detail: signal }));
+    const body = JSON.stringify(sendBody(signal, this.currentMember()));
+    for (const url of this.serverUrls) {
+      this.post(url, body);
+    }
+  }
+
+  /** One poll of both server URLs for the signals waiting for the current member. */
+  async poll(): Promise<void> {
+    const member = this.currentMember();
+    if (!member) return;
+    const query = pollQuery(member);
+    if (query === null) return;
+    for (const url of this.serverUrls) {
+      let answer: unknown;
+      try {
+        const response = await this.env.fetch(`${url}?${query}`, { ...WithSession, method: "GET" });
+        if (!response.ok) continue;
+        answer = await response.json();
+      } catch {
+        continue;
+      }
+      if (isRecord(answer) && answer.success && Array.isArray(answer.signals)) this.take(answer.signals);
+    }
+  }
+
+  private take(elements: unknown[]): void {
+    for (const element of elements) {
+      if (!isRecord(element)) continue;
+      const id = String(element.id);
+      if (this.processedSignalIds.has(id)) continue;
+      this.processedSignalIds.add(id);
+      let data = element.data;
+      if (typeof data === "string") {
+        try {
+          data = JSON.parse(data);
+        } catch {
+          // The rest of this answer waits for a later poll.
+          return;
+        }
+      }
+      if (isRecord(data) && data.type) this.deliver(data as unknown as CallSignal);
+      this.post(
+        `${this.env.mirrorBase}${CallSignalEndpoint}`,
+        JSON.stringify({ action: "clear", signal_id: element.id }),
+      );
+    }
+  }
+
+  private post(url: string, body: string): void {
+    try {
+      this.env.fetch(url, { ...WithSession, method: "POST", headers: JsonHeaders, body }).catch(() => {});
+    } catch {
+      // an HTTP client that throws at once is as silent as one that rejects
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { ImageIcon, X } from "lucide-react";
+import { type DragEvent, useRef, useState } from "react";
+import { Dialogs } from "../dialogs.ts";
+import { droppedPicture, readPicture } from "./read-picture.ts";
+
+export interface PictureZoneProps {
+  /** The chosen picture (data URL or stock URL); empty for none. */
+  image: string;
+  onChange: (image: string) => void;
+}
+
+const UnreadablePicture = "This picture could not be read. Please choose another file.";
+
+/** Where the member picks, drops, previews, replaces or removes the report's picture. */
+export function PictureZone({ image, onChange }: PictureZoneProps) {
+  const picker = useRef<HTMLInputElement>(null);
+  const [dragOver, setDragOver] = useState(false);
+  const [readsUnderWay, setReadsUnderWay] = useState(0);
+  const [progress, setProgress] = useState(0);
+
+  const take = async (file: File) => {
+    setReadsUnderWay((n) => n + 1);
+    setProgress(0);
+    try {
+      // Of several reads under way, whichever finishes last leaves its picture.
+      onChange(await readPicture(file, setProgress));
+    } catch {
+      Dialogs.alert(UnreadablePicture);
+    } finally {
+      setReadsUnderWay((n) => n - 1);
+    }
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "copy";
+    setDragOver(true);
+  };
+  const onDragLeave = (event: DragEvent) => {
+    // Moving onto a child of the zone is still over the zone.
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragOver(false);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragOver(false);
+    const file = droppedPicture(event.dataTransfer.files);
+    if (file) void take(file);
+  };
+
+  const reading = readsUnderWay > 0;
+  const frame = dragOver
+    ? "border-blue-500 bg-blue-50 ring-4 ring-blue-100"
+    : "border-gray-300 bg-gray-50 hover:border-blue-400";
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: only drops land here; its buttons carry the keyboard path.
+    <div
+      className={`relative h-44 overflow-hidden rounded-2xl border-2 border-dashed transition-colors ${frame}`}
+      onDragEnter={onDragOver}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      data-testid="picture-zone"
+      data-drag-over={dragOver || undefined}
+    >
+      <button
+        type="button"
+        className="group absolute inset-0 flex h-full w-full cursor-pointer flex-col items-center justify-center text-center focus:outline-none focus-visible:ring-4 focus-visible:ring-blue-300"
+        onClick={() => picker.current?.click()}
+        aria-label={image ? "Item image: Replace Image" : "Item image: click to upload or drag & drop a picture"}
+      >
+        {image ? (
+          <>
+            <img src={image} alt="Preview" referrerPolicy="no-referrer" className="h-full w-full object-cover" />
+            <span className="absolute inset-0 flex items-center justify-center bg-black/50 font-semibold text-white opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100">
+              Replace Image
+            </span>
+          </>
+        ) : (
+          <>
+            <ImageIcon className="mb-2 h-10 w-10 text-gray-400" aria-hidden />
+            <span className="text-gray-600 text-sm">
+              <span className="font-semibold text-blue-600 underline">Click to upload</span> or drag &amp; drop
+            </span>
+            <span className="mt-1 text-gray-400 text-xs">PNG, JPG, GIF up to 5MB</span>
+          </>
+        )}
+      </button>
+      {image && (
+        <button
+          type="button"
+          className="absolute top-2 right-2 z-10 rounded-full bg-black/60 p-1.5 text-white hover:bg-black/80"
+          onClick={() => onChange("")}
+          aria-label="Remove image"
+        >
+          <X className="h-4 w-4" aria-hidden />
+        </button>
+      )}
+      {dragOver && (
+        <div className="pointer-events-none absolute inset-0 flex items-center justify-center bg-blue-50/80 font-semibold text-blue-700">
+          Drop the picture here
+        </div>
+      )}
+      {reading && (
+        <div className="pointer-events-none absolute inset-x-4 bottom-4 rounded-lg bg-white/90 p-2 shadow">
+          <p className="mb-1 text-gray-700 text-xs">Reading picture… {Math.round(progress * 100)}%</p>
+          <div
+            role="progressbar"
+            aria-label="Reading picture"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            className="h-1.5 overflow-hidden rounded-full bg-gray-200"
+          >
+            <div className="h-full bg-blue-600 transition-all" style={{ width: `${progress * 100}%` }} />
+          </div>
+        </div>
+      )}
+      <input
+        ref={picker}
+        type="file"
+        accept="image/*"
+        className="hidden"
+        data-testid="picture-input"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          // Emptied so that choosing the same file again still counts as a choice.
+          event.target.value = "";
+          if (file) void take(file);
+        }}
+      />
+    </div>
+  );
+}

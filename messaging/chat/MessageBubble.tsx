@@ -1,0 +1,49 @@
+import { Check, CheckCheck } from "lucide-react";
+import { UserAvatar } from "../../items/UserAvatar.tsx";
+import type { ChatMessage, User } from "../../model/records.ts";
+import { bubbleTime } from "../time-label.ts";
+
+interface MessageBubbleProps {
+  message: ChatMessage;
+  own: boolean;
+  author: User;
+}
+
+export function MessageBubble({ message, own, author }: MessageBubbleProps) {
+  return (
+    <div className={`flex items-end gap-2 ${own ? "flex-row-reverse" : ""}`} data-testid="chat-bubble">
+      <UserAvatar user={author} size="xs" />
+      <div
+        className={`max-w-[85%] rounded-2xl px-3 py-2 shadow-sm sm:max-w-[78%] ${
+          own ? "rounded-br-sm bg-emerald-100 text-slate-900" : "rounded-bl-sm bg-white text-slate-900"
+        }`}
+      >
+        {message.itemTitle && (
+          <p className="mb-1 text-[11px] text-amber-700">
+            Regarding: <strong>{message.itemTitle}</strong>
+          </p>
+        )}
+        {message.mediaUrl && (
+          <img src={message.mediaUrl} alt="Attachment" className="mb-1 max-h-48 w-full rounded-lg object-cover" />
+        )}
+        {message.audioUrl && (
+          <div className="mb-1 flex items-center gap-2">
+            <span aria-hidden="true">{"\u{1F399}\u{FE0F}"}</span>
+            {/* biome-ignore lint/a11y/useMediaCaption: a member's recorded voice note comes without a transcript. */}
+            <audio controls src={message.audioUrl} className="max-w-[180px]" />
+          </div>
+        )}
+        <p className="whitespace-pre-wrap break-words text-sm">{message.text}</p>
+        <p className="mt-1 flex items-center justify-end gap-1 text-[10px] text-slate-500">
+          <span>{bubbleTime(message.createdAt)}</span>
+          {own &&
+            (message.read ? (
+              <CheckCheck className="h-3 w-3 text-sky-500" aria-label="Read" role="img" />
+            ) : (
+              <Check className="h-3 w-3" aria-label="Sent" role="img" />
+            ))}
+        </p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { MapPin, MessageCircle, Phone } from "lucide-react";
+import { UserAvatar } from "../../items/UserAvatar.tsx";
+import type { User } from "../../model/records.ts";
+import { memberPlace } from "../directory-search.ts";
+
+interface MemberCardProps {
+  member: User;
+  onOpenChat: (user: User) => void;
+  onStartCall: (user: User) => void;
+}
+
+export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps) {
+  return (
+    <li className="flex items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
+      <UserAvatar user={member} size="lg" showOnlineBadge />
+      <div className="min-w-0 flex-1">
+        <p className="flex items-center gap-2">
+          <span className="truncate font-bold text-slate-800">{member.name}</span>
+          {member.role === "admin" && (
+            <span className="rounded-full bg-amber-100 px-2 py-0.5 font-bold text-[10px] text-amber-700">Admin</span>
+          )}
+        </p>
+        <p className="flex items-center gap-1 truncate text-slate-500 text-xs">
+          <MapPin className="h-3 w-3 shrink-0" aria-hidden="true" />
+          {memberPlace(member)}
+        </p>
+      </div>
+      <button
+        type="button"
+        onClick={() => onStartCall(member)}
+        title="Voice Call"
+        aria-label="Voice Call"
+        className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-emerald-50 text-emerald-600 hover:bg-emerald-100"
+      >
+        <Phone className="h-4 w-4" />
+      </button>
+      <button
+        type="button"
+        onClick={() => onOpenChat(member)}
+        className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500 px-4 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
+      >
+        <MessageCircle className="h-4 w-4" aria-hidden="true" />
+        Chat
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely, Selectable } from "kysely";
+import type { Database, UsersTable } from "../db/schema.ts";
+
+export type MemberRow = Selectable<UsersTable>;
+
+/** How often at most a live session's expiry is pushed forward, so that polling does not write on every request. */
+const slideStepMs = 60_000;
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export interface FoundSession {
+  member: MemberRow;
+  /** True when the expiry moved forward and the cookie should be sent again. */
+  slid: boolean;
+}
+
+/** Server sessions: random tokens handed to the browser, kept here only as hashes, with a sliding expiry. */
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  get ttlSeconds(): number {
+    return Math.floor(this.ttlMs / 1000);
+  }
+
+  /** Opens a session for the member and answers the token for the cookie. */
+  async open(userId: string): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    await this.db
+      .insertInto("sessions")
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        expires_at: new Date(now + this.ttlMs).toISOString(),
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    return token;
+  }
+
+  /** The member of a live session, with the role as it stands in the database now. */
+  async find(token: string): Promise<FoundSession | undefined> {
+    const now = this.now();
+    const tokenHash = hashToken(token);
+    const row = await this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .selectAll("users")
+      .select("sessions.expires_at as session_expires_at")
+      .where("sessions.token_hash", "=", tokenHash)
+      .where("sessions.expires_at", ">", new Date(now).toISOString())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_expires_at, ...member } = row;
+    const slid = Date.parse(session_expires_at) < now + this.ttlMs - slideStepMs;
+    if (slid) {
+      await this.db
+        .updateTable("sessions")
+        .set({ expires_at: new Date(now + this.ttlMs).toISOString() })
+        .where("token_hash", "=", tokenHash)
+        .execute();
+    }
+    return { member, slid };
+  }
+
+  /** Ends one session. */
+  async end(token: string): Promise<void> {
+    await this.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+  }
+
+  /** Ends every session of a member, but the one whose token is kept. */
+  async endAllOf(userId: string, keepToken?: string): Promise<void> {
+    let query = this.db.deleteFrom("sessions").where("user_id", "=", userId);
+    if (keepToken) query = query.where("token_hash", "!=", hashToken(keepToken));
+    await query.execute();
+  }
+
+  /** Removes sessions that have run out. */
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom("sessions").where("expires_at", "<=", new Date(this.now()).toISOString()).execute();
+  }
+}

@@ -1,0 +1,22 @@
+import type { Kysely } from "kysely";
+import type { RateLimiter } from "./auth/rate-limit.ts";
+import type { Sessions } from "./auth/sessions.ts";
+import type { ServerConfig } from "./config.ts";
+import type { Database } from "./db/schema.ts";
+import type { SendMail } from "./mail.ts";
+import type { UploadStore } from "./uploads.ts";
+
+/** What every route family is built from: the settings, the database and the services over it. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  sessions: Sessions;
+  limiter: RateLimiter;
+  uploads: UploadStore;
+  sendMail: SendMail;
+}
+
+/** The server's present time as ISO-8601 UTC. */
+export function nowIso(ctx: ServerContext, offsetMs = 0): string {
+  return new Date(ctx.config.now() + offsetMs).toISOString();
+}

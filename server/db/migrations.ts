@@ -1,0 +1,180 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+
+export type DialectName = "sqlite" | "postgres";
+
+// Migrations take the loose Kysely<any>: they describe tables that the typed schema does not know yet.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyDb = Kysely<any>;
+
+function usersAndItems(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("users")
+        .ifNotExists()
+        .addColumn("id", "varchar(50)", (c) => c.primaryKey())
+        .addColumn("name", "varchar(100)", (c) => c.notNull())
+        .addColumn("email", "varchar(100)", (c) => c.notNull().unique())
+        .addColumn("password_hash", "varchar(255)", (c) => c.notNull())
+        .addColumn("phone", "varchar(20)", (c) => c.notNull())
+        .addColumn("country", "varchar(50)", (c) => c.notNull())
+        .addColumn("city_area", "varchar(100)", (c) => c.notNull())
+        .addColumn("role", "varchar(10)", (c) => c.notNull().defaultTo("user"))
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      // Addresses are matched ignoring case, so two spellings of one address must not both register.
+      await db.schema
+        .createIndex("users_email_lower")
+        .ifNotExists()
+        .on("users")
+        .unique()
+        .expression(sql`lower(email)`)
+        .execute();
+
+      await db.schema
+        .createTable("items")
+        .ifNotExists()
+        .addColumn("id", "varchar(50)", (c) => c.primaryKey())
+        .addColumn("title", "varchar(150)", (c) => c.notNull())
+        .addColumn("description", "text", (c) => c.notNull())
+        .addColumn("type", "varchar(10)", (c) => c.notNull())
+        .addColumn("category", "varchar(50)", (c) => c.notNull())
+        .addColumn("country", "varchar(50)", (c) => c.notNull())
+        .addColumn("city_area", "varchar(100)", (c) => c.notNull())
+        .addColumn("phone", "varchar(20)", (c) => c.notNull())
+        .addColumn("image_url", "text")
+        .addColumn("status", "varchar(20)", (c) => c.notNull().defaultTo("active"))
+        .addColumn("reporter_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("reporter_name", "varchar(100)", (c) => c.notNull())
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("items_created_at").ifNotExists().on("items").column("created_at").execute();
+      await db.schema.createIndex("items_reporter_id").ifNotExists().on("items").column("reporter_id").execute();
+    },
+  };
+}
+
+function sessionsAndResets(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "varchar(64)", (c) => c.primaryKey())
+        .addColumn("user_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("expires_at", "varchar(30)", (c) => c.notNull())
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("sessions_user_id").on("sessions").column("user_id").execute();
+
+      await db.schema
+        .createTable("reset_codes")
+        .addColumn("email", "varchar(100)", (c) => c.primaryKey())
+        .addColumn("user_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("code_hash", "varchar(255)", (c) => c.notNull())
+        .addColumn("expires_at", "varchar(30)", (c) => c.notNull())
+        .addColumn("wrong_tries", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "varchar(200)", (c) => c.primaryKey())
+        .addColumn("window_start", "varchar(30)", (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+function messages(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("messages")
+        .addColumn("id", "varchar(100)", (c) => c.primaryKey())
+        .addColumn("sender_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("receiver_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("media_url", "text")
+        .addColumn("audio_url", "text")
+        .addColumn("item_id", "varchar(50)")
+        .addColumn("item_title", "varchar(150)")
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("messages_sender_receiver")
+        .on("messages")
+        .columns(["sender_id", "receiver_id", "created_at"])
+        .execute();
+      await db.schema.createIndex("messages_receiver").on("messages").columns(["receiver_id", "created_at"]).execute();
+    },
+  };
+}
+
+function callSignals(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      // Signal ids must never repeat, even after a clear: SQLite's AUTOINCREMENT and PostgreSQL's serial never reuse.
+      const table = db.schema.createTable("call_signals");
+      const withId =
+        dialect === "postgres"
+          ? table.addColumn("id", "serial", (c) => c.primaryKey())
+          : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+      await withId
+        .addColumn("call_id", "varchar(100)", (c) => c.notNull())
+        .addColumn("sender_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("receiver_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("signal_type", "varchar(20)", (c) => c.notNull())
+        .addColumn("signal_data", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "varchar(64)", (c) => c.notNull().unique())
+        .addColumn("cleared", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("expires_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("call_signals_receiver")
+        .on("call_signals")
+        .columns(["receiver_id", "cleared", "expires_at"])
+        .execute();
+      await db.schema.createIndex("call_signals_expires").on("call_signals").column("expires_at").execute();
+
+      await db.schema
+        .createTable("calls")
+        .addColumn("call_id", "varchar(100)", (c) => c.primaryKey())
+        .addColumn("caller_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("callee_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("expires_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+function uploadsAndPictures(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("uploads")
+        .addColumn("name", "varchar(64)", (c) => c.primaryKey())
+        .addColumn("owner_id", "varchar(50)", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("mime", "varchar(50)", (c) => c.notNull())
+        .addColumn("member_a", "varchar(50)")
+        .addColumn("member_b", "varchar(50)")
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable("users").addColumn("avatar_url", "text").execute();
+    },
+  };
+}
+
+/** Every migration of the server database, in the order they run. */
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        "001_users_items": usersAndItems(),
+        "002_sessions_resets_rate_limits": sessionsAndResets(),
+        "003_messages": messages(),
+        "004_call_signals": callSignals(dialect),
+        "005_uploads_member_pictures": uploadsAndPictures(),
+      };
+    },
+  };
+}

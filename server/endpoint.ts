@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { MemberRow } from "./auth/sessions.ts";
+import type { ServerContext } from "./context.ts";
+import { Refusal } from "./errors.ts";
+import { asBody, type Body } from "./validate.ts";
+
+export const sessionCookie = "orvanta_session";
+
+export interface Call {
+  body: Body;
+  query: Record<string, string | undefined>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface MemberCall extends Call {
+  member: MemberRow;
+}
+
+interface EndpointBase {
+  name: string;
+  methods: readonly ("GET" | "POST")[];
+}
+
+/** One NAME.php endpoint: either open to anyone, or only to a member with a live session. */
+export type Endpoint =
+  | (EndpointBase & { open: true; handle: (call: Call) => Promise<unknown> })
+  | (EndpointBase & { open?: false; handle: (call: MemberCall) => Promise<unknown> });
+
+/** The origin the client used to reach this server, e.g. "https://orvanta.example". */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Sets the session cookie: HttpOnly, SameSite=Strict, Secure when the client came over HTTPS. */
+export function setSessionCookie(ctx: ServerContext, call: Call, token: string): void {
+  call.reply.setCookie(sessionCookie, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "strict",
+    secure: call.request.protocol === "https",
+    maxAge: ctx.sessions.ttlSeconds,
+  });
+}
+
+/** The member of the request's session, or undefined; pushes the cookie's expiry forward with the session's. */
+export async function sessionMember(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = request.cookies[sessionCookie];
+  if (!token) return undefined;
+  const found = await ctx.sessions.find(token);
+  if (found?.slid) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, token);
+  return found?.member;
+}
+
+function refuseForeignOrigin(ctx: ServerContext, request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (request.method !== "POST" || !origin) return;
+  if (origin !== ownOrigin(request) && !ctx.config.corsOrigins.includes(origin)) throw new Refusal("foreignOrigin");
+}
+
+/** Routes every endpoint at /apis/NAME.php and at the mirror /php-apis/NAME.php. */
+export function mountEndpoints(app: FastifyInstance, ctx: ServerContext, endpoints: readonly Endpoint[]): void {
+  for (const prefix of ["/apis", "/php-apis"]) {
+    for (const endpoint of endpoints) {
+      app.route({
+        method: [...endpoint.methods],
+        url: `${prefix}/${endpoint.name}.php`,
+        handler: async (request, reply) => {
+          refuseForeignOrigin(ctx, request);
+          const call: Call = {
+            body: asBody(request.body),
+            query: (request.query ?? {}) as Record<string, string | undefined>,
+            request,
+            reply,
+          };
+          if (endpoint.open) return endpoint.handle(call);
+          const member = await sessionMember(ctx, request, reply);
+          if (!member) throw new Refusal("signInAgain");
+          return endpoint.handle({ ...call, member });
+        },
+      });
+    }
+  }
+}

@@ -1,0 +1,50 @@
+/** Every refusal the server gives: the text a member reads and the HTTP status it goes out with. */
+export const Refusals = {
+  signInAgain: { status: 401, message: "Please sign in again." },
+  forbidden: { status: 403, message: "You are not allowed to do that." },
+  foreignOrigin: { status: 403, message: "This request came from another site and was refused." },
+  malformedJson: { status: 400, message: "The request body is not valid JSON." },
+  unsupportedBody: { status: 415, message: "The request body must be JSON or a form." },
+  tooLarge: { status: 413, message: "The request is too large." },
+  tooManyTries: { status: 429, message: "Too many attempts. Please wait a few minutes and try again." },
+  unknownEndpoint: { status: 404, message: "Unknown endpoint." },
+  serverFault: { status: 500, message: "The server could not complete the request. Please try again." },
+
+  badField: { status: 200, message: "A field of the request has the wrong form." },
+  incompleteInput: { status: 200, message: "Incomplete input data" },
+  emailMissing: { status: 200, message: "Email parameter missing" },
+  invalidEmail: { status: 200, message: "Please enter a valid email address." },
+  emailTaken: { status: 200, message: "An account with this email address already exists." },
+  passwordTooShort: { status: 200, message: "Password must be at least 6 characters." },
+  userNotFound: { status: 200, message: "User email not found" },
+  wrongPassword: { status: 200, message: "Invalid email or password." },
+  wrongCurrentPassword: { status: 200, message: "Current password is incorrect." },
+  invalidCode: { status: 200, message: "Invalid verification code." },
+  codeExpired: { status: 200, message: "Verification code has expired. Please request a new one." },
+  codeUsedUp: { status: 200, message: "Too many wrong codes. Please request a new one." },
+  requiredMissing: { status: 200, message: "Required parameters missing" },
+  itemNotFound: { status: 200, message: "Report not found." },
+  memberNotFound: { status: 200, message: "Member not found." },
+  mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
+  recipientUnknown: { status: 200, message: "The recipient is not a member." },
+  emptyMessage: { status: 200, message: "A message needs text, a photo or a voice note." },
+  messageIdTaken: { status: 200, message: "This message id is already in use." },
+  badPicture: { status: 200, message: "The picture must be a PNG, JPEG, GIF or WebP image." },
+  pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
+  badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
+  badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  unknownAction: { status: 200, message: "Unknown action." },
+  unknownSignal: { status: 200, message: "Unknown call signal." },
+} as const;
+
+export type RefusalName = keyof typeof Refusals;
+
+/** Thrown by a handler to answer with one of the catalogued refusals; `detail` replaces the text where given. */
+export class Refusal extends Error {
+  readonly status: number;
+
+  constructor(name: RefusalName, detail?: string) {
+    super(detail ?? Refusals[name].message);
+    this.status = Refusals[name].status;
+  }
+}

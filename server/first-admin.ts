@@ -1,0 +1,37 @@
+import { randomBytes } from "node:crypto";
+import { hashSecret } from "./auth/passwords.ts";
+import { nowIso, type ServerContext } from "./context.ts";
+import { memberByEmail } from "./routes/accounts.ts";
+import { mainAdminId } from "./routes/users.ts";
+
+/** Creates the first administrator when the database has none yet; a generated password is printed this once. */
+export async function ensureFirstAdmin(ctx: ServerContext): Promise<void> {
+  const existing = await ctx.db.selectFrom("users").select("id").where("id", "=", mainAdminId).executeTakeFirst();
+  if (existing) return;
+  const { adminEmail } = ctx.config;
+  if (await memberByEmail(ctx, adminEmail)) {
+    ctx.config.log(`No administrator created: ${adminEmail} already belongs to a member.`);
+    return;
+  }
+  const password = ctx.config.adminPassword ?? randomBytes(12).toString("base64url");
+  await ctx.db
+    .insertInto("users")
+    .values({
+      id: mainAdminId,
+      name: "Administrator",
+      email: adminEmail,
+      password_hash: await hashSecret(password),
+      phone: "",
+      country: "",
+      city_area: "",
+      role: "admin",
+      avatar_url: null,
+      created_at: nowIso(ctx),
+    })
+    .execute();
+  ctx.config.log(
+    ctx.config.adminPassword
+      ? `Administrator ${adminEmail} created.`
+      : `Administrator ${adminEmail} created with the password ${password} (shown only this once; change it after signing in).`,
+  );
+}

@@ -1,0 +1,34 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import nodemailer from "nodemailer";
+import type { MailSettings } from "./config.ts";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export type SendMail = (mail: Mail) => Promise<void>;
+
+/**
+ * Sends through the SMTP server when one is set; otherwise (development) writes each mail to the log
+ * and as one JSON file to <data folder>/outbox/, where a developer or a test reads it.
+ */
+export function mailer(settings: MailSettings, dataDir: string, now: () => number, log: (line: string) => void): SendMail {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return async (mail) => {
+      await transport.sendMail({ from: settings.from, ...mail });
+    };
+  }
+  const outbox = path.join(dataDir, "outbox");
+  return async (mail) => {
+    const date = new Date(now()).toISOString();
+    fs.mkdirSync(outbox, { recursive: true });
+    const file = path.join(outbox, `${date.replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.json`);
+    fs.writeFileSync(file, JSON.stringify({ ...mail, date }, null, 2));
+    log(`Mail to ${mail.to}: ${mail.subject}\n${mail.text}`);
+  };
+}

@@ -1,0 +1,77 @@
+import type { Kysely, Transaction } from "kysely";
+import type { ServerContext } from "./context.ts";
+import { nowIso } from "./context.ts";
+import type { Database } from "./db/schema.ts";
+import { Refusal } from "./errors.ts";
+import { isDataUrl, type StoredFile } from "./uploads.ts";
+
+/** Files written for a request, to be recorded with its rows or removed when the request fails. */
+export class PendingFiles {
+  readonly files: StoredFile[] = [];
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** A picture field as it should be stored: data URLs become our own files, links stay, "" removes. */
+  async picture(value: string | undefined): Promise<string | null | undefined> {
+    if (value === undefined) return undefined;
+    if (value.trim() === "") return null;
+    if (isDataUrl(value)) {
+      const file = await this.ctx.uploads.picture(value);
+      this.files.push(file);
+      return `/uploads/${file.name}`;
+    }
+    return link(value);
+  }
+
+  /** A voice-note field: a data URL becomes our own file, a link stays. */
+  voiceNote(value: string | undefined): string | null {
+    if (value === undefined || value.trim() === "") return null;
+    if (isDataUrl(value)) {
+      const file = this.ctx.uploads.voiceNote(value);
+      this.files.push(file);
+      return `/uploads/${file.name}`;
+    }
+    return link(value);
+  }
+
+  /** Records the files in the same transaction as the rows that point at them. */
+  async record(db: Kysely<Database> | Transaction<Database>, ownerId: string, pair?: [string, string]): Promise<void> {
+    if (this.files.length === 0) return;
+    await db
+      .insertInto("uploads")
+      .values(
+        this.files.map((f) => ({
+          name: f.name,
+          owner_id: ownerId,
+          mime: f.mime,
+          member_a: pair?.[0] ?? null,
+          member_b: pair?.[1] ?? null,
+          created_at: nowIso(this.ctx),
+        })),
+      )
+      .execute();
+  }
+
+  /** Runs the request's writes; when they fail, the files written for it go too. */
+  async commit<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.ctx.uploads.remove(this.files.map((f) => f.name));
+      throw error;
+    }
+  }
+}
+
+function link(value: string): string {
+  if (/^https?:\/\/\S+$/i.test(value) || /^\/(?!\/)\S*$/.test(value)) return value;
+  throw new Refusal("badLink");
+}
+
+/** Forgets uploads that no row points at any more: their files and their records. */
+export async function dropUploads(ctx: ServerContext, names: readonly (string | undefined)[]): Promise<void> {
+  const known = names.filter((n): n is string => n !== undefined);
+  if (known.length === 0) return;
+  await ctx.db.deleteFrom("uploads").where("name", "in", known).execute();
+  ctx.uploads.remove(known);
+}

@@ -1,0 +1,98 @@
+import type { Selectable } from "kysely";
+import type { MemberRow } from "../auth/sessions.ts";
+import { nowIso, type ServerContext } from "../context.ts";
+import type { ItemsTable } from "../db/schema.ts";
+import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
+import { Refusal } from "../errors.ts";
+import { dropUploads, PendingFiles } from "../pictures.ts";
+import { itemRecord, uploadNameOf } from "../records.ts";
+import { oneOf, optionalText, requiredText } from "../validate.ts";
+import { freeId } from "./accounts.ts";
+
+const itemTypes = ["lost", "found"] as const;
+const itemStatuses = ["active", "resolved"] as const;
+
+async function getItems(ctx: ServerContext, call: MemberCall) {
+  const rows = await ctx.db.selectFrom("items").selectAll().orderBy("created_at", "desc").execute();
+  const origin = ownOrigin(call.request);
+  return rows.map((row) => itemRecord(row, origin));
+}
+
+async function reportItem(ctx: ServerContext, call: MemberCall) {
+  const { body, member } = call;
+  const title = requiredText(body, "title", { max: 150 }, "requiredMissing");
+  const type = oneOf(body, "type", itemTypes);
+  const category = requiredText(body, "category", { max: 50 }, "requiredMissing");
+  if (!type) throw new Refusal("requiredMissing");
+  const fields = {
+    description: optionalText(body, "description", { max: 10_000 }) ?? "",
+    country: optionalText(body, "country", { max: 50 }) ?? "",
+    city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
+    phone: optionalText(body, "phone", { max: 20 }) ?? "",
+  };
+  const postedId = optionalText(body, "id", { max: 50 });
+  const image = optionalText(body, "imageUrl", { max: 16 * 1024 * 1024 });
+  const pending = new PendingFiles(ctx);
+  const row = await pending.commit(async () => {
+    const image_url = (await pending.picture(image)) ?? null;
+    return ctx.db.transaction().execute(async (trx) => {
+      const id = await freeId(
+        async (id) => !!(await trx.selectFrom("items").select("id").where("id", "=", id).executeTakeFirst()),
+        "item_",
+        postedId,
+        ctx.config.now(),
+      );
+      // The reporter is the session's member, whatever the body names; a posted status or time is ignored.
+      const item: Selectable<ItemsTable> = {
+        id,
+        title,
+        type,
+        category,
+        ...fields,
+        image_url,
+        status: "active",
+        reporter_id: member.id,
+        reporter_name: member.name,
+        created_at: nowIso(ctx),
+      };
+      await pending.record(trx, member.id);
+      await trx.insertInto("items").values(item).execute();
+      return item;
+    });
+  });
+  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)) };
+}
+
+async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {
+  const item = await ctx.db.selectFrom("items").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!item) throw new Refusal("itemNotFound");
+  if (item.reporter_id !== member.id && member.role !== "admin") throw new Refusal("forbidden");
+  return item;
+}
+
+async function updateItem(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
+  const status = oneOf(call.body, "status", itemStatuses);
+  if (!status) throw new Refusal("requiredMissing");
+  const item = await ownItem(ctx, call.member, id);
+  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
+  return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
+}
+
+async function deleteItem(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
+  const item = await ownItem(ctx, call.member, id);
+  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
+  await dropUploads(ctx, [uploadNameOf(item.image_url)]);
+  return { success: true, message: "Report deleted" };
+}
+
+/** The reports: list, publish, change status, delete. */
+export function itemEndpoints(ctx: ServerContext): Endpoint[] {
+  return [
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, call) },
+    { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
+    { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
+    { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
+  ];
+}

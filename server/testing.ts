@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "./app.ts";
+import { readConfig, type ServerConfig } from "./config.ts";
+
+/** A clock that tests move by hand. */
+export interface TestClock {
+  now: number;
+  advance: (ms: number) => void;
+}
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
+  body: any;
+  headers: Headers;
+}
+
+/** One browser's side of the API: it keeps the session cookie between requests. */
+export class ApiClient {
+  cookie = "";
+
+  constructor(readonly origin: string) {}
+
+  async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set("cookie", this.cookie);
+    const res = await fetch(`${this.origin}${pathname}`, { ...init, headers });
+    const setCookie = res.headers.get("set-cookie");
+    if (setCookie) {
+      const pair = setCookie.split(";")[0];
+      this.cookie = pair.endsWith("=") ? "" : pair;
+    }
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: the text itself is the answer
+    }
+    return { status: res.status, body, headers: res.headers };
+  }
+
+  post(name: string, body: unknown, options: { prefix?: string; headers?: Record<string, string> } = {}) {
+    return this.request(`${options.prefix ?? "/apis"}/${name}.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...options.headers },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+  }
+
+  postForm(name: string, pairs: Record<string, string>, prefix = "/apis") {
+    return this.request(`${prefix}/${name}.php`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(pairs).toString(),
+    });
+  }
+
+  get(name: string, query: Record<string, string> = {}, prefix = "/apis") {
+    const search = new URLSearchParams(query).toString();
+    return this.request(`${prefix}/${name}.php${search ? `?${search}` : ""}`);
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  origin: string;
+  dataDir: string;
+  clock: TestClock;
+  client: () => ApiClient;
+  /** Registers a member and answers a client signed in as them, with the stored record. */
+  member: (name: string, extra?: Record<string, string>) => Promise<{ client: ApiClient; user: Record<string, string> }>;
+  /** A client signed in as the first administrator. */
+  admin: () => Promise<ApiClient>;
+  close: () => Promise<void>;
+}
+
+export const adminEmail = "admin@orvanta.test";
+export const adminPassword = "admin-secret-1";
+export const memberPassword = "member-secret";
+
+/** The databases the API suites run against; each builds a server from its own config. */
+export const dialects = ["sqlite"] as const;
+
+/** Starts the real server on a free port over a fresh data folder and a hand-moved clock. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-server-"));
+  const clock: TestClock = {
+    now: Date.parse("2026-07-01T12:00:00.000Z"),
+    advance(ms) {
+      this.now += ms;
+    },
+  };
+  const config: ServerConfig = {
+    ...readConfig({ ORVANTA_DATA_DIR: dataDir, ORVANTA_ADMIN_EMAIL: adminEmail, ORVANTA_ADMIN_PASSWORD: adminPassword }),
+    now: () => clock.now,
+    log: () => {},
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  let serial = 0;
+  const client = () => new ApiClient(origin);
+  return {
+    app,
+    origin,
+    dataDir,
+    clock,
+    client,
+    async member(name, extra = {}) {
+      serial++;
+      const c = client();
+      const answer = await c.post("register", {
+        id: `usr_${clock.now + serial}`,
+        email: `${name.toLowerCase()}@orvanta.test`,
+        password: memberPassword,
+        name,
+        phone: "+27 21 555 0100",
+        country: "South Africa",
+        cityArea: "Cape Town",
+        ...extra,
+      });
+      if (!answer.body.success) throw new Error(`could not register ${name}: ${answer.body.message}`);
+      return { client: c, user: answer.body.user };
+    },
+    async admin() {
+      const c = client();
+      const answer = await c.post("login", { email: adminEmail, password: adminPassword });
+      if (!answer.body.success) throw new Error(`admin sign-in failed: ${answer.body.message}`);
+      return c;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The six-digit code of the latest mail to an address in the outbox. */
+export function codeFromOutbox(dataDir: string, to: string): string | undefined {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return undefined;
+  const mails = fs
+    .readdirSync(outbox)
+    .sort()
+    .map((f) => JSON.parse(fs.readFileSync(path.join(outbox, f), "utf8")))
+    .filter((m) => m.to.toLowerCase() === to.toLowerCase());
+  return mails.at(-1)?.text.match(/\b\d{6}\b/)?.[0];
+}
+
+/** A small real PNG as a data URL. */
+export async function pngDataUrl(width = 4, height = 3): Promise<string> {
+  const { default: sharp } = await import("sharp");
+  const png = await sharp({ create: { width, height, channels: 3, background: "#3366cc" } })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${png.toString("base64")}`;
+}

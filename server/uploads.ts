@@ -1,0 +1,138 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { Refusal } from "./errors.ts";
+
+export const maxUploadBytes = 8 * 1024 * 1024;
+const longestSide = 1600;
+
+export interface StoredFile {
+  name: string;
+  mime: string;
+}
+
+type PictureFormat = "png" | "jpeg" | "gif" | "webp";
+
+const pictureFormats: Record<PictureFormat, { mime: string; ext: string }> = {
+  png: { mime: "image/png", ext: "png" },
+  jpeg: { mime: "image/jpeg", ext: "jpg" },
+  gif: { mime: "image/gif", ext: "gif" },
+  webp: { mime: "image/webp", ext: "webp" },
+};
+
+const voiceFormats = [
+  { mime: "audio/webm", ext: "webm", matches: (b: Buffer) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
+  { mime: "audio/ogg", ext: "ogg", matches: (b: Buffer) => b.subarray(0, 4).toString("latin1") === "OggS" },
+  {
+    mime: "audio/wav",
+    ext: "wav",
+    matches: (b: Buffer) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WAVE",
+  },
+  { mime: "audio/mp4", ext: "m4a", matches: (b: Buffer) => b.subarray(4, 8).toString("latin1") === "ftyp" },
+  {
+    mime: "audio/mpeg",
+    ext: "mp3",
+    matches: (b: Buffer) => b.subarray(0, 3).toString("latin1") === "ID3" || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
+  },
+];
+
+/** Names of stored files: random hex and a known extension, so a request path can never leave the folder. */
+export const storedNamePattern = /^[a-f0-9]{32}\.(png|jpg|gif|webp|webm|ogg|wav|m4a|mp3)$/;
+
+/** Whether a text is a data URL (of any type). */
+export function isDataUrl(value: string): boolean {
+  return value.startsWith("data:");
+}
+
+function decodeDataUrl(value: string, kind: "image" | "audio"): Buffer {
+  const comma = value.indexOf(",");
+  const header = comma > 0 ? value.slice(5, comma) : "";
+  const refusal = kind === "image" ? "badPicture" : "badVoiceNote";
+  if (!header.startsWith(`${kind}/`) && !(kind === "audio" && header.startsWith("video/webm"))) throw new Refusal(refusal);
+  if (!header.split(";").includes("base64")) throw new Refusal(refusal);
+  const payload = value.slice(comma + 1);
+  if (payload.length > Math.ceil(maxUploadBytes / 3) * 4 + 4) {
+    throw new Refusal(kind === "image" ? "pictureTooLarge" : "badVoiceNote");
+  }
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(payload)) throw new Refusal(refusal);
+  const bytes = Buffer.from(payload, "base64");
+  if (bytes.length > maxUploadBytes) throw new Refusal(kind === "image" ? "pictureTooLarge" : "badVoiceNote");
+  return bytes;
+}
+
+function sniffPicture(b: Buffer): PictureFormat | undefined {
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";
+  const head = b.subarray(0, 6).toString("latin1");
+  if (head === "GIF87a" || head === "GIF89a") return "gif";
+  if (b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP") return "webp";
+  return undefined;
+}
+
+async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
+  const animated = format === "gif" || format === "webp";
+  try {
+    const metadata = await sharp(bytes).metadata();
+    if (metadata.format !== format) throw new Refusal("badPicture");
+    let image = sharp(bytes, { animated });
+    // Turning by the EXIF orientation first keeps the picture upright once its metadata is gone.
+    if (!animated) image = image.rotate();
+    image = image.resize({ width: longestSide, height: longestSide, fit: "inside", withoutEnlargement: true });
+    const encoded =
+      format === "jpeg"
+        ? image.jpeg({ quality: 85 })
+        : format === "png"
+          ? image.png()
+          : format === "gif"
+            ? image.gif()
+            : image.webp({ quality: 85 });
+    return await encoded.toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal("badPicture");
+  }
+}
+
+/** The folder of uploaded files: pictures re-encoded without their metadata, voice notes as sent. */
+export class UploadStore {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private write(bytes: Buffer, ext: string): string {
+    const name = `${randomBytes(16).toString("hex")}.${ext}`;
+    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: "wx" });
+    return name;
+  }
+
+  /** Checks a picture data URL by its content, re-encodes and stores it. */
+  async picture(dataUrl: string): Promise<StoredFile> {
+    const bytes = decodeDataUrl(dataUrl, "image");
+    const format = sniffPicture(bytes);
+    if (!format) throw new Refusal("badPicture");
+    const { mime, ext } = pictureFormats[format];
+    return { name: this.write(await reencode(bytes, format), ext), mime };
+  }
+
+  /** Checks a voice-note data URL by its content and stores it. */
+  voiceNote(dataUrl: string): StoredFile {
+    const bytes = decodeDataUrl(dataUrl, "audio");
+    const format = voiceFormats.find((f) => f.matches(bytes));
+    if (!format) throw new Refusal("badVoiceNote");
+    return { name: this.write(bytes, format.ext), mime: format.mime };
+  }
+
+  /** Path of a stored file, or undefined for a name that is not one of ours. */
+  pathOf(name: string): string | undefined {
+    return storedNamePattern.test(name) ? path.join(this.dir, name) : undefined;
+  }
+
+  /** Removes stored files; already missing ones are passed over. */
+  remove(names: readonly string[]): void {
+    for (const name of names) {
+      const file = this.pathOf(name);
+      if (file) fs.rmSync(file, { force: true });
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import { createAccounts } from "./accounts.ts";
+import { browserEnvironment, type ServiceEnvironment } from "./environment.ts";
+import { createHttp } from "./http.ts";
+import { createItems } from "./items.ts";
+import { createMessages } from "./messages.ts";
+import type { DataServiceApi } from "./types.ts";
+import { uploadImage } from "./upload.ts";
+
+export { StorageFullMessage } from "../model/store.ts";
+export type { ServiceEnvironment } from "./environment.ts";
+export { SessionEndedMessage, TimeoutMessage, UnreadableAnswerMessage } from "./http.ts";
+export type { AccountOutcome, Conversation, DataServiceApi, MessageExtras, ReportFields } from "./types.ts";
+
+/** Builds the data service over the given environment. */
+export function createDataService(env: ServiceEnvironment): DataServiceApi {
+  const { store } = env;
+  const sessionListeners = new Set<() => void>();
+  const endSession = () => {
+    store.logout();
+    for (const listener of [...sessionListeners]) listener();
+  };
+  const http = createHttp(env, endSession);
+  const items = createItems(env, http);
+  const accounts = createAccounts(env, http);
+  const messages = createMessages(env, http, items.getUsers);
+
+  return {
+    ensureSeeded: () => store.ensureSeeded(),
+    getLocalUsers: () => store.getLocalUsers(),
+    saveLocalUsers: (list) => store.saveLocalUsers(list),
+    getLocalItems: () => store.getLocalItems(),
+    saveLocalItems: (list) => store.saveLocalItems(list),
+    getLocalNotifications: () => store.getLocalNotifications(),
+    saveLocalNotifications: (list) => store.saveLocalNotifications(list),
+    getLocalMessages: () => store.getLocalMessages(),
+    saveLocalMessages: (list) => store.saveLocalMessages(list),
+    getCurrentUser: () => store.getCurrentUser(),
+    setCurrentUser: (user) => store.setCurrentUser(user),
+    logout: () => {
+      store.logout();
+      // The server forgets the session in the background; signing out here never waits for it.
+      http.postJson(http.baseUrl("logout.php"), {}).catch(() => {});
+    },
+    onSessionEnded: (listener) => {
+      sessionListeners.add(listener);
+      return () => {
+        sessionListeners.delete(listener);
+      };
+    },
+
+    getApiMode: () => "api",
+    // The page always works against the server, whatever mode the admin panel shows.
+    setApiMode: () => store.saveApiMode("api"),
+    uploadImage: (value, failureLine) => uploadImage(env, http, value, failureLine),
+
+    ...accounts,
+    ...items,
+    ...messages,
+  };
+}
+
+/** The page's one data service. */
+export const DataService: DataServiceApi = createDataService(browserEnvironment());

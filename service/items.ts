@@ -1,0 +1,196 @@
+import type { Item, Notification, User } from "../model/records.ts";
+import type { ServiceEnvironment } from "./environment.ts";
+import {
+  asRecord,
+  type Http,
+  isoNow,
+  randomDigits,
+  readJson,
+  recordOrNull,
+  refusalBody,
+  reported,
+  textOr,
+  truthy,
+} from "./http.ts";
+import type { ReportFields } from "./types.ts";
+import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
+
+/** Raised by `reportItem` when nobody is signed in. */
+export const MustBeLoggedInToReportMessage = "You must be logged in to report an item.";
+
+/** Whether a member lives where the item was reported (and did not report it). */
+export function nearbyMatch(member: User, item: Item): boolean {
+  // Deliberately no trimming: "Cape Town " is another place than "Cape Town".
+  return (
+    member.id !== item.reporterId &&
+    member.country.toLowerCase() === item.country.toLowerCase() &&
+    member.cityArea.toLowerCase() === item.cityArea.toLowerCase()
+  );
+}
+
+/** The headline and sentence of the alert about an item. */
+export function nearbyAlertText(item: Item): Pick<Notification, "title" | "message"> {
+  const kind = item.type === "lost" ? "lost" : "found";
+  return {
+    title: kind === "lost" ? "Lost Item Nearby Alert" : "Found Item Nearby Alert",
+    message: `A ${kind} ${item.category} ("${item.title}") was reported in your area (${item.cityArea}, ${item.country}).`,
+  };
+}
+
+/** The item, user and notification operations. */
+export function createItems(env: ServiceEnvironment, http: Http) {
+  const { store } = env;
+
+  const getUsers = async (): Promise<User[]> => {
+    try {
+      const answer = await http.get(http.baseUrl("get_users.php"));
+      if (!answer.ok) return [];
+      const json = readJson(answer);
+      return Array.isArray(json) ? (json as User[]) : [];
+    } catch (error) {
+      env.console.error("PHP API get users failed", error);
+      return [];
+    }
+  };
+
+  const triggerNotifications = async (item: Item): Promise<void> => {
+    try {
+      const members = await getUsers();
+      const list = store.getLocalNotifications();
+      for (const member of members) {
+        if (!nearbyMatch(member, item)) continue;
+        const notification: Notification = {
+          id: `notif_${env.now()}_${randomDigits(env, 5)}`,
+          userId: member.id,
+          ...nearbyAlertText(item),
+          itemId: item.id,
+          read: false,
+          createdAt: isoNow(env),
+        };
+        list.unshift(notification);
+        if (store.getCurrentUser()?.id === member.id) env.dispatch("nearby-report", notification);
+      }
+      store.saveLocalNotifications(list);
+    } catch (error) {
+      env.console.error("Failed to trigger nearby notifications", error);
+    }
+  };
+
+  const reportItem = async (fields: ReportFields): Promise<Item> => {
+    const current = store.getCurrentUser();
+    if (!current) throw new Error(MustBeLoggedInToReportMessage);
+    const { id: _id, status: _status, reporterId: _rid, reporterName: _rname, createdAt: _at, ...given } = fields;
+    const record: Item = {
+      ...given,
+      id: `item_${env.now()}`,
+      status: "active",
+      reporterId: current.id,
+      reporterName: current.name,
+      createdAt: isoNow(env),
+    };
+    record.imageUrl = (await uploadImage(env, http, record.imageUrl, ReportUploadLine)) as string;
+    const published = await reported(
+      env,
+      "PHP API report item failed",
+      "Could not connect to report API.",
+      async () => {
+        const answer = await http.postJson(http.baseUrl("report_item.php"), record, {
+          carriesMedia: isPictureData(record.imageUrl),
+        });
+        if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, "Report registration API error."));
+        const json = asRecord(readJson(answer));
+        if (!truthy(json.success)) throw new Error(textOr(json.message, "Failed to register report on PHP server"));
+        return recordOrNull<Item>(json.item) ?? record;
+      },
+    );
+    // The alerts go out in the background: the reporter gets the published item at once.
+    void triggerNotifications(published);
+    return published;
+  };
+
+  const getItems = async (): Promise<Item[]> => {
+    try {
+      const answer = await http.get(http.baseUrl("get_items.php"));
+      if (!answer.ok) return [];
+      const json = readJson(answer);
+      if (Array.isArray(json)) return json as Item[];
+      const { items } = asRecord(json);
+      return Array.isArray(items) ? (items as Item[]) : [];
+    } catch (error) {
+      env.console.error("PHP API fetch items failed", error);
+      return [];
+    }
+  };
+
+  const changeOnServer = <T>(
+    file: string,
+    fields: Record<string, string>,
+    resultField: "item" | "user",
+    texts: { refused: string; console: string; connect: string },
+  ): Promise<T> =>
+    reported(env, texts.console, texts.connect, async () => {
+      const answer = await http.postJson(http.baseUrl(file), fields);
+      if (answer.ok) {
+        const json = asRecord(readJson(answer));
+        const result = recordOrNull<T>(json[resultField]);
+        if (truthy(json.success) && result) return result;
+      }
+      throw new Error(texts.refused);
+    });
+
+  const updateItemStatus = (id: string, status: string): Promise<Item> =>
+    changeOnServer<Item>("update_item.php", { id, status }, "item", {
+      refused: "Failed to update status on the PHP server",
+      console: "PHP API update status failed",
+      connect: "Could not connect to update status API.",
+    });
+
+  const updateUserRole = (id: string, role: string): Promise<User> =>
+    changeOnServer<User>("update_user_role.php", { id, role }, "user", {
+      refused: "Failed to update user role on PHP server",
+      console: "PHP API update user role failed",
+      connect: "Could not connect to role update API.",
+    });
+
+  const deleteOnServer = async (file: string, id: string, consoleText: string): Promise<boolean> => {
+    try {
+      const answer = await http.postJson(http.baseUrl(file), { id });
+      if (!answer.ok) return false;
+      return truthy(asRecord(readJson(answer)).success);
+    } catch (error) {
+      env.console.error(consoleText, error);
+      return false;
+    }
+  };
+
+  const getNotifications = (userId: string): Notification[] =>
+    store.getLocalNotifications().filter((n) => n.userId === userId);
+
+  const markNotificationAsRead = (id: string): void => {
+    const list = store.getLocalNotifications();
+    const notification = list.find((n) => n.id === id);
+    if (!notification) return;
+    notification.read = true;
+    store.saveLocalNotifications(list);
+  };
+
+  const markAllNotificationsAsRead = (userId: string): void => {
+    const list = store.getLocalNotifications();
+    for (const n of list) if (n.userId === userId) n.read = true;
+    store.saveLocalNotifications(list);
+  };
+
+  return {
+    reportItem,
+    triggerNotifications,
+    getItems,
+    updateItemStatus,
+    deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
+    getUsers,
+    updateUserRole,
+    deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
+    getNotifications,
+    markNotificationAsRead,
+    markAllNotificationsAsRead,
+  };
+}

@@ -1,0 +1,216 @@
+import type { ChatMessage, User } from "../model/records.ts";
+import { SeedUsers } from "../model/seed.ts";
+import type { ServiceEnvironment } from "./environment.ts";
+import { asRecord, type Http, isoNow, queryValue, randomDigits, readJson, SessionEndedError, truthy } from "./http.ts";
+import {
+  conversationBetween,
+  type GatheredMessage,
+  groupConversations,
+  idText,
+  isSet,
+  mergeMessages,
+  readServerMessage,
+  toConversations,
+} from "./message-rules.ts";
+import type { Conversation, MessageExtras } from "./types.ts";
+
+/** Raised by `sendMessage` when nobody is signed in. */
+export const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
+
+/** Why a gather stopped early: the server ended the member's session. */
+class GatherStopped extends Error {}
+
+/** The message operations: reading, sending, conversations and read marks. */
+export function createMessages(env: ServiceEnvironment, http: Http, getUsers: () => Promise<User[]>) {
+  const { store } = env;
+
+  const read = (raw: unknown): GatheredMessage =>
+    readServerMessage(
+      raw,
+      () => `msg_${randomDigits(env, 6)}`,
+      () => isoNow(env),
+    );
+
+  const normalizeMessage = (raw: unknown): ChatMessage => read(raw).message;
+
+  const gather = async (urls: string[]): Promise<GatheredMessage[]> => {
+    const gathered: GatheredMessage[] = [];
+    for (const url of urls) {
+      let json: unknown;
+      try {
+        const answer = await http.get(url);
+        if (!answer.ok) continue;
+        json = readJson(answer);
+      } catch (error) {
+        if (error instanceof SessionEndedError) throw new GatherStopped();
+        continue;
+      }
+      const record = asRecord(json);
+      const candidates = isSet(record.messages) ? record.messages : isSet(record.data) ? record.data : json;
+      if (Array.isArray(candidates)) for (const entry of candidates) gathered.push(read(entry));
+    }
+    return gathered;
+  };
+
+  const mergeAndSave = (gathered: GatheredMessage[]): ChatMessage[] => {
+    const merged = mergeMessages(store.getLocalMessages(), gathered);
+    store.saveLocalMessages(merged);
+    return merged;
+  };
+
+  const getMessages = async (otherUserId: string): Promise<ChatMessage[]> => {
+    const current = store.getCurrentUser();
+    if (!current) return [];
+    const me = idText(current.id);
+    const other = idText(otherUserId);
+    const pair = `user_id=${queryValue(me)}&other_user_id=${queryValue(other)}`;
+    const mine = `user_id=${queryValue(me)}`;
+    const file = "get_messages.php";
+    let gathered: GatheredMessage[];
+    try {
+      gathered = await gather([
+        http.baseUrl(file, pair),
+        http.baseUrl(file, mine),
+        http.baseUrl(file, `sender_id=${queryValue(me)}&receiver_id=${queryValue(other)}`),
+        http.baseUrl(file),
+        http.mirrorUrl(file, pair),
+        http.mirrorUrl(file, mine),
+        http.mirrorUrl(file),
+      ]);
+    } catch (error) {
+      if (error instanceof GatherStopped) return [];
+      throw error;
+    }
+    return conversationBetween(mergeAndSave(gathered), me, other);
+  };
+
+  const sendMessage = async (receiverId: string, text: string, extras: MessageExtras = {}): Promise<ChatMessage> => {
+    const current = store.getCurrentUser();
+    if (!current) throw new Error(MustBeLoggedInToSendMessage);
+    const message = {
+      id: `msg_${env.now()}_${randomDigits(env, 4)}`,
+      senderId: idText(current.id),
+      receiverId: idText(receiverId),
+      text: String(text).trim(),
+    } as ChatMessage;
+    for (const field of ["mediaUrl", "audioUrl", "itemId", "itemTitle"] as const) {
+      if (isSet(extras[field])) message[field] = extras[field];
+    }
+    message.read = false;
+    message.createdAt = isoNow(env);
+
+    const list = store.getLocalMessages();
+    list.push(message);
+    store.saveLocalMessages(list);
+    env.dispatch("new-chat-message", message);
+
+    await deliver(message);
+    return message;
+  };
+
+  const deliver = async (message: ChatMessage): Promise<void> => {
+    const pairs = deliveryPairs(message);
+    const options = { carriesMedia: isSet(message.mediaUrl) || isSet(message.audioUrl) };
+    const file = "send_message.php";
+    for (const url of [http.baseUrl(file), http.mirrorUrl(file)]) {
+      const attempts = [
+        () => http.postForm(url, pairs, options),
+        () => http.postJson(url, Object.fromEntries(pairs), options),
+      ];
+      for (const attempt of attempts) {
+        try {
+          const answer = await attempt();
+          if (answer.ok && accepted(readJson(answer))) return;
+        } catch (error) {
+          // The member has been signed out; the message stays kept here.
+          if (error instanceof SessionEndedError) return;
+        }
+      }
+    }
+  };
+
+  const getConversations = async (): Promise<Conversation[]> => {
+    const current = store.getCurrentUser();
+    if (!current) return [];
+    const me = idText(current.id);
+    const file = "get_messages.php";
+    const mine = `user_id=${queryValue(me)}`;
+    let gathered: GatheredMessage[];
+    try {
+      gathered = await gather([
+        http.baseUrl(file, mine),
+        http.baseUrl(file),
+        http.mirrorUrl(file, mine),
+        http.mirrorUrl(file),
+      ]);
+    } catch (error) {
+      if (error instanceof GatherStopped) return [];
+      throw error;
+    }
+    const directory = new Map<string, User>();
+    for (const user of await getUsers()) directory.set(String(user.id), user);
+    // The member list may have been refused because the session ended meanwhile.
+    if (!store.getCurrentUser()) return [];
+    for (const user of SeedUsers) if (!directory.has(user.id)) directory.set(user.id, user);
+
+    const merged = mergeAndSave(gathered);
+    return toConversations(groupConversations(merged, me), directory, (otherId) => ({
+      id: otherId,
+      email: `${otherId}@members.orvanta.invalid`,
+      name: "Community Member",
+      phone: "",
+      country: current.country,
+      cityArea: current.cityArea,
+      role: "user",
+      createdAt: isoNow(env),
+    }));
+  };
+
+  const markMessagesAsRead = (otherUserId: string): void => {
+    const current = store.getCurrentUser();
+    if (!current) return;
+    const list = store.getLocalMessages();
+    let changed = false;
+    for (const m of list) {
+      if (m.senderId === otherUserId && m.receiverId === current.id && !m.read) {
+        m.read = true;
+        changed = true;
+      }
+    }
+    if (changed) store.saveLocalMessages(list);
+  };
+
+  return { normalizeMessage, getMessages, sendMessage, getConversations, markMessagesAsRead };
+}
+
+/** The fields of a message as `send_message.php` receives them, under every spelling, in order. */
+export function deliveryPairs(message: ChatMessage): [string, string][] {
+  const pairs: [string, string][] = [
+    ["id", message.id],
+    ["sender_id", message.senderId],
+    ["senderId", message.senderId],
+    ["user_id", message.senderId],
+    ["receiver_id", message.receiverId],
+    ["receiverId", message.receiverId],
+    ["other_user_id", message.receiverId],
+    ["recipient_id", message.receiverId],
+    ["text", message.text],
+    ["message", message.text],
+  ];
+  const optional = [
+    ["media_url", "mediaUrl", message.mediaUrl],
+    ["audio_url", "audioUrl", message.audioUrl],
+    ["item_id", "itemId", message.itemId],
+    ["item_title", "itemTitle", message.itemTitle],
+  ] as const;
+  for (const [snake, camel, value] of optional) {
+    if (isSet(value)) pairs.push([snake, String(value)], [camel, String(value)]);
+  }
+  pairs.push(["created_at", message.createdAt], ["createdAt", message.createdAt]);
+  return pairs;
+}
+
+function accepted(json: unknown): boolean {
+  const answer = asRecord(json);
+  return truthy(answer.success) || answer.status === "success" || isSet(answer.chat_message);
+}

@@ -1,0 +1,95 @@
+import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
+
+/** One entry of the signed-in member's conversation list. */
+export interface Conversation {
+  otherUser: User;
+  lastMessage: ChatMessage;
+  /** Messages from the other member to the signed-in member that are not read. */
+  unreadCount: number;
+}
+
+/** What a password change, a reset request or a reset answers. */
+export interface AccountOutcome {
+  success: boolean;
+  message?: string;
+  /** The verification code, when the reset request was simulated on this device or the server sent one. */
+  code?: string;
+  [extra: string]: unknown;
+}
+
+/** The fields that the report form gives for a new report. */
+export type ReportFields = Pick<
+  Item,
+  "title" | "description" | "type" | "category" | "country" | "cityArea" | "phone" | "imageUrl"
+> &
+  Partial<Item>;
+
+/** What may come with a chat message besides its text. */
+export interface MessageExtras {
+  mediaUrl?: string;
+  audioUrl?: string;
+  itemId?: string;
+  itemTitle?: string;
+}
+
+/** The console line a caller of `uploadImage` wants written when the upload cannot be made. */
+export interface UploadFailureLine {
+  level: "warn" | "error";
+  text: string;
+}
+
+/** The page's one way to its data: the local store and the backend. */
+export interface DataServiceApi {
+  ensureSeeded(): void;
+  getLocalUsers(): User[];
+  saveLocalUsers(list: User[]): void;
+  getLocalItems(): Item[];
+  saveLocalItems(list: Item[]): void;
+  getLocalNotifications(): Notification[];
+  saveLocalNotifications(list: Notification[]): void;
+  getLocalMessages(): ChatMessage[];
+  saveLocalMessages(list: ChatMessage[]): void;
+  getCurrentUser(): User | null;
+  setCurrentUser(user?: User | null): void;
+  /** Signs out here at once and tells the server in the background. */
+  logout(): void;
+  /** Calls the listener whenever the server says the member's session has ended; returns the unsubscribe. */
+  onSessionEnded(listener: () => void): () => void;
+
+  getApiMode(): "api";
+  setApiMode(mode: string): void;
+  uploadImage(value: string | undefined, failureLine?: UploadFailureLine): Promise<string | undefined>;
+
+  register(
+    name: string,
+    email: string,
+    password: string,
+    phone: string,
+    country: string,
+    cityArea: string,
+    role?: string,
+  ): Promise<User>;
+  login(email: string, password: string): Promise<User>;
+  updateUserProfile(changes: Partial<User>): Promise<User>;
+  changePassword(currentPassword: string, newPassword: string): Promise<AccountOutcome>;
+  requestPasswordReset(email: string): Promise<AccountOutcome>;
+  resetPassword(email: string, code: string, newPassword: string): Promise<AccountOutcome>;
+
+  reportItem(fields: ReportFields): Promise<Item>;
+  triggerNotifications(item: Item): Promise<void>;
+  getItems(): Promise<Item[]>;
+  updateItemStatus(id: string, status: string): Promise<Item>;
+  deleteItem(id: string): Promise<boolean>;
+  getUsers(): Promise<User[]>;
+  updateUserRole(id: string, role: string): Promise<User>;
+  deleteUser(id: string): Promise<boolean>;
+  getNotifications(userId: string): Notification[];
+  markNotificationAsRead(id: string): void;
+  markAllNotificationsAsRead(userId: string): void;
+
+  normalizeMessage(record: unknown): ChatMessage;
+  getMessages(otherUserId: string): Promise<ChatMessage[]>;
+  sendMessage(receiverId: string, text: string, extras?: MessageExtras): Promise<ChatMessage>;
+  getConversations(): Promise<Conversation[]>;
+  markMessagesAsRead(otherUserId: string): void;
+}
