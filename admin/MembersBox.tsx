@@ -117,14 +117,12 @@ function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
   const sentinel = useRef<HTMLLIElement>(null);
   const more = shown < members.length;
 
+  const showMore = () => setShown((count) => count + RowsPerPage);
+
   // A new observer for every page drawn: one that still sees the end of the list asks for the next page at once.
   useEffect(() => {
     const node = sentinel.current;
-    if (shown >= members.length || !node) return;
-    if (typeof IntersectionObserver === "undefined") {
-      setShown(members.length);
-      return;
-    }
+    if (shown >= members.length || !node || typeof IntersectionObserver === "undefined") return;
     const observer = new IntersectionObserver((entries) => {
       if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + RowsPerPage);
     });
@@ -138,8 +136,10 @@ function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
         <MemberRow key={member.id} member={member} onChangeRole={onChangeRole} onDelete={onDelete} />
       ))}
       {more && (
-        <li ref={sentinel} className="py-2 text-center text-slate-400 text-xs" aria-hidden="true">
-          …
+        <li ref={sentinel} className="py-2 text-center">
+          <button type="button" onClick={showMore} className="font-semibold text-indigo-600 text-xs hover:underline">
+            Show more members ({members.length - shown} more)
+          </button>
         </li>
       )}
     </ul>

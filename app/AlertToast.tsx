@@ -20,7 +20,8 @@ export function AlertToast({ record, onOpen, onClose }: AlertToastProps) {
       <AnimatePresence>
         {record && (
           <motion.div
-            key={record.id}
+            // One toast that changes its text, rather than a second one sliding in over the first.
+            key="toast"
             initial={{ y: -120, opacity: 0 }}
             animate={{ y: 0, opacity: 1 }}
             exit={{ y: -120, opacity: 0 }}

@@ -82,8 +82,10 @@ beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
 beforeEach(() => serve([umbrella]));
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Let the refreshes that are still on their way finish before the page goes.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -167,15 +169,15 @@ describe("alerts", () => {
   });
 
   it("each new alert gets its own full 5.5 seconds", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "performance"] });
     storeMember(member);
     render(<App />);
     raiseNearbyAlert(alertFor("notif_a", { title: "First alert" }));
     act(() => vi.advanceTimersByTime(3000));
     raiseNearbyAlert(alertFor("notif_b", { title: "Second alert" }));
-    act(() => vi.advanceTimersByTime(2600));
+    await act(async () => vi.advanceTimersByTime(2600));
     expect(within(toast()).getByText("Second alert")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(3000));
+    await act(async () => vi.advanceTimersByTime(3000));
     expect(toast()).toBeEmptyDOMElement();
   });
 });

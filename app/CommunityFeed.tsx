@@ -1,5 +1,5 @@
 import { Search, SearchX } from "lucide-react";
-import { type Dispatch, type SetStateAction, useId, useMemo, useState } from "react";
+import { type Dispatch, type SetStateAction, useCallback, useId, useMemo, useState } from "react";
 import { CountryPicker } from "../items/CountryPicker.tsx";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
@@ -79,7 +79,8 @@ export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }:
         />
       </div>
 
-      <div className="-mx-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Category">
+      <fieldset className="-mx-4 flex min-w-0 gap-2 overflow-x-auto px-4 pb-1">
+        <legend className="sr-only">Category</legend>
         {[AllCategories, ...ItemCategories].map((category) => (
           <button
             key={category}
@@ -95,7 +96,7 @@ export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }:
             {category === AllCategories ? "All Categories" : category}
           </button>
         ))}
-      </div>
+      </fieldset>
 
       {matches.length === 0 ? <EmptyFeed /> : <FeedGrid items={matches} onSelectItem={onSelectItem} />}
     </section>
@@ -127,21 +128,24 @@ function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item:
 
   // The sentinel is a new element after every reveal, so it is observed afresh and fires again
   // while the end of the list is still in view.
-  const watchEnd = (node: HTMLDivElement | null) => {
-    if (!node) return;
-    if (typeof IntersectionObserver === "undefined") {
-      setLimit(items.length);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RevealChunk);
-      },
-      { rootMargin: "800px 0px" },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  };
+  const watchEnd = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (!node) return;
+      if (typeof IntersectionObserver === "undefined") {
+        setLimit(items.length);
+        return;
+      }
+      const observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RevealChunk);
+        },
+        { rootMargin: "800px 0px" },
+      );
+      observer.observe(node);
+      return () => observer.disconnect();
+    },
+    [items.length],
+  );
 
   return (
     <>

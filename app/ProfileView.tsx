@@ -1,15 +1,15 @@
-import type { Dispatch, SetStateAction } from "react";
+import { LogOut } from "lucide-react";
+import { type Dispatch, type SetStateAction, useRef } from "react";
 import type { User } from "../model/records.ts";
+import { FocusRing } from "./auth/AuthFields.tsx";
+import { DetailsForm } from "./profile/DetailsForm.tsx";
+import { MemberCard } from "./profile/MemberCard.tsx";
+import { PasswordForm } from "./profile/PasswordForm.tsx";
+import { profileActions } from "./profile/profile-actions.ts";
+import type { ProfileFormState } from "./profile/profile-state.ts";
 
-/** The profile forms' state; it lives in App and is refilled on every change of the signed-in member. */
-export interface ProfileFormState {
-  name: string;
-}
-
-/** The form state for a newly signed-in or changed member. */
-export function profileFormStateFor(user: User | null): ProfileFormState {
-  return { name: user?.name ?? "" };
-}
+export type { FormMessage, ProfileFormState } from "./profile/profile-state.ts";
+export { profileFormStateFor } from "./profile/profile-state.ts";
 
 export interface ProfileViewProps {
   currentUser: User;
@@ -19,6 +19,39 @@ export interface ProfileViewProps {
   onSignOut: () => void;
 }
 
-export function ProfileView(_props: ProfileViewProps) {
-  return <section className="p-4">Profile</section>;
+/** The "profile" tab: the member's card, their details, their password, and sign-out. */
+export function ProfileView({ currentUser, state, setState, onUserChange, onSignOut }: ProfileViewProps) {
+  const latest = useRef(state);
+  latest.current = state;
+  const actions = profileActions({ latest, setState, onUserChange });
+
+  return (
+    <div className="mx-auto max-w-xl space-y-5 py-5">
+      <MemberCard
+        user={currentUser}
+        busy={state.profileBusy}
+        onPicture={(file) => void actions.setPicture(file)}
+        onRemovePicture={() => void actions.removePicture()}
+      />
+      <DetailsForm
+        state={state}
+        setField={(field, value) => setState((s) => ({ ...s, [field]: value }))}
+        onSave={() => void actions.saveDetails(state)}
+      />
+      <PasswordForm
+        state={state}
+        setField={(field, value) => setState((s) => ({ ...s, [field]: value }))}
+        onToggle={(which) => setState((s) => ({ ...s, [which]: !s[which] }))}
+        onSubmit={() => void actions.changePassword(state)}
+      />
+      <button
+        type="button"
+        onClick={onSignOut}
+        className={`flex w-full items-center justify-center gap-2 rounded-xl border border-red-200 bg-white px-4 py-3 text-sm font-bold text-red-600 hover:bg-red-50 ${FocusRing}`}
+      >
+        <LogOut className="h-4 w-4" aria-hidden="true" />
+        Sign Out Account
+      </button>
+    </div>
+  );
 }

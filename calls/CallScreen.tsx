@@ -37,7 +37,7 @@ function StatusBlock({
     case "dialing":
       return (
         <>
-          <p className="animate-pulse font-semibold text-indigo-300 uppercase tracking-widest">
+          <p className="motion-safe:animate-pulse font-semibold text-indigo-300 uppercase tracking-widest">
             Calling {peer.name}...
           </p>
           <p className="mt-2 text-slate-400 text-sm">Ringing receiver handset ({peer.phone || peer.email})...</p>
@@ -56,7 +56,7 @@ function StatusBlock({
     case "incoming":
       return (
         <>
-          <p className="animate-bounce font-semibold text-emerald-300 uppercase tracking-widest">
+          <p className="motion-safe:animate-bounce font-semibold text-emerald-300 uppercase tracking-widest">
             Incoming Voice Call...
           </p>
           <p className="mt-2 text-slate-300 text-sm">{peer.name} is calling you</p>
@@ -77,7 +77,7 @@ function StatusBlock({
           </p>
           {micLive && (
             <p className="mt-2 flex items-center justify-center gap-2 text-emerald-300 text-sm">
-              <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" />
+              <span aria-hidden="true" className="h-2 w-2 motion-safe:animate-pulse rounded-full bg-emerald-400" />
               Mic &amp; Live Audio Connected
             </p>
           )}
@@ -138,7 +138,7 @@ export function CallScreen({
           Encrypted Voice Call
         </span>
         <span className="flex items-center gap-1.5">
-          <Activity aria-hidden="true" className="h-3.5 w-3.5 animate-pulse text-emerald-400" />
+          <Activity aria-hidden="true" className="h-3.5 w-3.5 motion-safe:animate-pulse text-emerald-400" />
           HD Audio
         </span>
       </div>
@@ -148,7 +148,7 @@ export function CallScreen({
           {ringing && (
             <span
               aria-hidden="true"
-              className="absolute -inset-3 animate-ping rounded-full border-2 border-indigo-400/60"
+              className="absolute -inset-3 motion-safe:animate-ping rounded-full border-2 border-indigo-400/60"
             />
           )}
           <UserAvatar user={peer} size="2xl" />
@@ -186,7 +186,7 @@ export function CallScreen({
               type="button"
               onClick={onAcceptCall}
               aria-label="Accept"
-              className={`${roundButton} h-16 w-16 animate-bounce bg-emerald-500 hover:bg-emerald-400`}
+              className={`${roundButton} h-16 w-16 motion-safe:animate-bounce bg-emerald-500 hover:bg-emerald-400`}
             >
               <Phone aria-hidden="true" className="h-7 w-7" />
             </button>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallManager } from "./CallManager.ts";
 import type { CallSession } from "./call-session.ts";
 import type { CallSignal } from "./call-signal.ts";
-import { CallManager } from "./CallManager.ts";
 import { CallSignalStorageKey, sendBody } from "./signal-paths.ts";
 import { FakeWorld, jsonAnswer, member, settle, signIn } from "./test-fakes.ts";
 
@@ -115,7 +115,10 @@ describe("receiving on the same-browser paths", () => {
     ["a channel message", (w) => w.receiveOnChannel(offer()), true],
     [
       "a storage change of the signal key",
-      (w) => w.events.dispatchEvent(new StorageEvent("storage", { key: CallSignalStorageKey, newValue: JSON.stringify(offer()) })),
+      (w) =>
+        w.events.dispatchEvent(
+          new StorageEvent("storage", { key: CallSignalStorageKey, newValue: JSON.stringify(offer()) }),
+        ),
       true,
     ],
     [

@@ -17,10 +17,10 @@ async function dropPicture(page: Page, png: Buffer): Promise<void> {
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }
 
-async function chooseCountry(page: Page, from: string, to: string): Promise<void> {
-  await page.getByRole("button", { name: from }).click();
+async function chooseCountry(page: Page, to: string): Promise<void> {
+  await page.getByRole("button", { name: /^Country / }).click();
   await page.getByPlaceholder("Search countries...").fill(to);
-  await page.getByRole("option", { name: to }).click();
+  await page.getByRole("option", { name: to, exact: true }).click();
 }
 
 function feedCard(page: Page, title: string) {
@@ -50,7 +50,7 @@ describe("reporting an item and managing it from its detail", () => {
     await form.getByLabel("Item Title *").fill(title);
     await form.getByLabel("Category").selectOption("Wallet/Cards");
     await form.getByLabel("Contact Phone *").fill("+27 82 555 0101");
-    await chooseCountry(form, "Eswatini", "South Africa");
+    await chooseCountry(form, "South Africa");
     // The seeded local list holds one member in Cape Town (the administrator); the reporter is not counted.
     await form.getByLabel("City / Area *").fill("  cape town  ");
     await dropPicture(form, png);
@@ -77,6 +77,11 @@ describe("reporting an item and managing it from its detail", () => {
     expect(await seen.getByText("Community Member").count()).toBe(1);
     await neighbour.page.keyboard.press("Escape");
     await seen.waitFor({ state: "detached" });
+    expect(
+      await feedCard(neighbour.page, title)
+        .getByRole("button")
+        .evaluate((card) => card === document.activeElement),
+    ).toBe(true);
     await neighbour.context.close();
 
     const own = await openCard(form, title);

@@ -23,8 +23,8 @@ describe("the shell", () => {
     const { context, page } = await journey.newPage();
     const user = await openSignedIn(page);
     const header = page.getByRole("banner");
-    expect(await header.innerText()).toContain("Orvanta");
-    expect(await header.innerText()).toContain("Community Hub");
+    expect(await header.textContent()).toContain("Orvanta");
+    expect(await header.textContent()).toContain("Community Hub");
     expect(await header.getByTitle("View / Edit Profile").innerText()).toContain(user.name);
     await page.getByRole("heading", { name: "Community Feed" }).waitFor();
     expect(await highlightedTab(page)).toBe("Feed");

@@ -147,8 +147,10 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
 
         <div className="grid grid-cols-2 gap-3">
           <div>
-            <span className={labelLook}>Country</span>
-            <CountryPicker value={country} onChange={setCountry} />
+            <span id="report-country" className={labelLook}>
+              Country
+            </span>
+            <CountryPicker value={country} onChange={setCountry} labelId="report-country" />
           </div>
           <div>
             <label htmlFor="report-city" className={labelLook}>

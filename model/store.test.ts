@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { memoryStorage } from "./memory-storage.ts";
 import type { User } from "./records.ts";
 import { SeedItems, SeedNotification, SeedUsers } from "./seed.ts";
-import { memoryStorage } from "./memory-storage.ts";
 import { createLocalStore, StorageFullMessage, StoreKeys } from "./store.ts";
 
 const seedValue = {

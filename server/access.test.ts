@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Answer, type ApiClient, dialects, memberPassword, pngDataUrl, startTestServer, type TestServer } from "./testing.ts";
+import {
+  type Answer,
+  type ApiClient,
+  dialects,
+  memberPassword,
+  pngDataUrl,
+  startTestServer,
+  type TestServer,
+} from "./testing.ts";
 
 type Actor = "none" | "owner" | "other" | "admin";
 /** Expected status and outcome: `success` true/false, or the length of a bare list. */
@@ -114,7 +122,11 @@ for (const dialect of dialects) {
       const owner = await server.member("Owner");
       const other = await server.member("Other");
       const third = await server.member("Third");
-      const item = await owner.client.post("report_item", { title: "Blue wallet", type: "lost", category: "Wallet/Cards" });
+      const item = await owner.client.post("report_item", {
+        title: "Blue wallet",
+        type: "lost",
+        category: "Wallet/Cards",
+      });
       const sent = await owner.client.post("send_message", {
         id: "msg_1_abcd",
         receiver_id: third.user.id,

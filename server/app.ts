@@ -57,6 +57,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  // Like the PHP scripts, which read the raw body as JSON, a JSON text sent as plain text is still read.
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
+
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ success: false, message: error.message });
     const known = refusalOf(error);
@@ -66,9 +70,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.setNotFoundHandler((request, reply) => {
     const api = request.url.startsWith("/apis/") || request.url.startsWith("/php-apis/");
-    return reply
-      .code(404)
-      .send({ success: false, message: api ? Refusals.unknownEndpoint.message : "Not found." });
+    return reply.code(404).send({ success: false, message: api ? Refusals.unknownEndpoint.message : "Not found." });
   });
 
   app.get("/health", async () => ({ ok: true }));

@@ -17,6 +17,6 @@ export interface ServerContext {
 }
 
 /** The server's present time as ISO-8601 UTC. */
-export function nowIso(ctx: ServerContext, offsetMs = 0): string {
+export function nowIso(ctx: Pick<ServerContext, "config">, offsetMs = 0): string {
   return new Date(ctx.config.now() + offsetMs).toISOString();
 }

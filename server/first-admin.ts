@@ -5,11 +5,11 @@ import { memberByEmail } from "./routes/accounts.ts";
 import { mainAdminId } from "./routes/users.ts";
 
 /** Creates the first administrator when the database has none yet; a generated password is printed this once. */
-export async function ensureFirstAdmin(ctx: ServerContext): Promise<void> {
+export async function ensureFirstAdmin(ctx: Pick<ServerContext, "db" | "config">): Promise<void> {
   const existing = await ctx.db.selectFrom("users").select("id").where("id", "=", mainAdminId).executeTakeFirst();
   if (existing) return;
   const { adminEmail } = ctx.config;
-  if (await memberByEmail(ctx, adminEmail)) {
+  if (await memberByEmail(ctx.db, adminEmail)) {
     ctx.config.log(`No administrator created: ${adminEmail} already belongs to a member.`);
     return;
   }

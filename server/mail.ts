@@ -16,7 +16,12 @@ export type SendMail = (mail: Mail) => Promise<void>;
  * Sends through the SMTP server when one is set; otherwise (development) writes each mail to the log
  * and as one JSON file to <data folder>/outbox/, where a developer or a test reads it.
  */
-export function mailer(settings: MailSettings, dataDir: string, now: () => number, log: (line: string) => void): SendMail {
+export function mailer(
+  settings: MailSettings,
+  dataDir: string,
+  now: () => number,
+  log: (line: string) => void,
+): SendMail {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return async (mail) => {

@@ -72,7 +72,10 @@ export interface TestServer {
   clock: TestClock;
   client: () => ApiClient;
   /** Registers a member and answers a client signed in as them, with the stored record. */
-  member: (name: string, extra?: Record<string, string>) => Promise<{ client: ApiClient; user: Record<string, string> }>;
+  member: (
+    name: string,
+    extra?: Record<string, string>,
+  ) => Promise<{ client: ApiClient; user: Record<string, string> }>;
   /** A client signed in as the first administrator. */
   admin: () => Promise<ApiClient>;
   close: () => Promise<void>;
@@ -95,7 +98,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
   };
   const config: ServerConfig = {
-    ...readConfig({ ORVANTA_DATA_DIR: dataDir, ORVANTA_ADMIN_EMAIL: adminEmail, ORVANTA_ADMIN_PASSWORD: adminPassword }),
+    ...readConfig({
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_ADMIN_EMAIL: adminEmail,
+      ORVANTA_ADMIN_PASSWORD: adminPassword,
+    }),
     now: () => clock.now,
     log: () => {},
     ...overrides,
@@ -145,10 +152,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 export function codeFromOutbox(dataDir: string, to: string): string | undefined {
   const outbox = path.join(dataDir, "outbox");
   if (!fs.existsSync(outbox)) return undefined;
+  // The test clock stands still, so the files are ordered by when they were really written.
   const mails = fs
     .readdirSync(outbox)
-    .sort()
-    .map((f) => JSON.parse(fs.readFileSync(path.join(outbox, f), "utf8")))
+    .map((f) => path.join(outbox, f))
+    .sort((a, b) => Number(fs.statSync(a, { bigint: true }).mtimeNs - fs.statSync(b, { bigint: true }).mtimeNs))
+    .map((f) => JSON.parse(fs.readFileSync(f, "utf8")))
     .filter((m) => m.to.toLowerCase() === to.toLowerCase());
   return mails.at(-1)?.text.match(/\b\d{6}\b/)?.[0];
 }

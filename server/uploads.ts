@@ -22,12 +22,17 @@ const pictureFormats: Record<PictureFormat, { mime: string; ext: string }> = {
 };
 
 const voiceFormats = [
-  { mime: "audio/webm", ext: "webm", matches: (b: Buffer) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
+  {
+    mime: "audio/webm",
+    ext: "webm",
+    matches: (b: Buffer) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])),
+  },
   { mime: "audio/ogg", ext: "ogg", matches: (b: Buffer) => b.subarray(0, 4).toString("latin1") === "OggS" },
   {
     mime: "audio/wav",
     ext: "wav",
-    matches: (b: Buffer) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WAVE",
+    matches: (b: Buffer) =>
+      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WAVE",
   },
   { mime: "audio/mp4", ext: "m4a", matches: (b: Buffer) => b.subarray(4, 8).toString("latin1") === "ftyp" },
   {
@@ -49,7 +54,8 @@ function decodeDataUrl(value: string, kind: "image" | "audio"): Buffer {
   const comma = value.indexOf(",");
   const header = comma > 0 ? value.slice(5, comma) : "";
   const refusal = kind === "image" ? "badPicture" : "badVoiceNote";
-  if (!header.startsWith(`${kind}/`) && !(kind === "audio" && header.startsWith("video/webm"))) throw new Refusal(refusal);
+  if (!header.startsWith(`${kind}/`) && !(kind === "audio" && header.startsWith("video/webm")))
+    throw new Refusal(refusal);
   if (!header.split(";").includes("base64")) throw new Refusal(refusal);
   const payload = value.slice(comma + 1);
   if (payload.length > Math.ceil(maxUploadBytes / 3) * 4 + 4) {

@@ -49,7 +49,11 @@ describe("register", () => {
   });
 
   it.each([
-    ["a refusal with its message", json({ success: false, message: "Email already registered" }), "Email already registered"],
+    [
+      "a refusal with its message",
+      json({ success: false, message: "Email already registered" }),
+      "Email already registered",
+    ],
     ["a refusal without message", json({ success: 0 }), "Registration failed on PHP server"],
     ["a not-OK answer with a message", json({ message: "Email taken" }, 409), "Email taken"],
     ["a not-OK answer that is not JSON", text("<h1>Bad gateway</h1>", 502), "Registration API server error."],
@@ -84,9 +88,17 @@ describe("login", () => {
   it.each([
     ["success without a user", json({ success: true }), "Login credentials incorrect or user not found on PHP API"],
     ["a refusal with its message", json({ success: false, message: "Wrong password" }), "Wrong password"],
-    ["a 401 with the server's message", json({ success: false, message: "Invalid credentials" }, 401), "Invalid credentials"],
+    [
+      "a 401 with the server's message",
+      json({ success: false, message: "Invalid credentials" }, 401),
+      "Invalid credentials",
+    ],
     ["a 401 without body", text("", 401), "Invalid email or password."],
-    ["a transport failure", down("NetworkError when attempting to fetch resource."), "NetworkError when attempting to fetch resource."],
+    [
+      "a transport failure",
+      down("NetworkError when attempting to fetch resource."),
+      "NetworkError when attempting to fetch resource.",
+    ],
     ["a transport failure without text", down(""), "Could not connect to authentication API."],
   ])("fails on %s", async (_case, reply, message) => {
     const { fake, result } = call(reply);
@@ -123,7 +135,12 @@ describe("updateUserProfile", () => {
       { ...SeedUsers[0] },
       { ...Member, email: "ADA@example.test", id: "usr_other", passwordHash: "kept-hash" },
     ]);
-    const result = await fake.service.updateUserProfile({ name: "Ada O.", phone: "+1", cityArea: "Ikeja", country: "Nigeria" });
+    const result = await fake.service.updateUserProfile({
+      name: "Ada O.",
+      phone: "+1",
+      cityArea: "Ikeja",
+      country: "Nigeria",
+    });
     expect(result).toEqual(fromServer);
     expect(fake.requests).toEqual([
       {
@@ -201,9 +218,24 @@ describe("changePassword", () => {
   });
 
   it.each([
-    ["the mirror refuses with a message", { [mirror]: json({ success: false, message: "Current password is incorrect" }, 400) }, "Current password is incorrect", [mirror]],
-    ["the mirror is missing and the base refuses", { [mirror]: text("Not Found", 404), [base]: json({ success: false }) }, "Failed to change password.", [mirror, base]],
-    ["the base refuses after the mirror is unreachable", { [base]: json({ message: "Password too short" }) }, "Password too short", [mirror, base]],
+    [
+      "the mirror refuses with a message",
+      { [mirror]: json({ success: false, message: "Current password is incorrect" }, 400) },
+      "Current password is incorrect",
+      [mirror],
+    ],
+    [
+      "the mirror is missing and the base refuses",
+      { [mirror]: text("Not Found", 404), [base]: json({ success: false }) },
+      "Failed to change password.",
+      [mirror, base],
+    ],
+    [
+      "the base refuses after the mirror is unreachable",
+      { [base]: json({ message: "Password too short" }) },
+      "Password too short",
+      [mirror, base],
+    ],
   ])("a refusal is final when %s: no local change", async (_case, routes, message, urls) => {
     const fake = await setup(routes);
     await expect(fake.service.changePassword("old", "new")).rejects.toThrow(new Error(message));
@@ -253,7 +285,9 @@ describe("password reset", () => {
       message: "Unknown address",
       code: undefined,
     });
-    expect(fake.requests).toEqual([{ url: forgot, method: "POST", headers: JsonHeaders, body: '{"email":"x@y.test"}' }]);
+    expect(fake.requests).toEqual([
+      { url: forgot, method: "POST", headers: JsonHeaders, body: '{"email":"x@y.test"}' },
+    ]);
     expect(fake.stored("resets")).toBeUndefined();
   });
 

@@ -11,7 +11,6 @@ import {
   refusalBody,
   reported,
   SessionEndedError,
-  SessionEndedMessage,
   textOr,
   truthy,
 } from "./http.ts";
@@ -20,6 +19,9 @@ import { isPictureData, ProfileUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by the profile and password operations when nobody is signed in. */
 export const NotLoggedInMessage = "Not logged in.";
+
+/** The password change's own text for a change that did not happen. */
+export const ChangePasswordFailedMessage = "Failed to change password.";
 
 const ResetLifetimeMs = 900_000;
 
@@ -115,7 +117,7 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
       const json = asRecord(readJson(answer));
       return truthy(json.success) ? recordOrNull<User>(json.user) : null;
     } catch (error) {
-      if (error instanceof SessionEndedError) throw new Error(SessionEndedMessage);
+      if (error instanceof SessionEndedError) throw error;
       return null;
     }
   };
@@ -160,7 +162,7 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
         answer = await http.postJson(url, body);
         json = asRecord(readJson(answer));
       } catch (error) {
-        if (error instanceof SessionEndedError) throw new Error(SessionEndedMessage);
+        if (error instanceof SessionEndedError) throw error;
         env.console.warn("Backend call failed, trying local check", error);
         continue;
       }
@@ -171,7 +173,7 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
       // A server that says no has the last word. An address without the endpoint is no verdict:
       // the next address is tried, and the local check only runs when no address gave one.
       if (answer.status !== 404 && answer.status !== 405) {
-        throw new Error(textOr(json.message, "Failed to change password."));
+        throw new Error(textOr(json.message, ChangePasswordFailedMessage));
       }
     }
     return changePasswordLocally(current, currentPassword, newPassword);
@@ -184,9 +186,9 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
   ): Promise<AccountOutcome> => {
     const users = store.getLocalUsers();
     const record = users[findLocalUser(users, current)];
-    if (!record) throw new Error("Failed to change password.");
+    if (!record) throw new Error(ChangePasswordFailedMessage);
     if (typeof record.passwordHash === "string" && !(await matchesHash(currentPassword, record.passwordHash))) {
-      throw new Error("Failed to change password.");
+      throw new Error(ChangePasswordFailedMessage);
     }
     await setLocalPasswordHash(current, newPassword);
     return { success: true, message: "Password updated successfully!" };

@@ -93,8 +93,12 @@ export function mergeMessages(local: ChatMessage[], gathered: GatheredMessage[])
 
 const ServerTimeWithBlank = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
 
-/** A message time as epoch milliseconds; a server's "date time" text is read as UTC, an unreadable one as 0. */
+/**
+ * A message time as epoch milliseconds. A server's "date time" text is read as UTC, a number as epoch
+ * milliseconds, and anything unreadable as 0, so it sorts before every real time.
+ */
 export function timeValue(createdAt: unknown): number {
+  if (typeof createdAt === "number") return Number.isFinite(createdAt) ? createdAt : 0;
   if (typeof createdAt !== "string") return 0;
   const blank = ServerTimeWithBlank.exec(createdAt.trim());
   const parsed = Date.parse(blank ? `${blank[1]}T${blank[2]}Z` : createdAt);

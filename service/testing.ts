@@ -14,9 +14,7 @@ export interface SeenRequest {
 
 /** How the fake server answers one request. */
 export type Reply =
-  | { kind: "answer"; status: number; body: string }
-  | { kind: "down"; error: Error }
-  | { kind: "hang" };
+  { kind: "answer"; status: number; body: string } | { kind: "down"; error: Error } | { kind: "hang" };
 
 /** An answer with a JSON body. */
 export const json = (value: unknown, status = 200): Reply => ({ kind: "answer", status, body: JSON.stringify(value) });
@@ -34,11 +32,15 @@ export const StartTime = Date.parse("2026-07-01T12:00:00.000Z");
  * A recording test environment. Replies are given per URL (a list is used up in order, its last entry then
  * repeats); a URL without replies is unreachable.
  */
-export function fakeEnvironment(routes: Record<string, Reply | Reply[]> = {}, initialStore: Record<string, string> = {}) {
+export function fakeEnvironment(
+  routes: Record<string, Reply | Reply[]> = {},
+  initialStore: Record<string, string> = {},
+) {
   const requests: SeenRequest[] = [];
   const logged: [level: "warn" | "error", text: string, error: unknown][] = [];
   const events: [name: string, detail: unknown][] = [];
   const timers = new Set<() => void>();
+  const timerDelays: number[] = [];
   const randoms: number[] = [];
   const memory = memoryStorage(initialStore);
   const used = new Map<string, number>();
@@ -82,8 +84,9 @@ export function fakeEnvironment(routes: Record<string, Reply | Reply[]> = {}, in
     },
     store: createLocalStore(memory.storage),
     dispatch: (name, detail) => events.push([name, detail]),
-    setTimer: (callback) => {
+    setTimer: (callback, ms) => {
       timers.add(callback);
+      timerDelays.push(ms);
       return () => timers.delete(callback);
     },
     settings: { apiBase: ApiBase, mirrorBase: "/php-apis/", requestTimeoutMs: 20_000, pictureRequestTimeoutMs: 60_000 },
@@ -103,6 +106,8 @@ export function fakeEnvironment(routes: Record<string, Reply | Reply[]> = {}, in
       for (const fire of [...timers]) fire();
     },
     pendingTimers: () => timers.size,
+    /** The time limit given to each request so far, in order. */
+    timerDelays,
     setNow: (ms: number) => {
       now = ms;
     },

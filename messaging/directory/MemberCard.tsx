@@ -14,12 +14,12 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
     <li className="flex items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
       <UserAvatar user={member} size="lg" showOnlineBadge />
       <div className="min-w-0 flex-1">
-        <p className="flex items-center gap-2">
-          <span className="truncate font-bold text-slate-800">{member.name}</span>
+        <div className="flex items-center gap-2">
+          <h3 className="truncate font-bold text-slate-800">{member.name}</h3>
           {member.role === "admin" && (
             <span className="rounded-full bg-amber-100 px-2 py-0.5 font-bold text-[10px] text-amber-700">Admin</span>
           )}
-        </p>
+        </div>
         <p className="flex items-center gap-1 truncate text-slate-500 text-xs">
           <MapPin className="h-3 w-3 shrink-0" aria-hidden="true" />
           {memberPlace(member)}

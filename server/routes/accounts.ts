@@ -1,8 +1,9 @@
 import { randomInt } from "node:crypto";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
 import type { MemberRow } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
+import type { Database } from "../db/schema.ts";
 import { type Call, type Endpoint, type MemberCall, ownOrigin, sessionCookie, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
@@ -14,8 +15,8 @@ const maxPasswordLength = 200;
 const resetTriesAllowed = 5;
 
 /** The member whose address is this one, ignoring case. */
-export function memberByEmail(ctx: ServerContext, email: string) {
-  return ctx.db
+export function memberByEmail(db: Kysely<Database>, email: string) {
+  return db
     .selectFrom("users")
     .selectAll()
     .where(sql<string>`lower(email)`, "=", email.trim().toLowerCase())
@@ -71,7 +72,7 @@ async function register(ctx: ServerContext, call: Call) {
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
   const member = await ctx.db.transaction().execute(async (trx) => {
-    if (await memberByEmail({ ...ctx, db: trx }, posted.email)) throw new Refusal("emailTaken");
+    if (await memberByEmail(trx, posted.email)) throw new Refusal("emailTaken");
     const id = await freeId(
       async (id) => !!(await trx.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst()),
       "usr_",
@@ -102,7 +103,7 @@ async function login(ctx: ServerContext, call: Call) {
   if (!email) throw new Refusal("emailMissing");
   const password = optionalText(call.body, "password", { max: maxPasswordLength }) ?? "";
   await ctx.limiter.check("login", email, call.request.ip);
-  const member = await memberByEmail(ctx, email);
+  const member = await memberByEmail(ctx.db, email);
   if (!member || !(await verifySecret(password, member.password_hash))) {
     await ctx.limiter.record("login", email, call.request.ip);
     throw new Refusal(member ? "wrongPassword" : "userNotFound");
@@ -170,7 +171,7 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
   if (!isEmail(email)) throw new Refusal("invalidEmail");
   await ctx.limiter.check("forgot", email, call.request.ip);
   await ctx.limiter.record("forgot", email, call.request.ip);
-  const member = await memberByEmail(ctx, email);
+  const member = await memberByEmail(ctx.db, email);
   if (member) {
     const code = String(randomInt(100_000, 1_000_000));
     const row = {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { nowIso, type ServerContext } from "../context.ts";
-import { type Endpoint, type MemberCall } from "../endpoint.ts";
+import type { Endpoint, MemberCall } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 

@@ -115,4 +115,3 @@ export function messageEndpoints(ctx: ServerContext): Endpoint[] {
     { name: "send_message", methods: ["POST"], handle: (call) => sendMessage(ctx, call) },
   ];
 }
-

@@ -1,5 +1,5 @@
-import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import type { ServerContext } from "../context.ts";
+import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { memberRecord } from "../records.ts";
 import { oneOf, requiredText } from "../validate.ts";

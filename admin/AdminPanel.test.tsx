@@ -1,0 +1,234 @@
+import fs from "node:fs";
+import path from "node:path";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Item, User } from "../model/records.ts";
+import { Settings } from "../model/settings.ts";
+import { AdminPanel } from "./AdminPanel.tsx";
+
+const service = vi.hoisted(() => ({
+  getApiMode: vi.fn(() => "api" as const),
+  setApiMode: vi.fn(),
+  getUsers: vi.fn(),
+  updateUserRole: vi.fn(),
+  deleteUser: vi.fn(),
+}));
+const probe = vi.hoisted(() => ({ probeReachable: vi.fn() }));
+vi.mock("../service/DataService.ts", () => ({ DataService: service }));
+vi.mock("../service/reachability.ts", () => probe);
+
+const member = (id: string, fields: Partial<User> = {}): User => ({
+  id,
+  name: `Member ${id}`,
+  email: `${id}@mail.test`,
+  phone: "0820000000",
+  country: "South Africa",
+  cityArea: "Durban",
+  role: "user",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  ...fields,
+});
+
+const item = (type: string, status: string): Item => ({ id: `${type}-${status}`, type, status }) as unknown as Item;
+
+let alerts: string[];
+let confirm: ReturnType<typeof vi.fn<(message?: string) => boolean>>;
+
+beforeEach(() => {
+  alerts = [];
+  vi.spyOn(window, "alert").mockImplementation((text) => {
+    alerts.push(String(text));
+  });
+  confirm = vi.fn((_message?: string) => true);
+  vi.spyOn(window, "confirm").mockImplementation(confirm);
+  service.getApiMode.mockReturnValue("api");
+  service.getUsers.mockResolvedValue([member("usr_admin", { role: "admin", name: "Primary Admin" }), member("usr_5")]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.clearAllMocks();
+});
+
+const showPanel = (items: Item[] = []) => render(<AdminPanel items={items} onItemUpdate={vi.fn()} />);
+const row = (name: string) => screen.getByText(name).closest("li") as HTMLElement;
+
+describe("count tiles", () => {
+  it("count the shell's items and follow a new list", async () => {
+    const { rerender } = showPanel([
+      item("lost", "active"),
+      item("found", "active"),
+      item("found", "resolved"),
+      item("lost", "resolved"),
+    ]);
+    const tile = (label: string) => screen.getByText(label).nextSibling?.textContent;
+    expect([tile("Total Items"), tile("Active Lost"), tile("Active Found"), tile("Reunited")]).toEqual([
+      "4",
+      "1",
+      "1",
+      "2",
+    ]);
+    rerender(<AdminPanel items={[item("lost", "active")]} onItemUpdate={vi.fn()} />);
+    expect([tile("Total Items"), tile("Active Lost"), tile("Reunited")]).toEqual(["1", "1", "0"]);
+    await screen.findByText("Primary Admin");
+  });
+});
+
+describe("backend box", () => {
+  it("shows the live mode, switches only the badge, and starts again from the service's mode", async () => {
+    const first = showPanel();
+    expect(screen.getByText("Remote Server Active")).toBeInTheDocument();
+    expect(screen.getAllByText(Settings.apiBase, { selector: "code" })).toHaveLength(2);
+    await userEvent.click(screen.getByRole("button", { name: "Use LocalMock Storage" }));
+    expect(screen.getByText("Offline Mock Mode")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Use LocalMock Storage" })).toHaveAttribute("aria-pressed", "true");
+    expect(service.setApiMode).toHaveBeenCalledWith("local");
+    first.unmount();
+    showPanel();
+    expect(screen.getByText("Remote Server Active")).toBeInTheDocument();
+    await screen.findByText("Primary Admin");
+  });
+
+  it.each([
+    [true, "● 200 OK (ONLINE)"],
+    [false, "● ERROR (OFFLINE/CORS)"],
+  ])("a ping that reaches the server: %s → %s", async (reachable, text) => {
+    let finish: (value: boolean) => void = () => {};
+    probe.probeReachable.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    showPanel();
+    expect(screen.getByText("Not checked")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Test Ping" }));
+    expect(screen.getByText("Pinging...")).toBeInTheDocument();
+    expect(probe.probeReachable).toHaveBeenCalledWith(`${Settings.apiBase}get_items.php`);
+    await act(async () => finish(reachable));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+});
+
+describe("members box", () => {
+  it("filters as the administrator types, counting the matches in the title", async () => {
+    const many = Array.from({ length: 5000 }, (_, n) =>
+      member(`usr_${n}`, { cityArea: n % 50 === 0 ? "Cape Town" : "Durban", phone: `07${n}` }),
+    );
+    service.getUsers.mockResolvedValue(many);
+    showPanel();
+    expect(await screen.findByText("Registered Users (5000)")).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(100);
+    await userEvent.click(screen.getByRole("button", { name: "Show more members (4900 more)" }));
+    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(200);
+    await userEvent.type(screen.getByRole("searchbox"), "usr_4999@");
+    expect(await screen.findByText("Registered Users (1)")).toBeInTheDocument();
+    expect(screen.getByText("Member usr_4999")).toBeInTheDocument();
+    await userEvent.clear(screen.getByRole("searchbox"));
+    await userEvent.type(screen.getByPlaceholderText("Search by name, email, or country..."), "cAPE");
+    expect(await screen.findByText("Registered Users (100)")).toBeInTheDocument();
+    await userEvent.clear(screen.getByRole("searchbox"));
+    await userEvent.type(screen.getByRole("searchbox"), "0700");
+    expect(await screen.findByText("No registered users matched search.")).toBeInTheDocument();
+    expect(screen.getByText("Registered Users (0)")).toBeInTheDocument();
+  });
+
+  it("shows the member's line with place and phone, and an empty list when loading gives nothing", async () => {
+    const { unmount } = showPanel();
+    expect(within(await screen.findByText("Primary Admin")).getByText("Admin")).toBeInTheDocument();
+    expect(within(row("Member usr_5")).getByText("📍 Durban, South Africa | 📱 0820000000")).toBeInTheDocument();
+    unmount();
+    service.getUsers.mockResolvedValue([]);
+    showPanel();
+    expect(await screen.findByText("No registered users matched search.")).toBeInTheDocument();
+    expect(screen.getByText("Registered Users (0)")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["promotes a member", "usr_5", "Promote to Admin", "admin", "Demote to User"],
+    ["demotes an administrator", "usr_admin", "Demote to User", "user", "Promote to Admin"],
+  ])("%s, reloads the list and says so", async (_case, id, button, role, after) => {
+    service.updateUserRole.mockResolvedValue({});
+    showPanel();
+    const name = id === "usr_admin" ? "Primary Admin" : "Member usr_5";
+    await screen.findByText(name);
+    service.getUsers.mockResolvedValue([member(id, { name, role })]);
+    await userEvent.click(within(row(name)).getByRole("button", { name: button }));
+    expect(service.updateUserRole).toHaveBeenCalledWith(id, role);
+    expect(alerts).toEqual([`User role updated successfully to ${role}!`]);
+    expect(await within(row(name)).findByRole("button", { name: after })).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent(`User role updated successfully to ${role}!`);
+  });
+
+  it.each([
+    [new Error("Failed to update user role on PHP server"), "Failed to update user role on PHP server"],
+    [new Error(""), "Error updating role"],
+  ])("a failed role change alerts %#", async (error, text) => {
+    service.updateUserRole.mockRejectedValue(error);
+    showPanel();
+    await screen.findByText("Member usr_5");
+    await userEvent.click(within(row("Member usr_5")).getByRole("button", { name: "Promote to Admin" }));
+    await waitFor(() => expect(alerts).toEqual([text]));
+    expect(service.getUsers).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuses to delete the seeded administrator before any dialog", async () => {
+    showPanel();
+    await screen.findByText("Primary Admin");
+    await userEvent.click(within(row("Primary Admin")).getByRole("button", { name: "Delete User" }));
+    expect(alerts).toEqual(["You cannot delete the primary seeded Admin account."]);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(service.deleteUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["declined", false, undefined, [], 1],
+    ["confirmed and done", true, () => Promise.resolve(true), [], 2],
+    ["refused by the server", true, () => Promise.resolve(false), ["Error deleting user"], 1],
+    ["failing with a message", true, () => Promise.reject(new Error("Network down")), ["Network down"], 1],
+    ["failing without a message", true, () => Promise.reject(new Error("")), ["Error deleting user"], 1],
+  ])("deleting another member, %s", async (_case, confirmed, answer, expectedAlerts, loads) => {
+    confirm.mockReturnValue(confirmed);
+    if (answer) service.deleteUser.mockImplementation(answer);
+    showPanel();
+    await screen.findByText("Member usr_5");
+    await userEvent.click(within(row("Member usr_5")).getByRole("button", { name: "Delete User" }));
+    expect(confirm).toHaveBeenCalledWith(
+      "Are you sure you want to permanently delete this user? Their login session will be invalidated.",
+    );
+    await waitFor(() => expect(service.getUsers).toHaveBeenCalledTimes(loads));
+    expect(service.deleteUser).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    await waitFor(() => expect(alerts).toEqual(expectedAlerts));
+  });
+});
+
+describe("template box", () => {
+  const fileNames = ["schema.sql", "db.php", "register.php", "login.php", "report_item.php", "get_items.php"];
+
+  it("offers the six files in order and shows each exactly as stored", async () => {
+    showPanel();
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(fileNames);
+    for (const fileName of fileNames) {
+      await userEvent.click(screen.getByRole("tab", { name: fileName }));
+      expect(screen.getByRole("tab", { name: fileName })).toHaveAttribute("aria-selected", "true");
+      const stored = fs.readFileSync(path.join(import.meta.dirname, "templates", fileName), "utf8");
+      expect(screen.getByRole("tabpanel").textContent).toBe(stored);
+    }
+    expect(screen.getByRole("tabpanel")).toHaveAttribute("tabindex", "0");
+  });
+
+  it("copies the shown text and says Copied! until 2 s after the first press", () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(() => Promise.reject(new Error("denied")));
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    showPanel();
+    fireEvent.click(screen.getByRole("tab", { name: "login.php" }));
+    fireEvent.click(screen.getByRole("button", { name: "Copy File" }));
+    expect(writeText).toHaveBeenCalledWith(screen.getByRole("tabpanel").textContent);
+    expect(screen.getByRole("button", { name: "Copied!" })).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(screen.getByRole("button", { name: "Copied!" }));
+    fireEvent.click(screen.getByRole("tab", { name: "schema.sql" }));
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByRole("button", { name: "Copied!" })).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("button", { name: "Copy File" })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,126 @@
+// Feed search speed with 10,000 loaded reports, in headless Chromium against the built page and the real server.
+// Run: node --import tsx bench/feed-search.ts   (add --no-build to reuse an existing dist/)
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import { launchBrowser, startServer } from "../e2e/harness.ts";
+import { newMember, registerThroughApi, reopenAs } from "../e2e/pages.ts";
+import type { Item } from "../model/records.ts";
+import { ItemCategories } from "../model/reference.ts";
+
+const ReportCount = 10_000;
+const TargetMs = 50;
+// Twenty keystrokes, each of which changes the list: queries typed and taken back again.
+const Back = "Backspace";
+const Keys = [..."1997", Back, Back, Back, Back, ..."2001", Back, Back, Back, Back, ..."5555"];
+
+const cities = [
+  ["Cape Town", "South Africa"],
+  ["Lagos", "Nigeria"],
+  ["Nairobi", "Kenya"],
+  ["Toronto", "Canada"],
+  ["Manchester", "United Kingdom"],
+  ["Mbabane", "Eswatini"],
+  ["Kumasi", "Ghana"],
+  ["Durban", "South Africa"],
+] as const;
+const things = ["wallet", "phone", "keys", "passport", "umbrella", "backpack", "cat", "laptop", "scarf", "watch"];
+
+function reports(): Item[] {
+  return Array.from({ length: ReportCount }, (_, i) => {
+    const [cityArea, country] = cities[i % cities.length];
+    const thing = things[(i * 7) % things.length];
+    return {
+      id: `item_${1_700_000_000_000 + i}`,
+      title: `${i % 2 ? "Lost" : "Found"} ${thing} no. ${i}`,
+      description: `A ${thing} seen near the ${i % 3 ? "market" : "station"} of ${cityArea}.`,
+      type: i % 2 ? "lost" : "found",
+      category: ItemCategories[i % ItemCategories.length],
+      country,
+      cityArea,
+      phone: "+27 82 555 0101",
+      imageUrl: "",
+      status: i % 5 ? "active" : "resolved",
+      reporterId: "usr_1",
+      reporterName: "Bench Reporter",
+      createdAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+if (!process.argv.includes("--no-build")) {
+  execFileSync(process.execPath, [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const body = JSON.stringify(reports());
+  await page.route("**/apis/get_items.php", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body }),
+  );
+  await page.goto("/");
+  const user = await registerThroughApi(page, newMember());
+  const loadStart = Date.now();
+  await reopenAs(page, user);
+  await page.getByText(`Showing ${ReportCount} active matching items`).waitFor({ timeout: 60_000 });
+  const loadMs = Date.now() - loadStart;
+
+  const search = page.getByPlaceholder("Search items by keyword or city...");
+  await search.click();
+  // Each sample runs from the key press to the first frame after the list has changed.
+  await page.evaluate(() => {
+    const state = { start: 0, samples: [] as number[] };
+    (window as unknown as { feedBench: typeof state }).feedBench = state;
+    const input = document.activeElement as HTMLElement;
+    input.addEventListener("keydown", () => {
+      state.start = performance.now();
+    });
+    const main = document.querySelector("main") as HTMLElement;
+    new MutationObserver(() => {
+      if (!state.start) return;
+      const start = state.start;
+      state.start = 0;
+      requestAnimationFrame(() => setTimeout(() => state.samples.push(performance.now() - start), 0));
+    }).observe(main, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+
+  for (const [index, key] of Keys.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (n) => (window as unknown as { feedBench: { samples: number[] } }).feedBench.samples.length === n,
+      index + 1,
+    );
+  }
+  const samples = await page.evaluate(
+    () => (window as unknown as { feedBench: { samples: number[] } }).feedBench.samples,
+  );
+  const drawn = await page.locator("main li").count();
+  const count = await page.getByText(/^Showing \d+ active matching items?$/).innerText();
+
+  const med = median(samples);
+  console.log(`feed search over ${ReportCount} reports (Chromium, headless)`);
+  console.log(`  first list shown after load:  ${loadMs} ms`);
+  console.log(`  keystrokes measured:          ${samples.length}`);
+  console.log(
+    `  median key → new list:        ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,
+  );
+  console.log(
+    `  fastest / slowest:            ${Math.min(...samples).toFixed(1)} / ${Math.max(...samples).toFixed(1)} ms`,
+  );
+  console.log(`  cards drawn after last key:   ${drawn}  ("${count}")`);
+  console.log(med <= TargetMs ? "  PASS" : "  OVER TARGET");
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -1,0 +1,260 @@
+// Benchmarks the server's hot endpoints against a bare Fastify route measured in the same run.
+// Run: node --import tsx bench/server.ts   (about a minute; prints figures, ratios and the targets)
+import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { buildServer } from "../server/app.ts";
+import { hashSecret } from "../server/auth/passwords.ts";
+import { readConfig } from "../server/config.ts";
+import { openDatabase } from "../server/db/connect.ts";
+
+const members = 1_000;
+const messages = 100_000;
+const targetMessages = 1_000;
+const reports = 10_000;
+const password = "bench-secret";
+const thisFile = new URL(import.meta.url).pathname;
+
+interface Served {
+  ours: string;
+  bare: string;
+  cookie: string;
+  memberId: string;
+}
+
+interface LoadJob {
+  url: string;
+  cookie: string;
+  connections: number;
+  durationMs: number;
+}
+
+interface LoadResult {
+  latencies: number[];
+  errors: number;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+async function seed(dataDir: string): Promise<void> {
+  const { db } = await openDatabase(dataDir);
+  const hash = await hashSecret(password);
+  const start = Date.parse("2026-01-01T00:00:00Z");
+  const users = Array.from({ length: members }, (_, i) => ({
+    id: `usr_${1_000_000 + i}`,
+    name: `Member ${i}`,
+    email: `member${i}@bench.test`,
+    password_hash: hash,
+    phone: "+27 21 555 0100",
+    country: "South Africa",
+    city_area: i % 2 ? "Cape Town" : "Durban",
+    role: "user",
+    avatar_url: null,
+    created_at: iso(start + i * 1000),
+  }));
+  const target = users[0].id;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < users.length; i += 500) await trx.insertInto("users").values(users.slice(i, i + 500)).execute();
+    for (let i = 0; i < reports; i += 500) {
+      const batch = Array.from({ length: Math.min(500, reports - i) }, (_, j) => {
+        const n = i + j;
+        const reporter = users[n % members];
+        return {
+          id: `item_${2_000_000 + n}`,
+          title: `Report number ${n}`,
+          description: "A black backpack with a laptop sleeve, left on the bench near the main entrance of the station.",
+          type: n % 2 ? "lost" : "found",
+          category: "Others",
+          country: reporter.country,
+          city_area: reporter.city_area,
+          phone: reporter.phone,
+          image_url: "/assets/categories/others.jpg?auto=format&fit=crop&q=80&w=400",
+          status: "active",
+          reporter_id: reporter.id,
+          reporter_name: reporter.name,
+          created_at: iso(start + n * 60_000),
+        };
+      });
+      await trx.insertInto("items").values(batch).execute();
+    }
+    for (let i = 0; i < messages; i += 500) {
+      const batch = Array.from({ length: 500 }, (_, j) => {
+        const n = i + j;
+        // Every hundredth message involves the measured member: 1,000 of the 100,000.
+        const involvesTarget = n % (messages / targetMessages) === 0;
+        const a = involvesTarget ? target : users[1 + (n % (members - 1))].id;
+        const b = users[1 + ((n * 7 + 3) % (members - 1))].id;
+        const [sender, receiver] = n % 2 ? [a, b] : [b, a];
+        return {
+          id: `msg_${3_000_000 + n}_bench`,
+          sender_id: sender,
+          receiver_id: receiver,
+          text: `Hello, is this still available? (${n})`,
+          media_url: null,
+          audio_url: null,
+          item_id: null,
+          item_title: null,
+          created_at: iso(start + n * 1000),
+        };
+      });
+      await trx.insertInto("messages").values(batch).execute();
+    }
+  });
+  await db.destroy();
+}
+
+async function serve(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
+  await seed(dataDir);
+  const ours = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), log: () => {} });
+  await ours.listen({ port: 0, host: "127.0.0.1" });
+  const bare = Fastify({ logger: false });
+  bare.get("/constant", async () => ({ success: true, signals: [] }));
+  await bare.listen({ port: 0, host: "127.0.0.1" });
+  const originOf = (s: typeof bare) => {
+    const a = s.server.address();
+    return `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+  };
+  const login = await fetch(`${originOf(ours)}/apis/login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: "member0@bench.test", password }),
+  });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  const served: Served = { ours: originOf(ours), bare: originOf(bare), cookie, memberId: "usr_1000000" };
+  process.send?.(served);
+  process.on("disconnect", async () => {
+    await ours.close();
+    await bare.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+async function load(job: LoadJob): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + job.durationMs;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = http.get(job.url, { agent, headers: { cookie: job.cookie } }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => {
+          if (res.statusCode === 200) latencies.push(performance.now() - started);
+          else errors++;
+          resolve();
+        });
+      });
+      req.on("error", () => {
+        errors++;
+        resolve();
+      });
+    });
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (performance.now() < end) await once();
+    }),
+  );
+  agent.destroy();
+  return { latencies, errors };
+}
+
+function child(mode: "serve" | "load"): ChildProcess {
+  return fork(thisFile, [mode], { execArgv: ["--import", "tsx"] });
+}
+
+function firstMessage<T>(proc: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    proc.once("message", (m) => resolve(m as T));
+    proc.once("exit", (code) => reject(new Error(`benchmark process exited with ${code}`)));
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** Drives a URL from several load processes at once, so the client side is never the bottleneck. */
+async function measure(job: LoadJob, processes: number): Promise<Figures> {
+  const run = async (durationMs: number) => {
+    const perProcess = Math.max(1, Math.round(job.connections / processes));
+    const procs = Array.from({ length: Math.min(processes, job.connections) }, () => child("load"));
+    const results = await Promise.all(
+      procs.map(async (p) => {
+        p.send({ ...job, connections: perProcess, durationMs });
+        const result = await firstMessage<LoadResult>(p);
+        p.kill();
+        return result;
+      }),
+    );
+    return results;
+  };
+  await run(1000);
+  const results = await run(job.durationMs);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
+  return {
+    rps: latencies.length / (job.durationMs / 1000),
+    p50: pick(0.5),
+    p99: pick(0.99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+function line(name: string, f: Figures, extra = ""): void {
+  const rps = Math.round(f.rps).toLocaleString("en");
+  console.log(
+    `${name.padEnd(44)} ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} failed)` : ""}${extra}`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports…`);
+  const server = child("serve");
+  const served = await firstMessage<Served>(server);
+  try {
+    const seconds = 8_000;
+    const bare = await measure({ url: `${served.bare}/constant`, cookie: "", connections: 50, durationMs: seconds }, 5);
+    const signalUrl = `${served.ours}/apis/call_signal.php?action=get&user_id=${served.memberId}&user_email=member0%40bench.test`;
+    const signal = await measure({ url: signalUrl, cookie: served.cookie, connections: 50, durationMs: seconds }, 5);
+    const messagesUrl = `${served.ours}/apis/get_messages.php?user_id=${served.memberId}`;
+    const chat = await measure({ url: messagesUrl, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
+    const items = await measure({ url: `${served.ours}/apis/get_items.php`, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
+
+    const ratio = signal.rps / bare.rps;
+    console.log("");
+    line("bare Fastify constant JSON, 50 connections", bare);
+    line("call_signal get, 50 connections", signal, `  ${(ratio * 100).toFixed(0)}% of bare`);
+    line("get_messages, member with 1,000 messages", chat);
+    line("get_items, 10,000 reports", items);
+    console.log("");
+    const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+    console.log(`call_signal get throughput ≥ 50% of bare: ${(ratio * 100).toFixed(0)}% — ${verdict(ratio >= 0.5)}`);
+    console.log(`call_signal get p99 < 20 ms: ${signal.p99.toFixed(2)} ms — ${verdict(signal.p99 < 20)}`);
+    console.log(`get_messages p99 < 20 ms: ${chat.p99.toFixed(2)} ms — ${verdict(chat.p99 < 20)}`);
+    console.log(`get_items p99 < 100 ms: ${items.p99.toFixed(2)} ms — ${verdict(items.p99 < 100)}`);
+  } finally {
+    server.disconnect();
+  }
+}
+
+const mode = process.argv[2];
+if (mode === "serve") {
+  await serve();
+} else if (mode === "load") {
+  process.once("message", async (job) => {
+    process.send?.(await load(job as LoadJob));
+  });
+} else {
+  await main();
+}

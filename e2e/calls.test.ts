@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { audioFlow, callFromDirectory, callScreen, recordPeerConnections, remoteAudioIsLive } from "./calls.ts";
+import { useJourney } from "./fixtures.ts";
+import { newMember, openSignedIn } from "./pages.ts";
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+    value = await read();
+  }
+  return value;
+}
+
+describe("voice calls between two browsers", () => {
+  const journey = useJourney({ fakeMedia: true });
+
+  // Two contexts share no storage or channel, so every signal has to cross the server.
+  async function twoMembers() {
+    const a = await journey.newPage();
+    const b = await journey.newPage();
+    for (const { context, page } of [a, b]) {
+      await recordPeerConnections(context);
+      // The ringing Accept button bounces unless the member asks for reduced motion.
+      await page.emulateMedia({ reducedMotion: "reduce" });
+    }
+    const aliceFields = newMember({ name: `Alice ${Date.now().toString(36)}` });
+    const bobFields = newMember({ name: `Bob ${Date.now().toString(36)}` });
+    const bob = await openSignedIn(b.page, bobFields);
+    const alice = await openSignedIn(a.page, aliceFields);
+    return { a: a.page, b: b.page, alice, bob, close: () => Promise.all([a.context.close(), b.context.close()]) };
+  }
+
+  it("A calls B from the directory, B accepts, audio flows both ways, mute silences A, A hangs up", async () => {
+    const { a, b, alice, bob, close } = await twoMembers();
+
+    await callFromDirectory(a, bob.name);
+    await callScreen(a).getByText(`Calling ${bob.name}...`).waitFor();
+    await callScreen(b).getByText("Incoming Voice Call...").waitFor({ timeout: 10_000 });
+    expect(await callScreen(b).innerText()).toContain(`${alice.name} is calling you`);
+
+    await callScreen(b).getByRole("button", { name: "Accept" }).click();
+    for (const page of [a, b]) {
+      await until(
+        () => callScreen(page).getByRole("timer").innerText(),
+        (t) => t !== "00:00",
+      );
+    }
+    expect(await remoteAudioIsLive(a)).toBe(true);
+    expect(await remoteAudioIsLive(b)).toBe(true);
+    for (const page of [a, b]) {
+      const first = await until(
+        () => audioFlow(page),
+        (f) => f.packetsReceived > 0,
+      );
+      await until(
+        () => audioFlow(page),
+        (f) => f.packetsReceived > first.packetsReceived + 20,
+      );
+    }
+
+    const energyGrowth = async () => {
+      const before = (await audioFlow(b)).totalAudioEnergy;
+      await new Promise((r) => setTimeout(r, 2500));
+      return (await audioFlow(b)).totalAudioEnergy - before;
+    };
+    const speaking = await energyGrowth();
+    expect(speaking).toBeGreaterThan(0);
+    await callScreen(a).getByRole("button", { name: "Mute" }).click();
+    expect(await callScreen(a).getByRole("button", { name: "Mute" }).getAttribute("aria-pressed")).toBe("true");
+    await new Promise((r) => setTimeout(r, 500));
+    const muted = await energyGrowth();
+    expect(muted).toBeLessThan(speaking / 20);
+
+    await callScreen(a).getByRole("button", { name: "Hang up" }).click();
+    await callScreen(a).waitFor({ state: "detached" });
+    await callScreen(b).waitFor({ state: "detached", timeout: 10_000 });
+    await close();
+  });
+
+  it("B declines and A shows the decline for about 1.8 s before its screen goes", async () => {
+    const { a, b, bob, close } = await twoMembers();
+
+    await callFromDirectory(a, bob.name);
+    await callScreen(b).getByRole("button", { name: "Decline" }).click({ timeout: 10_000 });
+    await callScreen(b).waitFor({ state: "detached" });
+
+    await callScreen(a).getByText("Call Declined").waitFor({ timeout: 10_000 });
+    const shownAt = Date.now();
+    expect(await callScreen(a).innerText()).toContain(`${bob.name} is currently unavailable`);
+    await callScreen(a).waitFor({ state: "detached", timeout: 5000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(1200);
+    expect(shownFor).toBeLessThan(3000);
+    await close();
+  });
+});

@@ -1,0 +1,82 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { CommunityDirectory } from "./CommunityDirectory.tsx";
+import { member } from "./test-fixtures.ts";
+
+const service = vi.hoisted(() => ({ getUsers: vi.fn() }));
+vi.mock("../service/DataService.ts", () => ({ DataService: service }));
+
+const me = member({ id: "usr_me", name: "Ada Signed-In", email: "ada@orvanta.test" });
+const members = [
+  member({ id: "usr_1", name: "Thandi Mokoena", email: "thandi@mail.test", cityArea: "Cape Town" }),
+  me,
+  member({ id: "usr_admin", name: "Orvanta Admin", email: "admin@orvanta.test", role: "admin", cityArea: "" }),
+  member({ id: "usr_3", name: "Kwame Mensah", email: "kwame@post.test", country: "Ghana", cityArea: "Accra" }),
+];
+
+function openDirectory() {
+  const onOpenChat = vi.fn();
+  const onStartCall = vi.fn();
+  render(<CommunityDirectory currentUser={me} onOpenChat={onOpenChat} onStartCall={onStartCall} />);
+  return { onOpenChat, onStartCall };
+}
+
+const cardNames = () =>
+  screen.queryAllByTestId("member-card").map((card) => within(card).getByRole("heading").textContent);
+
+beforeEach(() => {
+  service.getUsers.mockReset().mockResolvedValue(members);
+});
+
+describe("community directory", () => {
+  it("lists every member but the signed-in one, in the server's order, with their place and badge", async () => {
+    openDirectory();
+    expect(screen.getByText("Loading community members...")).toBeInTheDocument();
+    await screen.findByText("Thandi Mokoena");
+    expect(cardNames()).toEqual(["Thandi Mokoena", "Orvanta Admin", "Kwame Mensah"]);
+    expect(screen.queryByText("Ada Signed-In")).not.toBeInTheDocument();
+
+    const [thandi, admin, kwame] = screen.getAllByTestId("member-card");
+    expect(thandi).toHaveTextContent("Cape Town, South Africa");
+    expect(admin).toHaveTextContent("Admin");
+    expect(within(admin).getByText("South Africa")).toBeInTheDocument();
+    expect(kwame).toHaveTextContent("Accra, Ghana");
+    expect(within(kwame).queryByText("Admin")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["a city, any case", "ACCRA", ["Kwame Mensah"]],
+    ["part of an e-mail address", "mail.te", ["Thandi Mokoena"]],
+    ["a country shared by two", "south", ["Thandi Mokoena", "Orvanta Admin"]],
+    ["part of a name", "mens", ["Kwame Mensah"]],
+    ["the signed-in member's own name finds nobody", "ada", []],
+  ])("search by %s", async (_case, search, expected) => {
+    openDirectory();
+    await screen.findByText("Thandi Mokoena");
+    await userEvent.type(screen.getByPlaceholderText("Search member name, email, city or country..."), search);
+    expect(cardNames()).toEqual(expected);
+    if (expected.length === 0) {
+      expect(screen.getByText("No members found")).toBeInTheDocument();
+      expect(screen.getByText("Try searching for a different name, city, or country.")).toBeInTheDocument();
+    }
+  });
+
+  it("asks the shell for a chat or a call with the chosen member", async () => {
+    const { onOpenChat, onStartCall } = openDirectory();
+    const card = (await screen.findByText("Kwame Mensah")).closest("li") as HTMLElement;
+    await userEvent.click(within(card).getByRole("button", { name: "Chat" }));
+    await userEvent.click(within(card).getByRole("button", { name: "Voice Call" }));
+    expect(onOpenChat).toHaveBeenCalledWith(members[3]);
+    expect(onStartCall).toHaveBeenCalledWith(members[3]);
+  });
+
+  it("shows no members after a failed load and says why in the console", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    service.getUsers.mockRejectedValue(new Error("boom"));
+    openDirectory();
+    expect(await screen.findByText("No members found")).toBeInTheDocument();
+    expect(consoleError).toHaveBeenCalledWith("Failed to load community directory", expect.any(Error));
+    consoleError.mockRestore();
+  });
+});
