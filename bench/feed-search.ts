@@ -108,6 +108,7 @@ try {
   const count = await page.getByText(/^Showing \d+ active matching items?$/).innerText();
 
   const med = median(samples);
+  console.log(samples.map((s, i) => `${Keys[i]}:${s.toFixed(0)}`).join(" "));
   console.log(`feed search over ${ReportCount} reports (Chromium, headless)`);
   console.log(`  first list shown after load:  ${loadMs} ms`);
   console.log(`  keystrokes measured:          ${samples.length}`);

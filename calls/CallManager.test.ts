@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallManager } from "./CallManager.ts";
+import type { AudioContextLike } from "./call-environment.ts";
 import type { CallSession } from "./call-session.ts";
 import type { CallSignal } from "./call-signal.ts";
-import { deferred, FakeWorld, member, settle, signIn, type ToneName } from "./test-fakes.ts";
+import { deferred, FakeStream, FakeTrack, FakeWorld, member, settle, signIn, type ToneName } from "./test-fakes.ts";
 
 const alice = member("usr_1", "Alice");
 const bob = member("usr_2", "Bob", { phone: "" });
@@ -424,6 +425,38 @@ describe("mute, speaker and streams", () => {
     expect(page.world.audio.plays).toBe(1);
   });
 
+  it.each([
+    ["a nearly silent synthesized tone", true],
+    ["an empty stream", false],
+  ])("without a microphone the caller sends %s and still offers", async (_case, synthesis) => {
+    const page = openPage();
+    page.world.hasMicrophone = false;
+    const tone = { track: new FakeTrack(), gain: 1, started: false, wiring: [] as string[] };
+    if (synthesis) {
+      page.world.env.createAudioContext = () =>
+        ({
+          createOscillator: () => ({
+            connect: () => tone.wiring.push("oscillator→gain"),
+            start: () => (tone.started = true),
+          }),
+          createGain: () => ({
+            gain: {
+              set value(v: number) {
+                tone.gain = v;
+              },
+            },
+            connect: () => tone.wiring.push("gain→destination"),
+          }),
+          createMediaStreamDestination: () => ({ stream: new FakeStream([tone.track]) }),
+        }) as unknown as AudioContextLike;
+    }
+    await page.manager.startCall(alice, bob);
+    expect(page.world.connection.tracks).toEqual(synthesis ? [tone.track] : []);
+    if (synthesis)
+      expect(tone).toMatchObject({ gain: 0.0001, started: true, wiring: ["oscillator→gain", "gain→destination"] });
+    expect(page.world.sentTypes).toEqual(["CALL_OFFER"]);
+  });
+
   it("without a microphone the call still connects on a fallback stream, warning once", async () => {
     const page = openPage();
     page.world.hasMicrophone = false;
@@ -532,18 +565,27 @@ describe("who rings", () => {
     }
   });
 
-  it("a member who signs out stops ringing and declines, and is not rung afterwards", () => {
-    const page = openPage();
-    page.manager.handleSignalMessage(offerFrom());
-    signIn(null);
-    page.manager.setCurrentUser(null);
-    expect(page.session).toBeNull();
-    expect(page.world.sentSignals).toEqual([
-      { type: "CALL_DECLINE", callId: "call_1_abcd", callerId: bob.id, receiverId: alice.id },
-    ]);
-    page.manager.handleSignalMessage(offerFrom(bob, alice.id, "call_2_abcd"));
-    expect(page.session).toBeNull();
-  });
+  it.each([
+    ["the store cleared", true],
+    ["the member left behind in the store", false],
+  ])(
+    "a member who signs out with %s stops ringing, declines, and is neither polled for nor rung",
+    async (_case, clear) => {
+      const page = openPage();
+      page.manager.handleSignalMessage(offerFrom());
+      if (clear) signIn(null);
+      page.manager.setCurrentUser(null);
+      expect(page.session).toBeNull();
+      expect(page.world.sentSignals).toEqual([
+        { type: "CALL_DECLINE", callId: "call_1_abcd", callerId: bob.id, receiverId: alice.id },
+      ]);
+      page.manager.handleSignalMessage(offerFrom(bob, alice.id, "call_2_abcd"));
+      expect(page.session).toBeNull();
+      const asked = page.world.requests.length;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(page.world.requests.length).toBe(asked);
+    },
+  );
 
   it("a page whose member signed out in another page of the browser does not ring", () => {
     const page = openPage();

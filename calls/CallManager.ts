@@ -61,6 +61,8 @@ export class CallManager {
   private readonly finishedCallIds = new Set<string>();
   /** The call whose "Accept" is still setting up, so that a second press does nothing. */
   private acceptingCallId: string | null = null;
+  /** Set once the shell reports no member: a member record left in the store then no longer counts. */
+  private shellSignedOut = false;
   /** Counts sessions begun and ended; a wait that finds it changed belongs to a call that is over. */
   private sessionEpoch = 0;
 
@@ -100,10 +102,12 @@ export class CallManager {
       else this.endCall();
     }
     this.currentUser = user;
+    this.shellSignedOut = user === null;
   }
 
   getCurrentUserObj(): User | null {
     if (this.currentUser) return this.currentUser;
+    if (this.shellSignedOut) return null;
     const stored = this.readStoredMember();
     if (stored) this.currentUser = stored;
     return stored;
@@ -120,6 +124,7 @@ export class CallManager {
   startCall(caller: User, peer: User): Promise<void> {
     if (this.currentSession) return Promise.resolve();
     this.currentUser = caller;
+    this.shellSignedOut = false;
     const id = `call_${this.env.now()}_${randomBase36(this.env.random, 4)}`;
     this.beginSession({
       id,

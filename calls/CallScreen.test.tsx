@@ -106,6 +106,17 @@ describe("the buttons", () => {
     expect(screen.getByRole("button", { name: "Speaker" })).toHaveAttribute("aria-pressed", "false");
   });
 
+  it("focus returns to where it was when the call is over", () => {
+    const button = document.createElement("button");
+    document.body.appendChild(button);
+    button.focus();
+    const { view } = draw(session("incoming"));
+    expect(button).not.toHaveFocus();
+    view.unmount();
+    expect(button).toHaveFocus();
+    button.remove();
+  });
+
   it("Tab stays inside the dialog", () => {
     draw(session("connected"));
     const speaker = screen.getByRole("button", { name: "Speaker" });

@@ -119,6 +119,14 @@ export function CallScreen({
   const peer = session.peerUser;
   const ringing = session.status === "dialing" || session.status === "incoming";
 
+  // When the call is over, the member is back where they were before it rang.
+  useEffect(() => {
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the primary action changes with the status
   useEffect(() => {
     primary.current?.focus();

@@ -9,7 +9,13 @@ import { newMember, openTab, reopenAs, signInThroughApi } from "./pages.ts";
 const Admin = { email: "admin@orvanta.test", password: "admin-secret-1" };
 
 function tileValue(page: Page, label: string): Promise<string> {
-  return page.getByRole("list", { name: "Report counts" }).getByRole("listitem").filter({ hasText: label }).locator("p").nth(1).innerText();
+  return page
+    .getByRole("list", { name: "Report counts" })
+    .getByRole("listitem")
+    .filter({ hasText: label })
+    .locator("p")
+    .nth(1)
+    .innerText();
 }
 
 function memberRow(page: Page, email: string) {
@@ -28,11 +34,16 @@ describe("the admin control panel", () => {
     const stamp = Date.now();
     const promotee = newMember({ name: `Promotee ${stamp}` });
     const leaver = newMember({ name: `Leaver ${stamp}` });
-    const promoteeSession = await apiRegister(url, promotee);
-    const leaverSession = await apiRegister(url, { ...leaver, id: `usr_${stamp}_leaver` } as typeof leaver);
+    // Both are registered within the same millisecond, so they get ids of their own.
+    const promoteeSession = await apiRegister(url, { ...promotee, id: `usr_${stamp}_1` } as typeof promotee);
+    const leaverSession = await apiRegister(url, { ...leaver, id: `usr_${stamp}_2` } as typeof leaver);
     await apiReport(url, promoteeSession, { title: `Lost keys ${stamp}`, type: "lost", phone: "+27 82 555 0101" });
     await apiReport(url, promoteeSession, { title: `Found phone ${stamp}`, type: "found", phone: "+27 82 555 0101" });
-    const reunited = await apiReport(url, promoteeSession, { title: `Found cat ${stamp}`, type: "found", phone: "+27 82 555 0101" });
+    const reunited = await apiReport(url, promoteeSession, {
+      title: `Found cat ${stamp}`,
+      type: "found",
+      phone: "+27 82 555 0101",
+    });
     const leaverTitle = `Lost scarf ${stamp}`;
     await apiReport(url, leaverSession, { title: leaverTitle, type: "lost", phone: "+27 82 555 0102" });
     const adminSession = await apiLogin(url, Admin.email, Admin.password);
@@ -52,7 +63,12 @@ describe("the admin control panel", () => {
     await openTab(page, "Admin");
     await page.getByRole("heading", { name: "Admin Control Panel" }).waitFor();
     expect(await tileValue(page, "Total Items")).toBe(String(feedCount));
-    expect([feedCount, await tileValue(page, "Active Lost"), await tileValue(page, "Active Found"), await tileValue(page, "Reunited")]).toEqual([4, "2", "1", "1"]);
+    expect([
+      feedCount,
+      await tileValue(page, "Active Lost"),
+      await tileValue(page, "Active Found"),
+      await tileValue(page, "Reunited"),
+    ]).toEqual([4, "2", "1", "1"]);
 
     await page.getByRole("button", { name: "Test Ping" }).click();
     await page.getByText("● 200 OK (ONLINE)").waitFor();
@@ -70,7 +86,9 @@ describe("the admin control panel", () => {
     await promoteeRow.getByRole("button", { name: "Demote to User" }).waitFor();
     expect(await promoteeRow.getByText("Admin", { exact: true }).count()).toBe(1);
     expect(dialogs).toEqual(["User role updated successfully to admin!"]);
-    expect(await page.getByRole("alert").filter({ hasText: "User role updated successfully to admin!" }).count()).toBe(1);
+    expect(await page.getByRole("alert").filter({ hasText: "User role updated successfully to admin!" }).count()).toBe(
+      1,
+    );
 
     await memberRow(page, leaver.email).getByRole("button", { name: "Delete User" }).click();
     await memberRow(page, leaver.email).waitFor({ state: "detached" });

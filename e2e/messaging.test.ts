@@ -70,7 +70,7 @@ describe("messaging between two members", () => {
 
     const photo = aChat.getByRole("log").getByRole("img", { name: "Attachment" });
     await photo.waitFor({ timeout: 5000 });
-    expect(await photo.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
 
     await aChat.getByRole("button", { name: "Record Voice Note" }).click();
     await aChat.getByText("Recording Voice Note... (2s)").waitFor({ timeout: 5000 });
@@ -80,7 +80,6 @@ describe("messaging between two members", () => {
 
     const note = bChat.getByRole("log").locator("audio");
     await note.waitFor({ state: "attached", timeout: 5000 });
-    expect(await note.getAttribute("src")).toMatch(/^data:audio\/webm/);
     expect(await audioDuration(note)).toBeGreaterThan(1);
 
     await a.context.close();

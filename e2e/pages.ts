@@ -77,13 +77,13 @@ export async function reportThroughApi(page: Page, fields: Partial<Item>): Promi
 export async function reopenAs(page: Page, user: User): Promise<void> {
   await page.evaluate((record) => localStorage.setItem("orvanta_current_user", JSON.stringify(record)), user);
   await page.reload();
+  await page.getByRole("banner").waitFor();
 }
 
 /** Registers a new member through the API and opens the app signed in as them. */
 export async function openSignedIn(page: Page, member: MemberFields = newMember()): Promise<User> {
   const user = await registerThroughApi(page, member);
   await reopenAs(page, user);
-  await page.getByRole("banner").waitFor();
   return user;
 }
 
@@ -94,7 +94,12 @@ export function bottomBar(page: Page) {
 
 /** Taps a bottom-bar item by its label ("Feed", "Report", "Chats", "Alerts", "Admin", "Profile"). */
 export async function openTab(page: Page, label: string): Promise<void> {
-  await bottomBar(page).getByRole("button", { name: label }).click();
+  try {
+    await bottomBar(page).getByRole("button", { name: label }).click({ timeout: 10_000 });
+  } catch (error) {
+    const shown = await page.locator("body").innerText();
+    throw new Error(`no "${label}" in the bottom bar; the page shows:\n${shown.slice(0, 600)}`, { cause: error });
+  }
 }
 
 /** The label of the highlighted bottom-bar item. */

@@ -4,11 +4,7 @@ import { countryEntries } from "./country-search.ts";
 
 describe("the entries a country search lists", () => {
   it.each<[string, boolean, string[]]>([
-    [
-      "ger",
-      false,
-      ["Algeria", "Germany", "Niger", "Nigeria", "North German Confederation", "North German Union"],
-    ],
+    ["ger", false, ["Algeria", "Germany", "Niger", "Nigeria", "North German Confederation", "North German Union"]],
     ["GER", false, ["Algeria", "Germany", "Niger", "Nigeria", "North German Confederation", "North German Union"]],
     ["all", true, ["All Countries", "Marshall Islands"]],
     ["all", false, ["Marshall Islands"]],

@@ -3,11 +3,11 @@ import { useEffect, useState } from "react";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import type { Conversation } from "../service/types.ts";
+import { NewChatMessageEvent } from "./chat-events.ts";
 import { ConversationRow } from "./inbox/ConversationRow.tsx";
 import { searchConversations } from "./inbox-search.ts";
-import { NewChatMessageEvent } from "./useChatConversation.ts";
 
-export const InboxReloadMs = 4000;
+const InboxReloadMs = 4000;
 
 export interface InboxViewProps {
   currentUser: User;

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ChatMessage } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
-import { appendOnce, belongsToChat, withSentMessage } from "./chat-events.ts";
+import { appendOnce, belongsToChat, NewChatMessageEvent, withSentMessage } from "./chat-events.ts";
 
-export const ChatReloadMs = 3000;
-export const NewChatMessageEvent = "new-chat-message";
+const ChatReloadMs = 3000;
 
 /**
  * The messages between the signed-in member and the recipient: loaded at once and every three seconds,

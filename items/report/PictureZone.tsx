@@ -1,5 +1,5 @@
 import { ImageIcon, X } from "lucide-react";
-import { type DragEvent, useRef, useState } from "react";
+import { type DragEvent, Fragment, useRef, useState } from "react";
 import { Dialogs } from "../dialogs.ts";
 import { droppedPicture, readPicture } from "./read-picture.ts";
 
@@ -69,21 +69,22 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
         onClick={() => picker.current?.click()}
         aria-label={image ? "Item image: Replace Image" : "Item image: click to upload or drag & drop a picture"}
       >
+        {/* Keyed, so that the overlay never inherits the empty face's span and fades in from it. */}
         {image ? (
-          <>
+          <Fragment key="preview">
             <img src={image} alt="Preview" referrerPolicy="no-referrer" className="h-full w-full object-cover" />
             <span className="absolute inset-0 flex items-center justify-center bg-black/50 font-semibold text-white opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100">
               Replace Image
             </span>
-          </>
+          </Fragment>
         ) : (
-          <>
+          <Fragment key="empty">
             <ImageIcon className="mb-2 h-10 w-10 text-gray-400" aria-hidden />
             <span className="text-gray-600 text-sm">
               <span className="font-semibold text-blue-600 underline">Click to upload</span> or drag &amp; drop
             </span>
             <span className="mt-1 text-gray-400 text-xs">PNG, JPG, GIF up to 5MB</span>
-          </>
+          </Fragment>
         )}
       </button>
       {image && (

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
+import { precompile } from "../db/precompiled.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
 export type MemberRow = Selectable<UsersTable>;
@@ -23,7 +24,22 @@ export class Sessions {
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.live = precompile(db, (slot) =>
+      db
+        .selectFrom("sessions")
+        .innerJoin("users", "users.id", "sessions.user_id")
+        .selectAll("users")
+        .select("sessions.expires_at as session_expires_at")
+        .where("sessions.token_hash", "=", slot("tokenHash"))
+        .where("sessions.expires_at", ">", slot("now")),
+    );
+  }
+
+  private readonly live: (values: {
+    tokenHash: string;
+    now: string;
+  }) => Promise<(MemberRow & { session_expires_at: string })[]>;
 
   get ttlSeconds(): number {
     return Math.floor(this.ttlMs / 1000);
@@ -49,14 +65,7 @@ export class Sessions {
   async find(token: string): Promise<FoundSession | undefined> {
     const now = this.now();
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .selectAll("users")
-      .select("sessions.expires_at as session_expires_at")
-      .where("sessions.token_hash", "=", tokenHash)
-      .where("sessions.expires_at", ">", new Date(now).toISOString())
-      .executeTakeFirst();
+    const [row] = await this.live({ tokenHash, now: new Date(now).toISOString() });
     if (!row) return undefined;
     const { session_expires_at, ...member } = row;
     const slid = Date.parse(session_expires_at) < now + this.ttlMs - slideStepMs;

@@ -1,8 +1,30 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
 import { type DialectName, migrationProvider } from "./migrations.ts";
 import type { Database } from "./schema.ts";
+
+const cachedStatements = 500;
+
+/** Keeps prepared statements by their SQL: preparing anew on every query costs more than running it. */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -17,7 +39,7 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   // SQLite leaves foreign keys, and so the cascades, off unless each connection asks for them.
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   const dialect: DialectName = "sqlite";
   const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
   if (error) {

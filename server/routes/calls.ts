@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { nowIso, type ServerContext } from "../context.ts";
+import { precompile } from "../db/precompiled.ts";
 import type { Endpoint, MemberCall } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
@@ -93,16 +94,25 @@ async function send(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal sent" };
 }
 
-async function waiting(ctx: ServerContext, call: MemberCall) {
+type Waiting = (values: { receiver: string; now: string }) => Promise<
+  { id: number; call_id: string; sender_id: string; signal_type: string; signal_data: string }[]
+>;
+
+function waitingQuery(ctx: ServerContext): Waiting {
+  return precompile(ctx.db, (slot) =>
+    ctx.db
+      .selectFrom("call_signals")
+      .select(["id", "call_id", "sender_id", "signal_type", "signal_data"])
+      .where("receiver_id", "=", slot("receiver"))
+      .where("cleared", "=", 0)
+      .where("expires_at", ">", slot("now"))
+      .orderBy("id"),
+  );
+}
+
+async function waiting(ctx: ServerContext, query: Waiting, call: MemberCall) {
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.
-  const rows = await ctx.db
-    .selectFrom("call_signals")
-    .select(["id", "call_id", "sender_id", "signal_type", "signal_data"])
-    .where("receiver_id", "=", call.member.id)
-    .where("cleared", "=", 0)
-    .where("expires_at", ">", nowIso(ctx))
-    .orderBy("id")
-    .execute();
+  const rows = await query({ receiver: call.member.id, now: nowIso(ctx) });
   return {
     success: true,
     signals: rows.map((row) => ({
@@ -129,9 +139,9 @@ async function clear(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal cleared" };
 }
 
-async function callSignal(ctx: ServerContext, call: MemberCall) {
+async function callSignal(ctx: ServerContext, query: Waiting, call: MemberCall) {
   const action = call.request.method === "GET" ? call.query.action : optionalText(call.body, "action", { max: 10 });
-  if (call.request.method === "GET" && (action === undefined || action === "get")) return waiting(ctx, call);
+  if (call.request.method === "GET" && (action === undefined || action === "get")) return waiting(ctx, query, call);
   if (call.request.method === "POST" && action === "send") return send(ctx, call);
   if (call.request.method === "POST" && action === "clear") return clear(ctx, call);
   throw new Refusal("unknownAction");
@@ -139,5 +149,6 @@ async function callSignal(ctx: ServerContext, call: MemberCall) {
 
 /** The call-signal exchange: send, get what waits, clear. */
 export function callEndpoints(ctx: ServerContext): Endpoint[] {
-  return [{ name: "call_signal", methods: ["GET", "POST"], handle: (call) => callSignal(ctx, call) }];
+  const query = waitingQuery(ctx);
+  return [{ name: "call_signal", methods: ["GET", "POST"], handle: (call) => callSignal(ctx, query, call) }];
 }

@@ -1,0 +1,116 @@
+// Admin member search with 5,000 members, in headless Chromium against the built page and the real server.
+// Run: node --import tsx bench/admin-members.ts   (add --no-build to reuse an existing dist/)
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import { launchBrowser, startServer } from "../e2e/harness.ts";
+import { reopenAs, signInThroughApi } from "../e2e/pages.ts";
+import type { User } from "../model/records.ts";
+
+const MemberCount = 5_000;
+// A stall a member would notice: more than about three frames between the key and the new list.
+const TargetMs = 50;
+const Back = "Backspace";
+// Twenty keystrokes, each of which changes the matches: queries typed and taken back again.
+const Keys = [..."cape", Back, Back, Back, Back, ..."9@or", Back, Back, Back, Back, ..."kenya"];
+
+const places = [
+  ["Cape Town", "South Africa"],
+  ["Lagos", "Nigeria"],
+  ["Nairobi", "Kenya"],
+  ["Toronto", "Canada"],
+  ["Kumasi", "Ghana"],
+] as const;
+
+function members(): User[] {
+  return Array.from({ length: MemberCount }, (_, i) => {
+    const [cityArea, country] = places[i % places.length];
+    return {
+      id: `usr_${1_700_000_000_000 + i}`,
+      name: `Member ${i}`,
+      email: `member${i}@orvanta.test`,
+      phone: `+27 82 555 ${String(i).padStart(4, "0")}`,
+      country,
+      cityArea,
+      role: i % 97 ? "user" : "admin",
+      createdAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+if (!process.argv.includes("--no-build")) {
+  execFileSync(process.execPath, [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const body = JSON.stringify(members());
+  await page.route("**/apis/get_users.php", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body }),
+  );
+  await page.goto("/");
+  await reopenAs(page, await signInThroughApi(page, { email: "admin@orvanta.test", password: "admin-secret-1" }));
+  const loadStart = Date.now();
+  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Admin" }).click();
+  await page.getByText(`Registered Users (${MemberCount})`).waitFor({ timeout: 60_000 });
+  const loadMs = Date.now() - loadStart;
+
+  const search = page.getByPlaceholder("Search by name, email, or country...");
+  await search.click();
+  // Each sample runs from the key press to the first frame after the list of matches has been redrawn.
+  await page.evaluate(() => {
+    const state = { start: 0, samples: [] as number[] };
+    (window as unknown as { memberBench: typeof state }).memberBench = state;
+    const input = document.activeElement as HTMLElement;
+    input.addEventListener("keydown", () => {
+      state.start = performance.now();
+    });
+    const box = document.getElementById("members-title")?.closest("section") as HTMLElement;
+    new MutationObserver(() => {
+      if (!state.start) return;
+      const start = state.start;
+      state.start = 0;
+      requestAnimationFrame(() => setTimeout(() => state.samples.push(performance.now() - start), 0));
+    }).observe(box, { subtree: true, childList: true });
+  });
+
+  for (const [index, key] of Keys.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (n) => (window as unknown as { memberBench: { samples: number[] } }).memberBench.samples.length === n,
+      index + 1,
+    );
+  }
+  const samples = await page.evaluate(
+    () => (window as unknown as { memberBench: { samples: number[] } }).memberBench.samples,
+  );
+  const rows = await page.getByRole("list", { name: "Registered users" }).getByRole("listitem").count();
+  const title = await page.locator("#members-title").innerText();
+
+  const med = median(samples);
+  console.log(`admin member search over ${MemberCount} members (Chromium, headless)`);
+  console.log(`  list shown after opening the tab: ${loadMs} ms`);
+  console.log(`  keystrokes measured:              ${samples.length}`);
+  console.log(
+    `  median key → new matches:         ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,
+  );
+  console.log(
+    `  fastest / slowest:                ${Math.min(...samples).toFixed(1)} / ${Math.max(...samples).toFixed(1)} ms`,
+  );
+  console.log(`  rows drawn after the last key:    ${rows}  ("${title}")`);
+  console.log(med <= TargetMs ? "  PASS" : "  OVER TARGET");
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
