@@ -115,9 +115,9 @@ describe("members box", () => {
     service.getUsers.mockResolvedValue(many);
     showPanel();
     expect(await screen.findByText("Registered Users (5000)")).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(50);
+    await userEvent.click(screen.getByRole("button", { name: "Show more members (4950 more)" }));
     expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(100);
-    await userEvent.click(screen.getByRole("button", { name: "Show more members (4900 more)" }));
-    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(200);
     await userEvent.type(screen.getByRole("searchbox"), "usr_4999@");
     expect(await screen.findByText("Registered Users (1)")).toBeInTheDocument();
     expect(screen.getByText("Member usr_4999")).toBeInTheDocument();

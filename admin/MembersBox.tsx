@@ -1,5 +1,5 @@
 import { Search, Trash2, Users } from "lucide-react";
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
@@ -19,7 +19,7 @@ export const MemberTexts = {
 };
 
 // Rows are drawn in pages so that a list of thousands of members stays quick to draw and to filter.
-const RowsPerPage = 100;
+const RowsPerPage = 50;
 
 const messageOr = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -45,34 +45,40 @@ export function MembersBox() {
 
   const matches = useMemo(() => searchMembers(users, deferredSearch), [users, deferredSearch]);
 
-  const changeRole = async (member: User) => {
-    const role = member.role === "admin" ? "user" : "admin";
-    try {
-      await DataService.updateUserRole(member.id, role);
-    } catch (error) {
-      announce(messageOr(error, MemberTexts.roleFailed));
-      return;
-    }
-    reload();
-    announce(MemberTexts.roleUpdated(role));
-  };
+  const changeRole = useCallback(
+    async (member: User) => {
+      const role = member.role === "admin" ? "user" : "admin";
+      try {
+        await DataService.updateUserRole(member.id, role);
+      } catch (error) {
+        announce(messageOr(error, MemberTexts.roleFailed));
+        return;
+      }
+      reload();
+      announce(MemberTexts.roleUpdated(role));
+    },
+    [announce, reload],
+  );
 
-  const deleteMember = async (member: User) => {
-    if (member.id === PrimaryAdminId) {
-      announce(MemberTexts.primaryAdminProtected);
-      return;
-    }
-    if (!window.confirm(MemberTexts.confirmDelete)) return;
-    let deleted: boolean;
-    try {
-      deleted = await DataService.deleteUser(member.id);
-    } catch (error) {
-      announce(messageOr(error, MemberTexts.deleteFailed));
-      return;
-    }
-    if (deleted) reload();
-    else announce(MemberTexts.deleteFailed);
-  };
+  const deleteMember = useCallback(
+    async (member: User) => {
+      if (member.id === PrimaryAdminId) {
+        announce(MemberTexts.primaryAdminProtected);
+        return;
+      }
+      if (!window.confirm(MemberTexts.confirmDelete)) return;
+      let deleted: boolean;
+      try {
+        deleted = await DataService.deleteUser(member.id);
+      } catch (error) {
+        announce(messageOr(error, MemberTexts.deleteFailed));
+        return;
+      }
+      if (deleted) reload();
+      else announce(MemberTexts.deleteFailed);
+    },
+    [announce, reload],
+  );
 
   return (
     <section
@@ -98,7 +104,7 @@ export function MembersBox() {
         {matches.length === 0 ? (
           <p className="py-6 text-center text-slate-500 text-sm">{MemberTexts.noMatch}</p>
         ) : (
-          <MemberRows key={deferredSearch} members={matches} onChangeRole={changeRole} onDelete={deleteMember} />
+          <MemberRows members={matches} onChangeRole={changeRole} onDelete={deleteMember} />
         )}
       </div>
       {liveRegion}
@@ -112,8 +118,15 @@ interface MemberRowsProps {
   onDelete: (member: User) => void;
 }
 
-function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
+// Memoised, so that typing redraws the rows only once the deferred search has caught up.
+const MemberRows = memo(function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
   const [shown, setShown] = useState(RowsPerPage);
+  const [shownFor, setShownFor] = useState(members);
+  if (shownFor !== members) {
+    // A new list of matches starts from its first page again.
+    setShownFor(members);
+    setShown(RowsPerPage);
+  }
   const sentinel = useRef<HTMLLIElement>(null);
   const more = shown < members.length;
 
@@ -144,7 +157,7 @@ function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
       )}
     </ul>
   );
-}
+});
 
 interface MemberRowProps {
   member: User;
@@ -152,7 +165,7 @@ interface MemberRowProps {
   onDelete: (member: User) => void;
 }
 
-function MemberRow({ member, onChangeRole, onDelete }: MemberRowProps) {
+const MemberRow = memo(function MemberRow({ member, onChangeRole, onDelete }: MemberRowProps) {
   const isAdmin = member.role === "admin";
   return (
     <li className="flex items-center gap-3 py-3">
@@ -193,4 +206,4 @@ function MemberRow({ member, onChangeRole, onDelete }: MemberRowProps) {
       </div>
     </li>
   );
-}
+});

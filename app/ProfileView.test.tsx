@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
@@ -27,6 +27,9 @@ const ana: User = {
 beforeEach(() => {
   updateUserProfile.mockReset();
   changePassword.mockReset();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 interface HostProps {
@@ -169,7 +172,6 @@ describe("the profile picture", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("Failed to update profile picture.");
     expect(button("Upload Profile Picture")).toBeEnabled();
     expect(updateUserProfile).not.toHaveBeenCalled();
-    vi.restoreAllMocks();
   });
 
   it("while a picture is saved, the picture and details buttons wait but the password form does not", async () => {
@@ -177,7 +179,8 @@ describe("the profile picture", () => {
     updateUserProfile.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     renderProfile({ ...ana, avatarUrl: "/uploads/old.png" });
     choose(png());
-    await waitFor(() => expect(button("Upload Profile Picture")).toBeDisabled());
+    await waitFor(() => expect(updateUserProfile).toHaveBeenCalled());
+    expect(button("Upload Profile Picture")).toBeDisabled();
     expect(button("Remove Photo")).toBeDisabled();
     expect(button("Save Profile Details")).toBeDisabled();
     expect(button("Update Password")).toBeEnabled();

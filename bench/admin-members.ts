@@ -11,7 +11,7 @@ const MemberCount = 5_000;
 const TargetMs = 50;
 const Back = "Backspace";
 // Twenty keystrokes, each of which changes the matches: queries typed and taken back again.
-const Keys = [..."cape", Back, Back, Back, Back, ..."9@or", Back, Back, Back, Back, ..."kenya"];
+const Keys = [..."1234", Back, Back, Back, Back, ..."9876", Back, Back, Back, Back, ..."4444"];
 
 const places = [
   ["Cape Town", "South Africa"],

@@ -2,6 +2,7 @@
 // Run: node --import tsx bench/feed-search.ts   (add --no-build to reuse an existing dist/)
 import { execFileSync } from "node:child_process";
 import path from "node:path";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
 import { newMember, registerThroughApi, reopenAs } from "../e2e/pages.ts";
 import type { Item } from "../model/records.ts";
@@ -59,10 +60,10 @@ if (!process.argv.includes("--no-build")) {
   });
 }
 
-const server = await startServer();
-const browser = await launchBrowser();
-try {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+type BenchWindow = { feedBench: { start: number; samples: number[] } };
+
+async function measure(browser: Browser, baseURL: string, viewport: { width: number; height: number }) {
+  const context = await browser.newContext({ baseURL, viewport });
   const page = await context.newPage();
   const body = JSON.stringify(reports());
   await page.route("**/apis/get_items.php", (route) =>
@@ -74,54 +75,61 @@ try {
   await reopenAs(page, user);
   await page.getByText(`Showing ${ReportCount} active matching items`).waitFor({ timeout: 60_000 });
   const loadMs = Date.now() - loadStart;
+  const drawnAtLoad = await page.locator("main li").count();
 
-  const search = page.getByPlaceholder("Search items by keyword or city...");
-  await search.click();
+  await page.getByPlaceholder("Search items by keyword or city...").click();
   // Each sample runs from the key press to the first frame after the list has changed.
   await page.evaluate(() => {
     const state = { start: 0, samples: [] as number[] };
-    (window as unknown as { feedBench: typeof state }).feedBench = state;
-    const input = document.activeElement as HTMLElement;
-    input.addEventListener("keydown", () => {
+    (window as unknown as BenchWindow).feedBench = state;
+    (document.activeElement as HTMLElement).addEventListener("keydown", () => {
       state.start = performance.now();
     });
-    const main = document.querySelector("main") as HTMLElement;
     new MutationObserver(() => {
       if (!state.start) return;
       const start = state.start;
       state.start = 0;
       requestAnimationFrame(() => setTimeout(() => state.samples.push(performance.now() - start), 0));
-    }).observe(main, { subtree: true, childList: true, characterData: true, attributes: true });
+    }).observe(document.querySelector("main") as HTMLElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
-
   for (const [index, key] of Keys.entries()) {
     await page.keyboard.press(key);
-    await page.waitForFunction(
-      (n) => (window as unknown as { feedBench: { samples: number[] } }).feedBench.samples.length === n,
-      index + 1,
+    await page.waitForFunction((n) => (window as unknown as BenchWindow).feedBench.samples.length === n, index + 1);
+  }
+  const samples = await page.evaluate(() => (window as unknown as BenchWindow).feedBench.samples);
+  await context.close();
+  return { loadMs, drawnAtLoad, samples };
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+let over = false;
+try {
+  console.log(`feed search over ${ReportCount} loaded reports, ${Keys.length} keystrokes (Chromium, headless)`);
+  for (const viewport of [
+    { width: 1280, height: 900 },
+    { width: 360, height: 740 },
+  ]) {
+    const { loadMs, drawnAtLoad, samples } = await measure(browser, server.url, viewport);
+    const med = median(samples);
+    over ||= med > TargetMs;
+    console.log(`\n${viewport.width}×${viewport.height}`);
+    console.log(`  first list shown after load:  ${loadMs} ms, ${drawnAtLoad} cards drawn of ${ReportCount}`);
+    console.log(
+      `  median key → new list:        ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,
+    );
+    console.log(
+      `  fastest / slowest:            ${Math.min(...samples).toFixed(1)} / ${Math.max(...samples).toFixed(1)} ms`,
     );
   }
-  const samples = await page.evaluate(
-    () => (window as unknown as { feedBench: { samples: number[] } }).feedBench.samples,
-  );
-  const drawn = await page.locator("main li").count();
-  const count = await page.getByText(/^Showing \d+ active matching items?$/).innerText();
-
-  const med = median(samples);
-  console.log(samples.map((s, i) => `${Keys[i]}:${s.toFixed(0)}`).join(" "));
-  console.log(`feed search over ${ReportCount} reports (Chromium, headless)`);
-  console.log(`  first list shown after load:  ${loadMs} ms`);
-  console.log(`  keystrokes measured:          ${samples.length}`);
-  console.log(
-    `  median key → new list:        ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,
-  );
-  console.log(
-    `  fastest / slowest:            ${Math.min(...samples).toFixed(1)} / ${Math.max(...samples).toFixed(1)} ms`,
-  );
-  console.log(`  cards drawn after last key:   ${drawn}  ("${count}")`);
-  console.log(med <= TargetMs ? "  PASS" : "  OVER TARGET");
-  await context.close();
+  console.log(over ? "\nOVER TARGET" : "\nwithin target");
 } finally {
   await browser.close();
   await server.stop();
 }
+process.exitCode = over ? 1 : 0;

@@ -59,7 +59,11 @@ async function seed(dataDir: string): Promise<void> {
   }));
   const target = users[0].id;
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < users.length; i += 500) await trx.insertInto("users").values(users.slice(i, i + 500)).execute();
+    for (let i = 0; i < users.length; i += 500)
+      await trx
+        .insertInto("users")
+        .values(users.slice(i, i + 500))
+        .execute();
     for (let i = 0; i < reports; i += 500) {
       const batch = Array.from({ length: Math.min(500, reports - i) }, (_, j) => {
         const n = i + j;
@@ -67,7 +71,8 @@ async function seed(dataDir: string): Promise<void> {
         return {
           id: `item_${2_000_000 + n}`,
           title: `Report number ${n}`,
-          description: "A black backpack with a laptop sleeve, left on the bench near the main entrance of the station.",
+          description:
+            "A black backpack with a laptop sleeve, left on the bench near the main entrance of the station.",
           type: n % 2 ? "lost" : "found",
           category: "Others",
           country: reporter.country,
@@ -219,7 +224,9 @@ function line(name: string, f: Figures, extra = ""): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports…`);
+  console.log(
+    `Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports…`,
+  );
   const server = child("serve");
   const served = await firstMessage<Served>(server);
   try {
@@ -229,7 +236,10 @@ async function main(): Promise<void> {
     const signal = await measure({ url: signalUrl, cookie: served.cookie, connections: 50, durationMs: seconds }, 5);
     const messagesUrl = `${served.ours}/apis/get_messages.php?user_id=${served.memberId}`;
     const chat = await measure({ url: messagesUrl, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
-    const items = await measure({ url: `${served.ours}/apis/get_items.php`, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
+    const items = await measure(
+      { url: `${served.ours}/apis/get_items.php`, cookie: served.cookie, connections: 1, durationMs: 4_000 },
+      1,
+    );
 
     const ratio = signal.rps / bare.rps;
     console.log("");

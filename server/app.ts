@@ -47,12 +47,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
   });
   await app.register(fastifyCookie);
-  await app.register(fastifyCors, {
-    origin: (origin, done) => done(null, origin !== undefined && config.corsOrigins.includes(origin)),
-    credentials: true,
-    methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization"],
-  });
+  // The page comes from this server, so cross-origin answers are given only to the origins of the allow-list.
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      credentials: true,
+      methods: ["GET", "POST", "OPTIONS"],
+      allowedHeaders: ["Content-Type", "Authorization"],
+    });
+  }
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

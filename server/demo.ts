@@ -7,6 +7,7 @@ import { hashSecret } from "./auth/passwords.ts";
 import { readConfig } from "./config.ts";
 import { openDatabase } from "./db/connect.ts";
 import { ensureFirstAdmin } from "./first-admin.ts";
+import { itemsChanged } from "./item-list.ts";
 import { mainAdminId } from "./routes/users.ts";
 
 const config = readConfig();
@@ -73,6 +74,7 @@ for (const item of SeedItems) {
     .execute();
   reports++;
 }
+await itemsChanged(db);
 await db.destroy();
 
 console.log(`Demo data in ${config.dataDir}: ${added.length} members and ${reports} reports added.`);

@@ -164,6 +164,19 @@ function uploadsAndPictures(): Migration {
   };
 }
 
+function listVersions(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("list_versions")
+        .addColumn("name", "varchar(50)", (c) => c.primaryKey())
+        .addColumn("version", "integer", (c) => c.notNull())
+        .execute();
+      await db.insertInto("list_versions").values({ name: "items", version: 0 }).execute();
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -174,6 +187,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "003_messages": messages(),
         "004_call_signals": callSignals(dialect),
         "005_uploads_member_pictures": uploadsAndPictures(),
+        "006_list_versions": listVersions(),
       };
     },
   };

@@ -94,7 +94,14 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A counter per list that every change of the list moves on, so that any process can tell its copy is stale. */
+export interface ListVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
+  list_versions: ListVersionsTable;
   users: UsersTable;
   items: ItemsTable;
   sessions: SessionsTable;

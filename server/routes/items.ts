@@ -4,6 +4,7 @@ import { nowIso, type ServerContext } from "../context.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import { ItemList, itemsChanged } from "../item-list.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
@@ -12,10 +13,9 @@ import { freeId } from "./accounts.ts";
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
-async function getItems(ctx: ServerContext, call: MemberCall) {
-  const rows = await ctx.db.selectFrom("items").selectAll().orderBy("created_at", "desc").execute();
-  const origin = ownOrigin(call.request);
-  return rows.map((row) => itemRecord(row, origin));
+async function getItems(list: ItemList, call: MemberCall) {
+  const json = await list.json(ownOrigin(call.request));
+  return call.reply.type("application/json; charset=utf-8").send(json);
 }
 
 async function reportItem(ctx: ServerContext, call: MemberCall) {
@@ -57,6 +57,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
       };
       await pending.record(trx, member.id);
       await trx.insertInto("items").values(item).execute();
+      await itemsChanged(trx);
       return item;
     });
   });
@@ -75,22 +76,29 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   const status = oneOf(call.body, "status", itemStatuses);
   if (!status) throw new Refusal("requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable("items").set({ status }).where("id", "=", id).execute();
+    await itemsChanged(trx);
+  });
   return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {
   const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("items").where("id", "=", id).execute();
+    await itemsChanged(trx);
+  });
   await dropUploads(ctx, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
 }
 
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
+  const list = new ItemList(ctx.db);
   return [
-    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, call) },
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(list, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
