@@ -211,7 +211,19 @@ describe("template box", () => {
       const stored = fs.readFileSync(path.join(import.meta.dirname, "templates", fileName), "utf8");
       expect(screen.getByRole("tabpanel").textContent).toBe(stored);
     }
-    expect(screen.getByRole("tabpanel")).toHaveAttribute("tabindex", "0");
+  });
+
+  it("is reached by keyboard: arrows switch files, and Ctrl+A in the text selects that text alone", async () => {
+    showPanel();
+    await userEvent.click(screen.getByRole("tab", { name: "schema.sql" }));
+    await userEvent.keyboard("{ArrowRight}{ArrowRight}");
+    expect(screen.getByRole("tab", { name: "register.php" })).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole("tabpanel")).toHaveFocus();
+    await userEvent.keyboard("{Control>}a{/Control}");
+    expect(window.getSelection()?.toString()).toBe(
+      fs.readFileSync(path.join(import.meta.dirname, "templates", "register.php"), "utf8"),
+    );
   });
 
   it("copies the shown text and says Copied! until 2 s after the first press", () => {

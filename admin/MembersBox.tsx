@@ -1,5 +1,5 @@
 import { Search, Trash2, Users } from "lucide-react";
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
@@ -7,9 +7,9 @@ import { useAnnouncer } from "./announcer.tsx";
 import { searchMembers } from "./member-search.ts";
 
 /** The seeded first administrator, whose account the panel never deletes. */
-export const PrimaryAdminId = "usr_admin";
+const PrimaryAdminId = "usr_admin";
 
-export const MemberTexts = {
+const MemberTexts = {
   noMatch: "No registered users matched search.",
   roleUpdated: (role: string) => `User role updated successfully to ${role}!`,
   roleFailed: "Error updating role",
@@ -18,7 +18,8 @@ export const MemberTexts = {
   deleteFailed: "Error deleting user",
 };
 
-// Rows are drawn in pages so that a list of thousands of members stays quick to draw and to filter.
+// Rows are drawn in pages, and the list is contained, so that filtering thousands of members as the
+// administrator types redraws only a page of rows within the frame of the key press.
 const RowsPerPage = 50;
 
 const messageOr = (error: unknown, fallback: string): string =>
@@ -28,7 +29,6 @@ const messageOr = (error: unknown, fallback: string): string =>
 export function MembersBox() {
   const [users, setUsers] = useState<User[]>([]);
   const [search, setSearch] = useState("");
-  const deferredSearch = useDeferredValue(search);
   const { announce, liveRegion } = useAnnouncer();
 
   const reload = useCallback(async () => {
@@ -43,7 +43,7 @@ export function MembersBox() {
     reload();
   }, [reload]);
 
-  const matches = useMemo(() => searchMembers(users, deferredSearch), [users, deferredSearch]);
+  const matches = useMemo(() => searchMembers(users, search), [users, search]);
 
   const changeRole = useCallback(
     async (member: User) => {
@@ -100,11 +100,11 @@ export function MembersBox() {
           className="w-full rounded-xl border border-slate-200 py-2 pr-3 pl-9 text-sm focus:border-indigo-500 focus:outline-none"
         />
       </label>
-      <div className={`max-h-96 overflow-y-auto ${search !== deferredSearch ? "opacity-70" : ""}`}>
+      <div className="max-h-96 overflow-y-auto contain-content">
         {matches.length === 0 ? (
           <p className="py-6 text-center text-slate-500 text-sm">{MemberTexts.noMatch}</p>
         ) : (
-          <MemberRows members={matches} onChangeRole={changeRole} onDelete={deleteMember} />
+          <MemberRows members={matches} search={search} onChangeRole={changeRole} onDelete={deleteMember} />
         )}
       </div>
       {liveRegion}
@@ -114,17 +114,17 @@ export function MembersBox() {
 
 interface MemberRowsProps {
   members: User[];
+  search: string;
   onChangeRole: (member: User) => void;
   onDelete: (member: User) => void;
 }
 
-// Memoised, so that typing redraws the rows only once the deferred search has caught up.
-const MemberRows = memo(function MemberRows({ members, onChangeRole, onDelete }: MemberRowsProps) {
+function MemberRows({ members, search, onChangeRole, onDelete }: MemberRowsProps) {
   const [shown, setShown] = useState(RowsPerPage);
-  const [shownFor, setShownFor] = useState(members);
-  if (shownFor !== members) {
-    // A new list of matches starts from its first page again.
-    setShownFor(members);
+  const [shownFor, setShownFor] = useState(search);
+  if (shownFor !== search) {
+    // A new search starts from the first page again; a reload of the list keeps the pages already shown.
+    setShownFor(search);
     setShown(RowsPerPage);
   }
   const sentinel = useRef<HTMLLIElement>(null);
@@ -157,7 +157,7 @@ const MemberRows = memo(function MemberRows({ members, onChangeRole, onDelete }:
       )}
     </ul>
   );
-});
+}
 
 interface MemberRowProps {
   member: User;
@@ -165,6 +165,7 @@ interface MemberRowProps {
   onDelete: (member: User) => void;
 }
 
+// Memoised: a row that stays in the matches while the administrator types is not drawn again.
 const MemberRow = memo(function MemberRow({ member, onChangeRole, onDelete }: MemberRowProps) {
   const isAdmin = member.role === "admin";
   return (

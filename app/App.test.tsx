@@ -45,12 +45,16 @@ function alertFor(id: string, fields: Partial<Notification> = {}): Notification 
   };
 }
 
-/** The server: items from get_items.php, an empty answer for everything else. */
-function serve(items: Item[]) {
+const NoAnswer = Symbol("no answer");
+
+/** The server: items from get_items.php, the given answers by endpoint, an empty list for everything else. */
+function serve(items: Item[] | typeof NoAnswer, answers: Record<string, unknown> = {}) {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string) => {
-      const body = String(url).includes("get_items.php") ? items : [];
+      const endpoint = new URL(String(url)).pathname.split("/").pop() ?? "";
+      const body = endpoint === "get_items.php" ? items : (answers[endpoint] ?? []);
+      if (body === NoAnswer) return new Promise<Response>(() => {});
       return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
     }),
   );
@@ -108,6 +112,29 @@ describe("start-up", () => {
     expect(barLabels()).toEqual(labels);
     expect(highlighted()).toHaveTextContent("Feed");
     expect(await screen.findByText("Blue umbrella")).toBeInTheDocument();
+  });
+});
+
+describe("sign-out", () => {
+  it("from the profile tab empties the badges at once and the next member lands on the Feed", async () => {
+    const next: User = { ...member, id: "usr_600", email: "sipho@orvanta.test", name: "Sipho Nkosi" };
+    storeMember(member, [alertFor("notif_1"), alertFor("notif_2")]);
+    render(<App />);
+    expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("2");
+    await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+
+    expect(screen.queryByRole("banner")).toBeNull();
+    expect(localStorage.getItem("orvanta_current_user")).toBeNull();
+    // The next member's refresh never gets past the items, so nothing but sign-out can clear the old badge.
+    serve(NoAnswer, { "login.php": { success: true, user: next } });
+    await userEvent.type(screen.getByLabelText("Email Address"), next.email);
+    await userEvent.type(screen.getByLabelText("Password"), "secret-pass-1");
+    await userEvent.click(screen.getByRole("button", { name: "Sign In" }));
+
+    expect(within(await screen.findByRole("banner")).getByText("Sipho Nkosi")).toBeInTheDocument();
+    expect(highlighted()).toHaveTextContent("Feed");
+    expect(within(bar()).queryByTestId("badge-notifications")).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { LogOut } from "lucide-react";
-import { type Dispatch, type SetStateAction, useRef } from "react";
+import { type Dispatch, type SetStateAction, useLayoutEffect, useRef } from "react";
 import type { User } from "../model/records.ts";
 import { FocusRing } from "./auth/AuthFields.tsx";
 import { DetailsForm } from "./profile/DetailsForm.tsx";
@@ -8,7 +8,7 @@ import { PasswordForm } from "./profile/PasswordForm.tsx";
 import { profileActions } from "./profile/profile-actions.ts";
 import type { ProfileFormState } from "./profile/profile-state.ts";
 
-export type { FormMessage, ProfileFormState } from "./profile/profile-state.ts";
+export type { ProfileFormState } from "./profile/profile-state.ts";
 export { profileFormStateFor } from "./profile/profile-state.ts";
 
 export interface ProfileViewProps {
@@ -22,7 +22,9 @@ export interface ProfileViewProps {
 /** The "profile" tab: the member's card, their details, their password, and sign-out. */
 export function ProfileView({ currentUser, state, setState, onUserChange, onSignOut }: ProfileViewProps) {
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const actions = profileActions({ latest, setState, onUserChange });
 
   return (

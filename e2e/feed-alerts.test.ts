@@ -1,15 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
-import {
-  badge,
-  newMember,
-  openTab,
-  registerThroughApi,
-  reopenAs,
-  reportThroughApi,
-  signInThroughApi,
-} from "./pages.ts";
+import { badge, highlightedTab, newMember, openTab, registerThroughApi, reopenAs, reportThroughApi } from "./pages.ts";
 
 const countLine = (page: Page) => page.getByText(/^Showing \d+ active matching items?$/).innerText();
 const cardTitles = (page: Page) =>
@@ -107,9 +99,13 @@ describe("nearby alerts", () => {
     // B reported them, so B is never alerted.
     expect(await badge(page, "notifications")).toBeNull();
 
-    const userA = await signInThroughApi(page, a);
-    await reopenAs(page, userA);
+    await openTab(page, "Profile");
+    await page.getByRole("button", { name: "Sign Out Account" }).click();
+    await page.getByLabel("Email Address").fill(a.email);
+    await page.getByLabel("Password").fill(a.password);
+    await page.getByRole("button", { name: "Sign In" }).click();
     await page.getByTestId("badge-notifications").waitFor();
+    expect(await highlightedTab(page)).toBe("Feed");
     expect(await badge(page, "notifications")).toBe(2);
 
     await openTab(page, "Alerts");

@@ -5,5 +5,7 @@ import path from "node:path";
 export default function setup(): void {
   execFileSync(process.execPath, [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
     stdio: "inherit",
+    // Vitest runs with NODE_ENV "test", which would give React's development build.
+    env: { ...process.env, NODE_ENV: "production" },
   });
 }

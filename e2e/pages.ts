@@ -77,7 +77,12 @@ export async function reportThroughApi(page: Page, fields: Partial<Item>): Promi
 export async function reopenAs(page: Page, user: User): Promise<void> {
   await page.evaluate((record) => localStorage.setItem("orvanta_current_user", JSON.stringify(record)), user);
   await page.reload();
-  await page.getByRole("banner").waitFor();
+  try {
+    await page.getByRole("banner").waitFor({ timeout: 10_000 });
+  } catch (error) {
+    const shown = await page.locator("body").innerText();
+    throw new Error(`the stored member was not restored; the page shows:\n${shown.slice(0, 600)}`, { cause: error });
+  }
 }
 
 /** Registers a new member through the API and opens the app signed in as them. */

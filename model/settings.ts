@@ -30,6 +30,11 @@ function withTrailingSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
+function milliseconds(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return raw?.trim() && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 /** Reads the settings from the given build variables, falling back to the defaults. */
 export function readSettings(vars: BuildVariables, origin: string = pageOrigin()): PageSettings {
   const stun = vars.VITE_ORVANTA_STUN_SERVERS?.split(",")
@@ -40,8 +45,8 @@ export function readSettings(vars: BuildVariables, origin: string = pageOrigin()
     mirrorBase: "/php-apis/",
     stunServers: stun && stun.length > 0 ? stun : DefaultStunServers,
     pictureBase: withTrailingSlash(vars.VITE_ORVANTA_PICTURE_BASE?.trim() || "/assets/categories/"),
-    requestTimeoutMs: 20_000,
-    pictureRequestTimeoutMs: 60_000,
+    requestTimeoutMs: milliseconds(vars.VITE_ORVANTA_REQUEST_TIMEOUT_MS, 20_000),
+    pictureRequestTimeoutMs: milliseconds(vars.VITE_ORVANTA_PICTURE_REQUEST_TIMEOUT_MS, 60_000),
   };
 }
 
