@@ -31,14 +31,15 @@ function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db } = await openDatabase(config.dataDir);
+  const { db, readNow } = await openDatabase(config.dataDir);
   const ctx: ServerContext = {
     config,
     db,
-    sessions: new Sessions(db, config.sessionTtlMs, config.now),
+    sessions: new Sessions(db, config.sessionTtlMs, config.now, readNow),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
+    readNow,
   };
   await ensureFirstAdmin(ctx);
 

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { RateLimiter } from "./auth/rate-limit.ts";
 import type { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
+import type { ReadNow } from "./db/connect.ts";
 import type { Database } from "./db/schema.ts";
 import type { SendMail } from "./mail.ts";
 import type { UploadStore } from "./uploads.ts";
@@ -14,6 +15,7 @@ export interface ServerContext {
   limiter: RateLimiter;
   uploads: UploadStore;
   sendMail: SendMail;
+  readNow?: ReadNow;
 }
 
 /** The server's present time as ISO-8601 UTC. */

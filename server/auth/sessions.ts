@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
+import type { ReadNow } from "../db/connect.ts";
 import { precompile } from "../db/precompiled.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
@@ -24,15 +25,19 @@ export class Sessions {
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    readNow?: ReadNow,
   ) {
-    this.live = precompile(db, (slot) =>
-      db
-        .selectFrom("sessions")
-        .innerJoin("users", "users.id", "sessions.user_id")
-        .selectAll("users")
-        .select("sessions.expires_at as session_expires_at")
-        .where("sessions.token_hash", "=", slot("tokenHash"))
-        .where("sessions.expires_at", ">", slot("now")),
+    this.live = precompile(
+      db,
+      (slot) =>
+        db
+          .selectFrom("sessions")
+          .innerJoin("users", "users.id", "sessions.user_id")
+          .selectAll("users")
+          .select("sessions.expires_at as session_expires_at")
+          .where("sessions.token_hash", "=", slot("tokenHash"))
+          .where("sessions.expires_at", ">", slot("now")),
+      readNow,
     );
   }
 

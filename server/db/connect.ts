@@ -26,9 +26,16 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Runs a compiled read at once, skipping the driver's queue; undefined when it cannot (no such fast path,
+ * or a transaction is open on the connection, whose uncommitted rows a read in between must not see).
+ */
+export type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  readNow?: ReadNow;
 }
 
 /** Opens the SQLite file of the data folder (WAL, foreign keys on) and brings its schema up to date. */
@@ -39,12 +46,16 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   // SQLite leaves foreign keys, and so the cascades, off unless each connection asks for them.
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const statements = withStatementCache(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   const dialect: DialectName = "sqlite";
   const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect };
+  // better-sqlite3 answers synchronously, so a read outside a transaction cannot interleave with other work.
+  const readNow: ReadNow = (sql, parameters) =>
+    file.inTransaction ? undefined : statements.prepare(sql).all(parameters as unknown[]);
+  return { db, dialect, readNow };
 }

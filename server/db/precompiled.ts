@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { ReadNow } from "./connect.ts";
 
 const marker = "\u0000placeholder:";
 
@@ -10,6 +11,7 @@ export function precompile<Names extends string, Row>(
   // biome-ignore lint/suspicious/noExplicitAny: any database schema
   db: Kysely<any>,
   build: (slot: (name: Names) => string) => Compilable<Row>,
+  readNow?: ReadNow,
 ): (values: Record<Names, unknown>) => Promise<Row[]> {
   let compiled: CompiledQuery<Row> | undefined;
   return async (values) => {
@@ -17,6 +19,8 @@ export function precompile<Names extends string, Row>(
     const parameters = compiled.parameters.map((p) =>
       typeof p === "string" && p.startsWith(marker) ? values[p.slice(marker.length) as Names] : p,
     );
+    const rows = readNow?.(compiled.sql, parameters);
+    if (rows) return rows as Row[];
     const result = await db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
   };

@@ -94,19 +94,23 @@ async function send(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal sent" };
 }
 
-type Waiting = (values: { receiver: string; now: string }) => Promise<
-  { id: number; call_id: string; sender_id: string; signal_type: string; signal_data: string }[]
->;
+type Waiting = (values: {
+  receiver: string;
+  now: string;
+}) => Promise<{ id: number; call_id: string; sender_id: string; signal_type: string; signal_data: string }[]>;
 
 function waitingQuery(ctx: ServerContext): Waiting {
-  return precompile(ctx.db, (slot) =>
-    ctx.db
-      .selectFrom("call_signals")
-      .select(["id", "call_id", "sender_id", "signal_type", "signal_data"])
-      .where("receiver_id", "=", slot("receiver"))
-      .where("cleared", "=", 0)
-      .where("expires_at", ">", slot("now"))
-      .orderBy("id"),
+  return precompile(
+    ctx.db,
+    (slot) =>
+      ctx.db
+        .selectFrom("call_signals")
+        .select(["id", "call_id", "sender_id", "signal_type", "signal_data"])
+        .where("receiver_id", "=", slot("receiver"))
+        .where("cleared", "=", 0)
+        .where("expires_at", ">", slot("now"))
+        .orderBy("id"),
+    ctx.readNow,
   );
 }
 

@@ -1,0 +1,80 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DefaultItemImage } from "../model/reference.ts";
+import type { Item } from "../model/records.ts";
+import { CommunityFeed } from "./CommunityFeed.tsx";
+import { initialFeedFilters } from "./feed-filter.ts";
+
+function item(n: number, fields: Partial<Item> = {}): Item {
+  return {
+    id: `item_${n}`,
+    title: `Report ${n}`,
+    description: "Seen near the market",
+    type: "lost",
+    category: "Keys",
+    country: "Kenya",
+    cityArea: "Nairobi",
+    phone: "+254 700 000000",
+    imageUrl: `/uploads/${n}.jpg`,
+    status: "active",
+    reporterId: "usr_1",
+    reporterName: "Amani Otieno",
+    createdAt: "2026-01-02T10:00:00.000Z",
+    ...fields,
+  };
+}
+
+function showFeed(items: Item[], onSelectItem = vi.fn()) {
+  render(
+    <CommunityFeed items={items} filters={initialFeedFilters} onFiltersChange={vi.fn()} onSelectItem={onSelectItem} />,
+  );
+  return onSelectItem;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("feed cards", () => {
+  it("show type and status badges, fall back to the default picture and open on tap", async () => {
+    const reunited = item(1, { status: "resolved", imageUrl: "", type: "found", category: "Keys" });
+    const onSelectItem = showFeed([reunited, item(2)]);
+    const [first, second] = screen.getAllByRole("listitem");
+    expect(within(first).getByText("Found")).toBeInTheDocument();
+    expect(within(first).getByText("Reunited")).toBeInTheDocument();
+    expect(within(first).getByAltText("Report 1")).toHaveAttribute("src", DefaultItemImage);
+    expect(within(second).getByText("Lost")).toBeInTheDocument();
+    expect(within(second).getByText("Active")).toBeInTheDocument();
+    expect(within(second).getByAltText("Report 2")).toHaveAttribute("loading", "lazy");
+    expect(within(second).getByAltText("Report 2")).toHaveAttribute("referrerpolicy", "no-referrer");
+
+    await userEvent.click(within(first).getByText("Nairobi, Kenya"));
+    expect(onSelectItem).toHaveBeenCalledWith(reunited);
+  });
+
+  it("with nothing loaded shows the empty state", () => {
+    showFeed([]);
+    expect(screen.getByText("Showing 0 active matching items")).toBeInTheDocument();
+    expect(screen.getByText("No items matched your search criteria.")).toBeInTheDocument();
+  });
+});
+
+describe("a long feed", () => {
+  it("counts every match but draws the cards in chunks as the end comes into view", () => {
+    let reachEnd = () => {};
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          reachEnd = () => callback([{ isIntersecting: true }]);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    showFeed(Array.from({ length: 100 }, (_, n) => item(n)));
+    expect(screen.getByText("Showing 100 active matching items")).toBeInTheDocument();
+    expect(screen.getAllByRole("listitem")).toHaveLength(24);
+    act(() => reachEnd());
+    expect(screen.getAllByRole("listitem")).toHaveLength(48);
+  });
+});
