@@ -2,6 +2,8 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallSession, SessionListener } from "../calls/call-session.ts";
+import { callManager } from "../calls/instances.ts";
 import type { Item, Notification, User } from "../model/records.ts";
 import { App } from "./App.tsx";
 
@@ -72,7 +74,7 @@ const bar = () => screen.getByRole("navigation", { name: "Main" });
 const barLabels = () =>
   within(bar())
     .getAllByRole("button")
-    .map((b) => b.textContent?.replace(/^\d+/, ""));
+    .map((b) => b.textContent);
 const highlighted = () => within(bar()).getByRole("button", { current: "page" });
 const toast = () => screen.getByRole("status");
 
@@ -206,5 +208,44 @@ describe("alerts", () => {
     expect(within(toast()).getByText("Second alert")).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(3000));
     expect(toast()).toBeEmptyDOMElement();
+  });
+});
+
+describe("call wiring", () => {
+  it("tells the call manager who is signed in, shows its session and routes hang-up by status", async () => {
+    let report: SessionListener = () => {};
+    const told = vi.spyOn(callManager, "setCurrentUser").mockImplementation(() => {});
+    vi.spyOn(callManager, "subscribe").mockImplementation((listener) => {
+      report = listener;
+      listener(null);
+      return () => {};
+    });
+    const declined = vi.spyOn(callManager, "declineCall").mockImplementation(() => {});
+    const ended = vi.spyOn(callManager, "endCall").mockImplementation(() => {});
+    storeMember(member);
+    render(<App />);
+    expect(told).toHaveBeenLastCalledWith(expect.objectContaining({ id: member.id }));
+
+    const peer = { ...member, id: "usr_501", name: "Sipho Nkosi" };
+    const session: CallSession = {
+      id: "call_1",
+      peerUser: peer,
+      isCaller: false,
+      status: "incoming",
+      durationSeconds: 0,
+      isMuted: false,
+      isSpeakerOn: false,
+    };
+    act(() => report(session));
+    const screenOfCall = screen.getByRole("dialog", { name: "Voice call with Sipho Nkosi" });
+    await userEvent.click(within(screenOfCall).getByRole("button", { name: "Decline" }));
+    expect(declined).toHaveBeenCalledOnce();
+    expect(ended).not.toHaveBeenCalled();
+
+    act(() => report({ ...session, status: "dialing", isCaller: true }));
+    await userEvent.click(screen.getByRole("button", { name: "Hang up" }));
+    expect(ended).toHaveBeenCalledOnce();
+    act(() => report(null));
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

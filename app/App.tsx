@@ -128,12 +128,15 @@ export function App() {
 
   const toastLayer = <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />;
 
+  // Both layouts end in the same toast, so a toast shown at sign-in stays put when the layout changes.
   if (!currentUser) {
     return (
-      <div className="flex min-h-screen items-center justify-center bg-slate-50 px-4 py-8">
-        <AuthScreen state={authForm} setState={setAuthForm} onSignedIn={onSignedIn} onShowToast={showToast} />
+      <>
+        <div className="flex min-h-screen items-center justify-center bg-slate-50 px-4 py-8">
+          <AuthScreen state={authForm} setState={setAuthForm} onSignedIn={onSignedIn} onShowToast={showToast} />
+        </div>
         {toastLayer}
-      </div>
+      </>
     );
   }
 
@@ -195,57 +198,59 @@ export function App() {
   };
 
   return (
-    <div className="min-h-screen bg-slate-50">
-      <AppHeader
-        currentUser={currentUser}
-        onHome={() => setActiveTab("marketplace")}
-        onProfile={() => setActiveTab("profile")}
-      />
-      <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
-      <BottomBar
-        currentUser={currentUser}
-        activeTab={activeTab}
-        unreadMessages={unreadMessages}
-        unreadAlerts={unreadAlerts}
-        onSelect={selectFromBottomBar}
-      />
+    <>
+      <div className="min-h-screen bg-slate-50">
+        <AppHeader
+          currentUser={currentUser}
+          onHome={() => setActiveTab("marketplace")}
+          onProfile={() => setActiveTab("profile")}
+        />
+        <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
+        <BottomBar
+          currentUser={currentUser}
+          activeTab={activeTab}
+          unreadMessages={unreadMessages}
+          unreadAlerts={unreadAlerts}
+          onSelect={selectFromBottomBar}
+        />
+        {/* Each overlay sits in its own layer so the stacking holds whatever the screen inside does. */}
+        {selectedItem && (
+          <div className="relative z-30">
+            <ItemDetailModal
+              item={selectedItem}
+              currentUser={currentUser}
+              onClose={() => setSelectedItem(null)}
+              onUpdate={() => void refreshData()}
+              onOpenChat={openChat}
+              onStartVoiceCall={call.startCall}
+            />
+          </div>
+        )}
+        {chat && (
+          <div className="relative z-40">
+            <ChatWindow
+              currentUser={currentUser}
+              recipientUser={chat.recipientUser}
+              linkedItem={chat.linkedItem}
+              onClose={closeChat}
+              onStartCall={call.startCall}
+            />
+          </div>
+        )}
+        {call.session && (
+          <div className="relative z-50">
+            <CallScreen
+              session={call.session}
+              currentUser={currentUser}
+              onEndCall={call.endCall}
+              onAcceptCall={call.acceptCall}
+              onToggleMute={call.toggleMute}
+              onToggleSpeaker={call.toggleSpeaker}
+            />
+          </div>
+        )}
+      </div>
       {toastLayer}
-      {/* Each overlay sits in its own layer so the stacking holds whatever the screen inside does. */}
-      {selectedItem && (
-        <div className="relative z-30">
-          <ItemDetailModal
-            item={selectedItem}
-            currentUser={currentUser}
-            onClose={() => setSelectedItem(null)}
-            onUpdate={() => void refreshData()}
-            onOpenChat={openChat}
-            onStartVoiceCall={call.startCall}
-          />
-        </div>
-      )}
-      {chat && (
-        <div className="relative z-40">
-          <ChatWindow
-            currentUser={currentUser}
-            recipientUser={chat.recipientUser}
-            linkedItem={chat.linkedItem}
-            onClose={closeChat}
-            onStartCall={call.startCall}
-          />
-        </div>
-      )}
-      {call.session && (
-        <div className="relative z-50">
-          <CallScreen
-            session={call.session}
-            currentUser={currentUser}
-            onEndCall={call.endCall}
-            onAcceptCall={call.acceptCall}
-            onToggleMute={call.toggleMute}
-            onToggleSpeaker={call.toggleSpeaker}
-          />
-        </div>
-      )}
-    </div>
+    </>
   );
 }

@@ -54,6 +54,7 @@ export function BottomBar({ currentUser, activeTab, unreadMessages, unreadAlerts
                   <Icon className="h-6 w-6" aria-hidden="true" strokeWidth={active ? 2.5 : 2} />
                   {badge !== null && badge !== undefined && (
                     <span
+                      aria-hidden="true"
                       data-testid={`badge-${tab}`}
                       className="absolute -top-1.5 left-3.5 min-w-[1.25rem] rounded-full bg-red-500 px-1 text-center text-[10px] leading-5 font-bold text-white"
                     >
@@ -62,6 +63,7 @@ export function BottomBar({ currentUser, activeTab, unreadMessages, unreadAlerts
                   )}
                 </span>
                 <span className="truncate">{BottomBarLabels[tab]}</span>
+                {badge !== null && badge !== undefined && <span className="sr-only">, {badge} unread</span>}
               </button>
             </li>
           );

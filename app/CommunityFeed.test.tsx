@@ -1,8 +1,8 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DefaultItemImage } from "../model/reference.ts";
 import type { Item } from "../model/records.ts";
+import { DefaultItemImage } from "../model/reference.ts";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { initialFeedFilters } from "./feed-filter.ts";
 

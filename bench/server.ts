@@ -121,7 +121,7 @@ async function serve(): Promise<void> {
   const bare = Fastify({ logger: false });
   bare.get("/constant", async () => ({ success: true, signals: [] }));
   await bare.listen({ port: 0, host: "127.0.0.1" });
-  const originOf = (s: typeof bare) => {
+  const originOf = (s: { server: http.Server }) => {
     const a = s.server.address();
     return `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
   };
@@ -230,10 +230,22 @@ async function main(): Promise<void> {
   const server = child("serve");
   const served = await firstMessage<Served>(server);
   try {
-    const seconds = 8_000;
-    const bare = await measure({ url: `${served.bare}/constant`, cookie: "", connections: 50, durationMs: seconds }, 5);
+    // The two are measured in turns, twice, and each keeps its better round: a busy machine then
+    // disturbs both alike instead of whichever ran during the disturbance.
     const signalUrl = `${served.ours}/apis/call_signal.php?action=get&user_id=${served.memberId}&user_email=member0%40bench.test`;
-    const signal = await measure({ url: signalUrl, cookie: served.cookie, connections: 50, durationMs: seconds }, 5);
+    const rounds: { bare: Figures; signal: Figures }[] = [];
+    for (let round = 0; round < 2; round++) {
+      const bare = await measure({ url: `${served.bare}/constant`, cookie: "", connections: 50, durationMs: 6_000 }, 5);
+      const signal = await measure({ url: signalUrl, cookie: served.cookie, connections: 50, durationMs: 6_000 }, 5);
+      rounds.push({ bare, signal });
+    }
+    const ownHealth = await measure(
+      { url: `${served.ours}/health`, cookie: "", connections: 50, durationMs: 4_000 },
+      5,
+    );
+    const better = (a: Figures, b: Figures) => (a.rps >= b.rps ? a : b);
+    const bare = better(rounds[0].bare, rounds[1].bare);
+    const signal = better(rounds[0].signal, rounds[1].signal);
     const messagesUrl = `${served.ours}/apis/get_messages.php?user_id=${served.memberId}`;
     const chat = await measure({ url: messagesUrl, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
     const items = await measure(
@@ -244,6 +256,11 @@ async function main(): Promise<void> {
     const ratio = signal.rps / bare.rps;
     console.log("");
     line("bare Fastify constant JSON, 50 connections", bare);
+    line(
+      "our server's /health, 50 connections",
+      ownHealth,
+      `  ${((ownHealth.rps / bare.rps) * 100).toFixed(0)}% of bare`,
+    );
     line("call_signal get, 50 connections", signal, `  ${(ratio * 100).toFixed(0)}% of bare`);
     line("get_messages, member with 1,000 messages", chat);
     line("get_items, 10,000 reports", items);

@@ -109,9 +109,8 @@ export async function openTab(page: Page, label: string): Promise<void> {
 
 /** The label of the highlighted bottom-bar item. */
 export async function highlightedTab(page: Page): Promise<string> {
-  const text = await bottomBar(page).locator('[aria-current="page"]').innerText();
-  // The badge's number, when there is one, comes before the label.
-  return text.trim().split("\n").pop()?.trim() ?? "";
+  const text = (await bottomBar(page).locator('[aria-current="page"]').textContent()) ?? "";
+  return /Feed|Report|Chats|Alerts|Admin|Profile/.exec(text)?.[0] ?? text;
 }
 
 /** The number on a bottom-bar badge ("chats" or "notifications"), or null when it has none. */

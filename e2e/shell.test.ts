@@ -14,6 +14,7 @@ describe("the shell", () => {
       notifications: JSON.parse(localStorage.getItem("orvanta_notifications") ?? "[]").length,
     }));
     expect(seeded).toEqual({ users: 5, items: 6, notifications: 1 });
+    await page.getByText("Community Marketplace").waitFor();
     expect(await page.getByRole("banner").count()).toBe(0);
     expect(await bottomBar(page).count()).toBe(0);
     await context.close();
@@ -36,6 +37,9 @@ describe("the shell", () => {
     await openTab(page, "Chats");
     expect(await highlightedTab(page)).toBe("Chats");
     expect(await page.getByRole("heading", { name: "Nearby Alerts" }).count()).toBe(0);
+    await page.getByRole("button", { name: "New Chat" }).click();
+    await page.getByRole("heading", { name: "Connect with Members" }).waitFor();
+    expect(await highlightedTab(page)).toBe("Chats");
     await openTab(page, "Profile");
     expect(await highlightedTab(page)).toBe("Profile");
 

@@ -47,7 +47,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook("onClose", async () => {
     await db.destroy();
   });
-  await app.register(fastifyCookie);
+  await app.register(fastifyCookie, { hook: false });
   // The page comes from this server, so cross-origin answers are given only to the origins of the allow-list.
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {

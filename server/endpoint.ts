@@ -43,9 +43,19 @@ export function setSessionCookie(ctx: ServerContext, call: Call, token: string):
   });
 }
 
+/** The session token the request's cookie carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  // Read by hand rather than by the cookie plugin's hook, which would parse every request's cookies.
+  for (const part of request.headers.cookie?.split(";") ?? []) {
+    const at = part.indexOf("=");
+    if (part.slice(0, at).trim() === sessionCookie) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
 /** The member of the request's session, or undefined; pushes the cookie's expiry forward with the session's. */
 export async function sessionMember(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const token = request.cookies[sessionCookie];
+  const token = sessionToken(request);
   if (!token) return undefined;
   const found = await ctx.sessions.find(token);
   if (found?.slid) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, token);

@@ -4,7 +4,15 @@ import { hashSecret, verifySecret } from "../auth/passwords.ts";
 import type { MemberRow } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { type Call, type Endpoint, type MemberCall, ownOrigin, sessionCookie, setSessionCookie } from "../endpoint.ts";
+import {
+  type Call,
+  type Endpoint,
+  type MemberCall,
+  ownOrigin,
+  sessionCookie,
+  sessionToken,
+  setSessionCookie,
+} from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { memberRecord, uploadNameOf } from "../records.ts";
@@ -112,7 +120,7 @@ async function login(ctx: ServerContext, call: Call) {
 }
 
 async function logout(ctx: ServerContext, call: Call) {
-  const token = call.request.cookies[sessionCookie];
+  const token = sessionToken(call.request);
   if (token) await ctx.sessions.end(token);
   call.reply.clearCookie(sessionCookie, { path: "/" });
   return { success: true, message: "Signed out." };
@@ -161,7 +169,7 @@ async function changePassword(ctx: ServerContext, call: MemberCall) {
     .set({ password_hash: await hashSecret(password) })
     .where("id", "=", call.member.id)
     .execute();
-  await ctx.sessions.endAllOf(call.member.id, call.request.cookies[sessionCookie]);
+  await ctx.sessions.endAllOf(call.member.id, sessionToken(call.request));
   return { success: true, message: "Password changed successfully!" };
 }
 
