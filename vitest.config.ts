@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "page",
+          sequence: { groupOrder: 0 },
           environment: "jsdom",
           include: ["{model,service,app,items,admin,messaging,calls}/**/*.test.{ts,tsx}"],
           setupFiles: ["./test-setup.ts"],
@@ -18,6 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
+          sequence: { groupOrder: 1 },
           environment: "node",
           include: ["server/**/*.test.ts"],
           testTimeout: 30_000,
@@ -27,6 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          sequence: { groupOrder: 2 },
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["./e2e/global-setup.ts"],

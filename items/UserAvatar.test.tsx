@@ -18,10 +18,22 @@ const member = (fields: Partial<User>): User => ({
 
 describe("avatar face", () => {
   it.each([
-    ["no user and no name", undefined, undefined, undefined, { displayName: "User", letter: "U", colour: 1, picture: null }],
+    [
+      "no user and no name",
+      undefined,
+      undefined,
+      undefined,
+      { displayName: "User", letter: "U", colour: 1, picture: null },
+    ],
     ["blanks only", member({ name: "   " }), undefined, undefined, { displayName: "   ", letter: "U", colour: 2 }],
     ["leading blank keeps its colour", member({ name: " zoe" }), undefined, undefined, { letter: "Z", colour: 2 }],
-    ["fallback name when the user has none", member({ name: "" }), "bongani", undefined, { letter: "B", colour: 98 % 6 }],
+    [
+      "fallback name when the user has none",
+      member({ name: "" }),
+      "bongani",
+      undefined,
+      { letter: "B", colour: 98 % 6 },
+    ],
     ["empty avatarUrl is no picture", member({ avatarUrl: "" }), undefined, undefined, { picture: null }],
     ["fallback picture", member({ avatarUrl: "" }), undefined, "/p.jpg", { picture: "/p.jpg" }],
     ["the user's picture wins", member({ avatarUrl: "/u.jpg" }), undefined, "/p.jpg", { picture: "/u.jpg" }],

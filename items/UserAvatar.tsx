@@ -29,38 +29,43 @@ export function UserAvatar({
   const showPicture = face.picture !== null && !pictureFailed;
   const clickable = onClick ? "cursor-pointer hover:opacity-80 transition-opacity" : "";
 
+  const circle = showPicture ? (
+    <img
+      src={face.picture ?? undefined}
+      alt={face.displayName}
+      referrerPolicy="no-referrer"
+      className="h-full w-full object-cover"
+      onError={() => setPictureFailed(true)}
+    />
+  ) : (
+    <span
+      className={`flex h-full w-full items-center justify-center bg-gradient-to-br ${AvatarColours[face.colour]} font-extrabold text-white shadow-inner ring-1 ring-white/30 ring-inset`}
+      style={{ fontSize: letter }}
+      role="img"
+      aria-label={face.displayName}
+    >
+      {face.letter}
+    </span>
+  );
+
   return (
     <span
       className={`relative inline-block shrink-0 ${className}`}
       style={{ width: diameter, height: diameter }}
       data-testid="user-avatar"
     >
-      <span
-        className={`block h-full w-full overflow-hidden rounded-full ${clickable}`}
-        onClick={onClick}
-        onKeyDown={onClick ? (e) => (e.key === "Enter" || e.key === " ") && onClick() : undefined}
-        role={onClick ? "button" : undefined}
-        tabIndex={onClick ? 0 : undefined}
-      >
-        {showPicture ? (
-          <img
-            src={face.picture ?? undefined}
-            alt={face.displayName}
-            referrerPolicy="no-referrer"
-            className="h-full w-full object-cover"
-            onError={() => setPictureFailed(true)}
-          />
-        ) : (
-          <span
-            className={`flex h-full w-full items-center justify-center bg-gradient-to-br ${AvatarColours[face.colour]} font-extrabold text-white shadow-inner ring-1 ring-white/30 ring-inset`}
-            style={{ fontSize: letter }}
-            role="img"
-            aria-label={face.displayName}
-          >
-            {face.letter}
-          </span>
-        )}
-      </span>
+      {onClick ? (
+        <button
+          type="button"
+          aria-label={face.displayName}
+          className={`block h-full w-full overflow-hidden rounded-full ${clickable}`}
+          onClick={onClick}
+        >
+          {circle}
+        </button>
+      ) : (
+        <span className="block h-full w-full overflow-hidden rounded-full">{circle}</span>
+      )}
       {showOnlineBadge && (
         <span
           className="absolute right-0 bottom-0 h-3 w-3 rounded-full border-2 border-white bg-green-500"

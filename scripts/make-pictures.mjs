@@ -14,15 +14,51 @@ const scene = (from, to, body) => `
 </svg>`;
 
 const pictures = {
-  electronics: scene("#312e81", "#0ea5e9", `<rect x="290" y="150" width="220" height="320" rx="34"/><line x1="370" y1="420" x2="430" y2="420"/>`),
-  documents: scene("#1e3a8a", "#64748b", `<path d="M300 140h150l70 70v250H300z"/><path d="M450 140v70h70"/><line x1="340" y1="290" x2="480" y2="290"/><line x1="340" y1="350" x2="480" y2="350"/><line x1="340" y1="410" x2="430" y2="410"/>`),
-  keys: scene("#78350f", "#f59e0b", `<circle cx="320" cy="300" r="80"/><line x1="400" y1="300" x2="560" y2="300"/><line x1="520" y1="300" x2="520" y2="360"/><line x1="470" y1="300" x2="470" y2="345"/>`),
-  pets: scene("#065f46", "#34d399", `<circle cx="400" cy="360" r="80"/><circle cx="300" cy="250" r="36"/><circle cx="370" cy="200" r="36"/><circle cx="450" cy="200" r="36"/><circle cx="520" cy="250" r="36"/>`),
-  "wallet-cards": scene("#4c1d95", "#ec4899", `<rect x="250" y="200" width="300" height="210" rx="28"/><path d="M250 260h300"/><rect x="440" y="300" width="110" height="60" rx="14"/>`),
-  clothing: scene("#9f1239", "#fb7185", `<path d="M330 160l-90 60 40 80 50-25v185h140V275l50 25 40-80-90-60c-10 35-40 55-70 55s-60-20-70-55z"/>`),
-  others: scene("#0f766e", "#6366f1", `<path d="M280 250l120-70 120 70v140l-120 70-120-70z"/><path d="M280 250l120 70 120-70"/><line x1="400" y1="320" x2="400" y2="460"/>`),
-  "item-5": scene("#7c2d12", "#fbbf24", `<circle cx="400" cy="330" r="110"/><circle cx="360" cy="310" r="12"/><circle cx="440" cy="310" r="12"/><path d="M370 370q30 25 60 0"/><path d="M300 250l-30-90 80 50M500 250l30-90-80 50"/>`),
-  "item-6": scene("#111827", "#4f46e5", `<rect x="230" y="180" width="340" height="220" rx="20"/><line x1="180" y1="440" x2="620" y2="440"/>`),
+  electronics: scene(
+    "#312e81",
+    "#0ea5e9",
+    `<rect x="290" y="150" width="220" height="320" rx="34"/><line x1="370" y1="420" x2="430" y2="420"/>`,
+  ),
+  documents: scene(
+    "#1e3a8a",
+    "#64748b",
+    `<path d="M300 140h150l70 70v250H300z"/><path d="M450 140v70h70"/><line x1="340" y1="290" x2="480" y2="290"/><line x1="340" y1="350" x2="480" y2="350"/><line x1="340" y1="410" x2="430" y2="410"/>`,
+  ),
+  keys: scene(
+    "#78350f",
+    "#f59e0b",
+    `<circle cx="320" cy="300" r="80"/><line x1="400" y1="300" x2="560" y2="300"/><line x1="520" y1="300" x2="520" y2="360"/><line x1="470" y1="300" x2="470" y2="345"/>`,
+  ),
+  pets: scene(
+    "#065f46",
+    "#34d399",
+    `<circle cx="400" cy="360" r="80"/><circle cx="300" cy="250" r="36"/><circle cx="370" cy="200" r="36"/><circle cx="450" cy="200" r="36"/><circle cx="520" cy="250" r="36"/>`,
+  ),
+  "wallet-cards": scene(
+    "#4c1d95",
+    "#ec4899",
+    `<rect x="250" y="200" width="300" height="210" rx="28"/><path d="M250 260h300"/><rect x="440" y="300" width="110" height="60" rx="14"/>`,
+  ),
+  clothing: scene(
+    "#9f1239",
+    "#fb7185",
+    `<path d="M330 160l-90 60 40 80 50-25v185h140V275l50 25 40-80-90-60c-10 35-40 55-70 55s-60-20-70-55z"/>`,
+  ),
+  others: scene(
+    "#0f766e",
+    "#6366f1",
+    `<path d="M280 250l120-70 120 70v140l-120 70-120-70z"/><path d="M280 250l120 70 120-70"/><line x1="400" y1="320" x2="400" y2="460"/>`,
+  ),
+  "item-5": scene(
+    "#7c2d12",
+    "#fbbf24",
+    `<circle cx="400" cy="330" r="110"/><circle cx="360" cy="310" r="12"/><circle cx="440" cy="310" r="12"/><path d="M370 370q30 25 60 0"/><path d="M300 250l-30-90 80 50M500 250l30-90-80 50"/>`,
+  ),
+  "item-6": scene(
+    "#111827",
+    "#4f46e5",
+    `<rect x="230" y="180" width="340" height="220" rx="20"/><line x1="180" y1="440" x2="620" y2="440"/>`,
+  ),
 };
 
 const logo = `
@@ -38,6 +74,9 @@ const logo = `
 
 fs.mkdirSync(`${out}/categories`, { recursive: true });
 for (const [name, svg] of Object.entries(pictures)) {
-  await sharp(Buffer.from(svg)).resize(800, 600).jpeg({ quality: 78, mozjpeg: true }).toFile(`${out}/categories/${name}.jpg`);
+  await sharp(Buffer.from(svg))
+    .resize(800, 600)
+    .jpeg({ quality: 78, mozjpeg: true })
+    .toFile(`${out}/categories/${name}.jpg`);
 }
 await sharp(Buffer.from(logo)).jpeg({ quality: 85, mozjpeg: true }).toFile(`${out}/logo.jpg`);
