@@ -17,6 +17,7 @@ import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
 import { NotificationsView } from "./NotificationsView.tsx";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
 import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
+import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
 import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
@@ -44,7 +45,7 @@ export function App() {
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
 
-  const { items, notifications, unreadMessages, refreshData, forgetMember } = useDataRefresh();
+  const { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
   const unreadAlerts = unreadAlertCount(notifications);
 
@@ -62,6 +63,7 @@ export function App() {
     [showAlert, refreshData],
   );
   useNearbyAlerts(currentUser, onNearbyAlert);
+  useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
 
   useEffect(() => {

@@ -3,11 +3,18 @@ import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
 
-/** The shell's loaded data and the one operation that reloads it. */
+/** The shell's loaded data, the one operation that reloads it, and the lighter check for new alerts. */
 export function useDataRefresh() {
   const [items, setItems] = useState<Item[]>([]);
   const [notifications, setNotifications] = useState<Notification[]>([]);
   const [unreadMessages, setUnreadMessages] = useState(0);
+
+  // The server's alerts arrive in the background: the local ones are shown at once, and again if it added any.
+  const checkAlerts = useCallback(async (): Promise<void> => {
+    const member = DataService.getCurrentUser();
+    if (!member || !(await DataService.syncNotifications())) return;
+    if (DataService.getCurrentUser()?.id === member.id) setNotifications(DataService.getNotifications(member.id));
+  }, []);
 
   // Refreshes may overlap; each writes its values as its calls return, so the last to finish wins.
   const refreshData = useCallback(async (): Promise<void> => {
@@ -16,6 +23,7 @@ export function useDataRefresh() {
       const member = DataService.getCurrentUser();
       if (!member) return;
       setNotifications(DataService.getNotifications(member.id));
+      void checkAlerts();
       const conversations = await DataService.getConversations();
       // A sign-out while the conversations were loading must not hand that member's total to the next one.
       if (DataService.getCurrentUser()?.id !== member.id) return;
@@ -23,12 +31,12 @@ export function useDataRefresh() {
     } catch (error) {
       console.error("Error loading data", error);
     }
-  }, []);
+  }, [checkAlerts]);
 
   const forgetMember = useCallback(() => {
     setNotifications([]);
     setUnreadMessages(0);
   }, []);
 
-  return { items, notifications, unreadMessages, refreshData, forgetMember };
+  return { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
 }

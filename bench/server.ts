@@ -216,6 +216,27 @@ async function measure(job: LoadJob, processes: number): Promise<Figures> {
   };
 }
 
+/** get_items right after a report changed, so the list is read and serialised afresh every time. */
+async function freshItems(served: Served, rounds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  const headers = { cookie: served.cookie, "content-type": "application/json" };
+  for (let i = 0; i < rounds; i++) {
+    const status = i % 2 ? "active" : "resolved";
+    await fetch(`${served.ours}/apis/update_item.php`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ id: "item_2000000", status }),
+    });
+    const started = performance.now();
+    const res = await fetch(`${served.ours}/apis/get_items.php`, { headers });
+    await res.arrayBuffer();
+    latencies.push(performance.now() - started);
+  }
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { rps: rounds / (latencies.reduce((a, b) => a + b, 0) / 1000), p50: pick(0.5), p99: pick(0.99), errors: 0 };
+}
+
 function line(name: string, f: Figures, extra = ""): void {
   const rps = Math.round(f.rps).toLocaleString("en");
   console.log(
@@ -253,6 +274,7 @@ async function main(): Promise<void> {
       1,
     );
 
+    const fresh = await freshItems(served, 40);
     const ratio = signal.rps / bare.rps;
     console.log("");
     line("bare Fastify constant JSON, 50 connections", bare);
@@ -264,12 +286,16 @@ async function main(): Promise<void> {
     line("call_signal get, 50 connections", signal, `  ${(ratio * 100).toFixed(0)}% of bare`);
     line("get_messages, member with 1,000 messages", chat);
     line("get_items, 10,000 reports", items);
+    line("get_items, 10,000 reports, just changed", fresh);
     console.log("");
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
     console.log(`call_signal get throughput ≥ 50% of bare: ${(ratio * 100).toFixed(0)}% — ${verdict(ratio >= 0.5)}`);
     console.log(`call_signal get p99 < 20 ms: ${signal.p99.toFixed(2)} ms — ${verdict(signal.p99 < 20)}`);
     console.log(`get_messages p99 < 20 ms: ${chat.p99.toFixed(2)} ms — ${verdict(chat.p99 < 20)}`);
     console.log(`get_items p99 < 100 ms: ${items.p99.toFixed(2)} ms — ${verdict(items.p99 < 100)}`);
+    console.log(
+      `get_items p99 < 100 ms right after a change: ${fresh.p99.toFixed(2)} ms — ${verdict(fresh.p99 < 100)}`,
+    );
   } finally {
     server.disconnect();
   }

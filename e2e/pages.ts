@@ -62,7 +62,7 @@ export async function signInThroughApi(page: Page, member: Pick<MemberFields, "e
   return user;
 }
 
-/** Publishes a report as the page's signed-in member, straight through the API (no nearby alerts). */
+/** Publishes a report as the page's signed-in member, straight through the API (the server still alerts its area). */
 export async function reportThroughApi(page: Page, fields: Partial<Item>): Promise<Item> {
   const { item } = await postFromPage<{ item: Item }>(page, "report_item", {
     description: "",

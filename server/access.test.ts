@@ -193,3 +193,26 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe("cross-origin requests", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ corsOrigins: ["https://app.orvanta.example"] });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["an allow-listed origin", "https://app.orvanta.example", "https://app.orvanta.example", 200],
+    ["another origin", "https://elsewhere.example", null, 403],
+  ])("from %s", async (_name, origin, allowed, postStatus) => {
+    const preflight = await server.client().request("/apis/login.php", {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed);
+    const login = await server
+      .client()
+      .post("login", { email: "admin@orvanta.test", password: "admin-secret-1" }, { headers: { origin } });
+    expect(login.status).toBe(postStatus);
+  });
+});

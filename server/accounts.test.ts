@@ -87,6 +87,25 @@ for (const dialect of dialects) {
       expect(removed.body.user).toMatchObject({ name: "Nia K", avatarUrl: "" });
     });
 
+    it("keeps the picture when the profile details are saved with its link, as the page does", async () => {
+      const { client, user } = await server.member("Pia");
+      const pictured = await client.post("update_user", { id: user.id, avatarUrl: await pngDataUrl() });
+      const link = pictured.body.user.avatarUrl;
+      const saved = await client.post("update_user", { ...user, name: "Pia M", avatarUrl: link });
+      expect(saved.body.user).toMatchObject({ name: "Pia M", avatarUrl: link });
+      expect((await server.client().request(new URL(link).pathname)).status).toBe(200);
+    });
+
+    it("removes the member's old picture file when a new one replaces it", async () => {
+      const { client, user } = await server.member("Rio");
+      const first = (await client.post("update_user", { id: user.id, avatarUrl: await pngDataUrl() })).body.user
+        .avatarUrl;
+      const second = (await client.post("update_user", { id: user.id, avatarUrl: await pngDataUrl(5, 5) })).body.user
+        .avatarUrl;
+      expect((await server.client().request(new URL(first).pathname)).status).toBe(404);
+      expect((await server.client().request(new URL(second).pathname)).status).toBe(200);
+    });
+
     it.each([
       ["an unknown address", "ghost@orvanta.test", "x", "User email not found"],
       ["a wrong password", "nia@orvanta.test", "wrong", "Invalid email or password."],

@@ -17,6 +17,7 @@ import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { itemEndpoints } from "./routes/items.ts";
 import { messageEndpoints } from "./routes/messages.ts";
+import { notificationEndpoints } from "./routes/notifications.ts";
 import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
 import { userEndpoints } from "./routes/users.ts";
 import { UploadStore } from "./uploads.ts";
@@ -31,10 +32,11 @@ function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, readNow } = await openDatabase(config.dataDir);
+  const { db, dialect, readNow } = await openDatabase(config.dataDir);
   const ctx: ServerContext = {
     config,
     db,
+    dialect,
     sessions: new Sessions(db, config.sessionTtlMs, config.now, readNow),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
@@ -54,7 +56,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       origin: config.corsOrigins,
       credentials: true,
       methods: ["GET", "POST", "OPTIONS"],
-      allowedHeaders: ["Content-Type", "Authorization"],
+      // A page on another origin revalidates its alert list with the tag it may read back.
+      allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],
+      exposedHeaders: ["ETag"],
     });
   }
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
@@ -83,6 +87,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...itemEndpoints(ctx),
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
+    ...notificationEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
   ]);

@@ -3,6 +3,7 @@ import type { RateLimiter } from "./auth/rate-limit.ts";
 import type { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
 import type { ReadNow } from "./db/connect.ts";
+import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
 import type { SendMail } from "./mail.ts";
 import type { UploadStore } from "./uploads.ts";
@@ -11,6 +12,7 @@ import type { UploadStore } from "./uploads.ts";
 export interface ServerContext {
   config: ServerConfig;
   db: Kysely<Database>;
+  dialect: DialectName;
   sessions: Sessions;
   limiter: RateLimiter;
   uploads: UploadStore;

@@ -37,7 +37,7 @@ export const Refusals = {
   unknownSignal: { status: 200, message: "Unknown call signal." },
 } as const;
 
-export type RefusalName = keyof typeof Refusals;
+type RefusalName = keyof typeof Refusals;
 
 /** Thrown by a handler to answer with one of the catalogued refusals; `detail` replaces the text where given. */
 export class Refusal extends Error {

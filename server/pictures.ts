@@ -3,6 +3,7 @@ import type { ServerContext } from "./context.ts";
 import { nowIso } from "./context.ts";
 import type { Database } from "./db/schema.ts";
 import { Refusal } from "./errors.ts";
+import { uploadNameOf } from "./records.ts";
 import { isDataUrl, type StoredFile } from "./uploads.ts";
 
 /** Files written for a request, to be recorded with its rows or removed when the request fails. */
@@ -20,18 +21,28 @@ export class PendingFiles {
       this.files.push(file);
       return `/uploads/${file.name}`;
     }
-    return link(value);
+    return this.link(value);
+  }
+
+  /** A link as stored: one to our own upload, absolute on whatever origin, is kept as its /uploads/ path. */
+  private async link(value: string): Promise<string> {
+    const name = uploadNameOf(value);
+    if (name !== undefined) {
+      const ours = await this.ctx.db.selectFrom("uploads").select("name").where("name", "=", name).executeTakeFirst();
+      if (ours) return `/uploads/${name}`;
+    }
+    return webLink(value);
   }
 
   /** A voice-note field: a data URL becomes our own file, a link stays. */
-  voiceNote(value: string | undefined): string | null {
+  async voiceNote(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === "") return null;
     if (isDataUrl(value)) {
       const file = this.ctx.uploads.voiceNote(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
     }
-    return link(value);
+    return this.link(value);
   }
 
   /** Records the files in the same transaction as the rows that point at them. */
@@ -63,15 +74,28 @@ export class PendingFiles {
   }
 }
 
-function link(value: string): string {
+function webLink(value: string): string {
   if (/^https?:\/\/\S+$/i.test(value) || /^\/(?!\/)\S*$/.test(value)) return value;
   throw new Refusal("badLink");
 }
 
-/** Forgets uploads that no row points at any more: their files and their records. */
-export async function dropUploads(ctx: ServerContext, names: readonly (string | undefined)[]): Promise<void> {
+/** Forgets a member's uploads that their rows no longer point at: the files and their records. */
+export async function dropUploads(
+  ctx: ServerContext,
+  ownerId: string,
+  names: readonly (string | undefined)[],
+): Promise<void> {
   const known = names.filter((n): n is string => n !== undefined);
   if (known.length === 0) return;
-  await ctx.db.deleteFrom("uploads").where("name", "in", known).execute();
-  ctx.uploads.remove(known);
+  // Only the member's own files: a link they set may point at someone else's upload.
+  const owned = await ctx.db
+    .selectFrom("uploads")
+    .select("name")
+    .where("name", "in", known)
+    .where("owner_id", "=", ownerId)
+    .execute();
+  if (owned.length === 0) return;
+  const ownedNames = owned.map((u) => u.name);
+  await ctx.db.deleteFrom("uploads").where("name", "in", ownedNames).execute();
+  ctx.uploads.remove(ownedNames);
 }

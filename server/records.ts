@@ -64,7 +64,7 @@ export function messageRecord(row: Selectable<MessagesTable>, origin: string) {
     ...(row.audio_url ? { audioUrl: publicUrl(row.audio_url, origin) } : {}),
     ...(row.item_id ? { itemId: row.item_id } : {}),
     ...(row.item_title ? { itemTitle: row.item_title } : {}),
-    read: false,
+    read: row.is_read === 1,
     createdAt: row.created_at,
   };
 }

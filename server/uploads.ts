@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { Refusal } from "./errors.ts";
 
-export const maxUploadBytes = 8 * 1024 * 1024;
+const maxUploadBytes = 8 * 1024 * 1024;
 const longestSide = 1600;
 
 export interface StoredFile {
@@ -43,7 +43,7 @@ const voiceFormats = [
 ];
 
 /** Names of stored files: random hex and a known extension, so a request path can never leave the folder. */
-export const storedNamePattern = /^[a-f0-9]{32}\.(png|jpg|gif|webp|webm|ogg|wav|m4a|mp3)$/;
+const storedNamePattern = /^[a-f0-9]{32}\.(png|jpg|gif|webp|webm|ogg|wav|m4a|mp3)$/;
 
 /** Whether a text is a data URL (of any type). */
 export function isDataUrl(value: string): boolean {

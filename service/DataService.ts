@@ -3,6 +3,7 @@ import { browserEnvironment, type ServiceEnvironment } from "./environment.ts";
 import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
 import { createMessages } from "./messages.ts";
+import { createNotificationSync } from "./notification-sync.ts";
 import type { DataServiceApi } from "./types.ts";
 import { uploadImage } from "./upload.ts";
 
@@ -23,6 +24,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
   const items = createItems(env, http);
   const accounts = createAccounts(env, http);
   const messages = createMessages(env, http, items.getUsers);
+  const alerts = createNotificationSync(env, http);
 
   return {
     ensureSeeded: () => store.ensureSeeded(),
@@ -55,6 +57,16 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
 
     ...accounts,
     ...items,
+    // The marks are made here at once; the server hears of them in the background.
+    markNotificationAsRead: (id) => {
+      items.markNotificationAsRead(id);
+      alerts.notificationRead(id);
+    },
+    markAllNotificationsAsRead: (userId) => {
+      items.markAllNotificationsAsRead(userId);
+      alerts.allNotificationsRead(userId);
+    },
+    syncNotifications: alerts.syncNotifications,
     ...messages,
   };
 }

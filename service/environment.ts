@@ -15,6 +15,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   ok: boolean;
   status: number;
+  /** The answer's headers; a client that has none offers no revalidation. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 

@@ -5,6 +5,8 @@ export interface Answer {
   ok: boolean;
   status: number;
   body: string;
+  /** The version tag the server gave the answer, if any. */
+  etag?: string;
 }
 
 /** What the member is told when the server says their session has ended. */
@@ -43,7 +45,8 @@ export interface SendOptions {
 export interface Http {
   baseUrl(file: string, query?: string): string;
   mirrorUrl(file: string, query?: string): string;
-  get(url: string): Promise<Answer>;
+  /** GETs the URL; `headers` are sent along (a revalidation tag, for instance). */
+  get(url: string, headers?: Record<string, string>): Promise<Answer>;
   postJson(url: string, fields: Record<string, unknown>, options?: SendOptions): Promise<Answer>;
   postForm(url: string, pairs: [string, string][], options?: SendOptions): Promise<Answer>;
 }
@@ -55,10 +58,12 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: () => void):
 
   const exchange = async (url: string, request: HttpRequest, signal: AbortSignal): Promise<Answer> => {
     const response = await env.http(url, { ...request, signal });
-    if (response.ok) return { ok: true, status: response.status, body: await response.text() };
+    const etag = response.headers?.get("etag") ?? undefined;
+    const tagged = etag ? { etag } : {};
+    if (response.ok) return { ok: true, status: response.status, body: await response.text(), ...tagged };
     // The body of a refusal is optional reading: one that cannot be read counts as empty.
     const body = await response.text().catch(() => "");
-    return { ok: false, status: response.status, body };
+    return { ok: false, status: response.status, body, ...tagged };
   };
 
   const send = async (url: string, request: HttpRequest, options: SendOptions = {}): Promise<Answer> => {
@@ -89,7 +94,7 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: () => void):
   return {
     baseUrl: (file, query) => withQuery(`${apiBase}${file}`, query),
     mirrorUrl: (file, query) => withQuery(`${mirrorBase}${file}`, query),
-    get: (url) => send(url, { method: "GET", credentials: "include" }),
+    get: (url, headers) => send(url, { method: "GET", ...(headers ? { headers } : {}), credentials: "include" }),
     postJson: (url, fields, options) =>
       send(
         url,

@@ -25,6 +25,12 @@ describe("mergeMessages", () => {
       [fromServer({ ...held("m1", "one"), read: true })],
       ["m1:one:read", "m2:two"],
     ],
+    [
+      "a copy the server still has unread leaves a read one read",
+      [fromServer(held("m1", "one edited"))],
+      ["m1:one edited:read", "m2:two"],
+      [{ ...held("m1", "one"), read: true }, held("m2", "two")],
+    ],
     ["a new id is added at the end", [fromServer(held("m3", "three"))], ["m1:one", "m2:two", "m3:three"]],
     [
       "a message without id is known by its words and time",
@@ -41,8 +47,8 @@ describe("mergeMessages", () => {
       [fromServer(held("msg_a", "two", "2026-06-02T10:00:00Z"), true)],
       ["m1:one", "m2:two", "msg_a:two"],
     ],
-  ])("%s", (_case, gathered, expected) => {
-    const merged = mergeMessages(local, gathered);
+  ] as [string, GatheredMessage[], string[], ChatMessage[]?][])("%s", (_case, gathered, expected, heldHere = local) => {
+    const merged = mergeMessages(heldHere, gathered);
     expect(merged.map((m) => `${m.id}:${m.text}${m.read ? ":read" : ""}`)).toEqual(expected);
   });
 

@@ -61,14 +61,16 @@ function wordsKey(m: ChatMessage): string {
 
 /**
  * Merges what the server gave into the local list: a message with the id of one already held replaces it
- * in place, others are added at the end. A message the server sent without an id is known by its sender,
- * receiver, text and time instead, so reading it again never stores it twice.
+ * in place, others are added at the end; a message read on either side stays read. A message the server sent
+ * without an id is known by its sender, receiver, text and time instead, so reading it again never stores it twice.
  */
 export function mergeMessages(local: ChatMessage[], gathered: GatheredMessage[]): ChatMessage[] {
   const byId = new Map<string, ChatMessage>();
   const idsByWords = new Map<string, string[]>();
-  const put = (m: ChatMessage) => {
-    const id = String(m.id);
+  const put = (incoming: ChatMessage) => {
+    const id = String(incoming.id);
+    // A read mark is never taken back: the server's copy may not have heard of it yet.
+    const m = !incoming.read && byId.get(id)?.read ? { ...incoming, read: true } : incoming;
     byId.set(id, m);
     const ids = idsByWords.get(wordsKey(m));
     if (!ids) idsByWords.set(wordsKey(m), [id]);
@@ -103,6 +105,16 @@ export function timeValue(createdAt: unknown): number {
   const blank = ServerTimeWithBlank.exec(createdAt.trim());
   const parsed = Date.parse(blank ? `${blank[1]}T${blank[2]}Z` : createdAt);
   return Number.isNaN(parsed) ? 0 : parsed;
+}
+
+/** The senders of gathered messages that the server still has unread although they are read here. */
+export function readHereOnly(local: ChatMessage[], gathered: GatheredMessage[]): Set<string> {
+  const readIds = new Set(local.filter((m) => m.read).map((m) => String(m.id)));
+  const senders = new Set<string>();
+  for (const { message, madeUpId } of gathered) {
+    if (!madeUpId && !message.read && readIds.has(String(message.id))) senders.add(message.senderId);
+  }
+  return senders;
 }
 
 /** An id as the conversation rules compare it: text without surrounding blanks. */

@@ -314,13 +314,13 @@ describe("getConversations", () => {
     expect([conversation.lastMessage.id, conversation.unreadCount]).toEqual(["first", 1]);
   });
 
-  it("counts a message unread again when the server still says so, until the chat is opened", async () => {
+  it("keeps a message read here even while the server's copy still says unread", async () => {
     const fake = fakeEnvironment({
       [urls[0]]: json([{ id: "m1", sender_id: "usr_1", receiver_id: me, text: "hi", read_status: 0 }]),
     });
     fake.signIn(Member);
     fake.storeMessages([msg("m1", "usr_1", me, "2026-06-01T10:00:00Z", { read: true })]);
-    expect((await fake.service.getConversations())[0].unreadCount).toBe(1);
+    expect((await fake.service.getConversations())[0].unreadCount).toBe(0);
   });
 });
 

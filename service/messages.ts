@@ -9,6 +9,7 @@ import {
   idText,
   isSet,
   mergeMessages,
+  readHereOnly,
   readServerMessage,
   toConversations,
 } from "./message-rules.ts";
@@ -52,8 +53,15 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     return gathered;
   };
 
+  // Members whose messages were read here but not yet on the server: the next read mark tells it again,
+  // unless the server has said it keeps no read marks.
+  const untold = new Set<string>();
+  let serverKeepsReadMarks = true;
+
   const mergeAndSave = (gathered: GatheredMessage[]): ChatMessage[] => {
-    const merged = mergeMessages(store.getLocalMessages(), gathered);
+    const local = store.getLocalMessages();
+    for (const sender of readHereOnly(local, gathered)) untold.add(sender);
+    const merged = mergeMessages(local, gathered);
     store.saveLocalMessages(merged);
     return merged;
   };
@@ -178,6 +186,15 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       }
     }
     if (changed) store.saveLocalMessages(list);
+    if (!changed && !(serverKeepsReadMarks && untold.has(otherUserId))) return;
+    untold.delete(otherUserId);
+    // Not waited for, and silent: a server without this endpoint leaves the marks as they are here.
+    http
+      .postJson(http.baseUrl("mark_messages_read.php"), { other_user_id: otherUserId })
+      .then((answer) => {
+        if (answer.status === 404) serverKeepsReadMarks = false;
+      })
+      .catch(() => {});
   };
 
   return { normalizeMessage, getMessages, sendMessage, getConversations, markMessagesAsRead };

@@ -14,10 +14,21 @@ export interface SeenRequest {
 
 /** How the fake server answers one request. */
 export type Reply =
-  { kind: "answer"; status: number; body: string } | { kind: "down"; error: Error } | { kind: "hang" };
+  | { kind: "answer"; status: number; body: string; headers?: Record<string, string> }
+  | { kind: "down"; error: Error }
+  | { kind: "hang" };
 
 /** An answer with a JSON body. */
 export const json = (value: unknown, status = 200): Reply => ({ kind: "answer", status, body: JSON.stringify(value) });
+/** A JSON answer that carries a version tag. */
+export const tagged = (value: unknown, etag: string): Reply => ({
+  kind: "answer",
+  status: 200,
+  body: JSON.stringify(value),
+  headers: { etag },
+});
+/** The server's "nothing changed since that version". */
+export const notModified: Reply = { kind: "answer", status: 304, body: "" };
 /** An answer with a body that is given as it stands. */
 export const text = (body: string, status = 200): Reply => ({ kind: "answer", status, body });
 /** No answer: the HTTP client fails the way fetch does when the server cannot be reached. */
@@ -67,9 +78,11 @@ export function fakeEnvironment(
         request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
       );
     }
+    const headers = reply.headers ?? {};
     return Promise.resolve({
       ok: reply.status >= 200 && reply.status < 300,
       status: reply.status,
+      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
       text: () => Promise.resolve(reply.body),
     });
   };

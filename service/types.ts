@@ -86,6 +86,11 @@ export interface DataServiceApi {
   getNotifications(userId: string): Notification[];
   markNotificationAsRead(id: string): void;
   markAllNotificationsAsRead(userId: string): void;
+  /**
+   * Brings the signed-in member's alerts from the server into the local list, raising "nearby-report" for
+   * each new unread one; resolves true when the list changed, and never fails.
+   */
+  syncNotifications(): Promise<boolean>;
 
   normalizeMessage(record: unknown): ChatMessage;
   getMessages(otherUserId: string): Promise<ChatMessage[]>;

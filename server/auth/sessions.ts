@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import type { ReadNow } from "../db/connect.ts";
 import { precompile } from "../db/precompiled.ts";
@@ -9,8 +9,9 @@ export type MemberRow = Selectable<UsersTable>;
 /** How often at most a live session's expiry is pushed forward, so that polling does not write on every request. */
 const slideStepMs = 60_000;
 
-function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+/** The stored form of a session token. */
+export function hashToken(token: string): string {
+  return hash("sha256", token, "hex");
 }
 
 export interface FoundSession {
@@ -68,20 +69,23 @@ export class Sessions {
 
   /** The member of a live session, with the role as it stands in the database now. */
   async find(token: string): Promise<FoundSession | undefined> {
-    const now = this.now();
     const tokenHash = hashToken(token);
-    const [row] = await this.live({ tokenHash, now: new Date(now).toISOString() });
+    const [row] = await this.live({ tokenHash, now: new Date(this.now()).toISOString() });
     if (!row) return undefined;
     const { session_expires_at, ...member } = row;
-    const slid = Date.parse(session_expires_at) < now + this.ttlMs - slideStepMs;
-    if (slid) {
-      await this.db
-        .updateTable("sessions")
-        .set({ expires_at: new Date(now + this.ttlMs).toISOString() })
-        .where("token_hash", "=", tokenHash)
-        .execute();
-    }
-    return { member, slid };
+    return { member, slid: await this.slideIfDue(tokenHash, session_expires_at) };
+  }
+
+  /** Pushes a live session's expiry forward when the last push is a while ago; true when it did. */
+  async slideIfDue(tokenHash: string, expiresAt: string): Promise<boolean> {
+    const now = this.now();
+    if (Date.parse(expiresAt) >= now + this.ttlMs - slideStepMs) return false;
+    await this.db
+      .updateTable("sessions")
+      .set({ expires_at: new Date(now + this.ttlMs).toISOString() })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+    return true;
   }
 
   /** Ends one session. */

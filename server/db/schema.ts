@@ -61,6 +61,19 @@ export interface MessagesTable {
   audio_url: string | null;
   item_id: string | null;
   item_title: string | null;
+  /** 1 once the receiver has read the message, else 0. */
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  title: string;
+  message: string;
+  /** The reported item; it may have been deleted since. */
+  item_id: string | null;
+  is_read: number;
   created_at: string;
 }
 
@@ -108,6 +121,7 @@ export interface Database {
   reset_codes: ResetCodesTable;
   rate_limits: RateLimitsTable;
   messages: MessagesTable;
+  notifications: NotificationsTable;
   call_signals: CallSignalsTable;
   calls: CallsTable;
   uploads: UploadsTable;

@@ -18,7 +18,7 @@ import { dropUploads, PendingFiles } from "../pictures.ts";
 import { memberRecord, uploadNameOf } from "../records.ts";
 import { type Body, isEmail, optionalText, requiredText } from "../validate.ts";
 
-export const minPasswordLength = 6;
+const minPasswordLength = 6;
 const maxPasswordLength = 200;
 const resetTriesAllowed = 5;
 
@@ -151,7 +151,9 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
     });
   });
   const previous = uploadNameOf(call.member.avatar_url);
-  if (avatarGiven && previous && updated.avatar_url !== call.member.avatar_url) await dropUploads(ctx, [previous]);
+  if (avatarGiven && previous && updated.avatar_url !== call.member.avatar_url) {
+    await dropUploads(ctx, call.member.id, [previous]);
+  }
   return {
     success: true,
     message: "Profile updated successfully",

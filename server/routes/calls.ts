@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
+import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
 import { precompile } from "../db/precompiled.ts";
-import type { Endpoint, MemberCall } from "../endpoint.ts";
+import { type Call, type Endpoint, type MemberCall, sessionToken, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 
@@ -94,38 +95,67 @@ async function send(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal sent" };
 }
 
-type Waiting = (values: {
-  receiver: string;
-  now: string;
-}) => Promise<{ id: number; call_id: string; sender_id: string; signal_type: string; signal_data: string }[]>;
+interface PollRow {
+  session_expires_at: string;
+  id: number | null;
+  call_id: string | null;
+  sender_id: string | null;
+  signal_type: string | null;
+  signal_data: string | null;
+}
 
-function waitingQuery(ctx: ServerContext): Waiting {
+type Poll = (values: { tokenHash: string; now: string }) => Promise<PollRow[]>;
+
+/**
+ * Every open page polls twice a second, so the poll checks its session and reads what waits in one statement:
+ * no row means no live session, and a row without a signal id means nothing waits.
+ */
+function pollQuery(ctx: ServerContext): Poll {
   return precompile(
     ctx.db,
     (slot) =>
       ctx.db
-        .selectFrom("call_signals")
-        .select(["id", "call_id", "sender_id", "signal_type", "signal_data"])
-        .where("receiver_id", "=", slot("receiver"))
-        .where("cleared", "=", 0)
-        .where("expires_at", ">", slot("now"))
-        .orderBy("id"),
+        .selectFrom("sessions")
+        .leftJoin("call_signals", (join) =>
+          join
+            .onRef("call_signals.receiver_id", "=", "sessions.user_id")
+            .on("call_signals.cleared", "=", 0)
+            .on("call_signals.expires_at", ">", slot("now")),
+        )
+        .select([
+          "sessions.expires_at as session_expires_at",
+          "call_signals.id",
+          "call_signals.call_id",
+          "call_signals.sender_id",
+          "call_signals.signal_type",
+          "call_signals.signal_data",
+        ])
+        .where("sessions.token_hash", "=", slot("tokenHash"))
+        .where("sessions.expires_at", ">", slot("now"))
+        .orderBy("call_signals.id"),
     ctx.readNow,
   );
 }
 
-async function waiting(ctx: ServerContext, query: Waiting, call: MemberCall) {
+async function poll(ctx: ServerContext, query: Poll, call: Call) {
+  const token = sessionToken(call.request);
+  const tokenHash = token ? hashToken(token) : undefined;
+  const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx) }) : [];
+  if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
+  if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
+  if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.
-  const rows = await query({ receiver: call.member.id, now: nowIso(ctx) });
   return {
     success: true,
-    signals: rows.map((row) => ({
-      id: row.id,
-      call_id: row.call_id,
-      sender_id: row.sender_id,
-      signal_type: row.signal_type,
-      data: JSON.parse(row.signal_data),
-    })),
+    signals: rows
+      .filter((row) => row.id !== null)
+      .map((row) => ({
+        id: row.id,
+        call_id: row.call_id,
+        sender_id: row.sender_id,
+        signal_type: row.signal_type,
+        data: JSON.parse(row.signal_data ?? "null"),
+      })),
   };
 }
 
@@ -143,16 +173,18 @@ async function clear(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal cleared" };
 }
 
-async function callSignal(ctx: ServerContext, query: Waiting, call: MemberCall) {
-  const action = call.request.method === "GET" ? call.query.action : optionalText(call.body, "action", { max: 10 });
-  if (call.request.method === "GET" && (action === undefined || action === "get")) return waiting(ctx, query, call);
-  if (call.request.method === "POST" && action === "send") return send(ctx, call);
-  if (call.request.method === "POST" && action === "clear") return clear(ctx, call);
+async function callSignal(ctx: ServerContext, call: MemberCall) {
+  const action = optionalText(call.body, "action", { max: 10 });
+  if (action === "send") return send(ctx, call);
+  if (action === "clear") return clear(ctx, call);
   throw new Refusal("unknownAction");
 }
 
-/** The call-signal exchange: send, get what waits, clear. */
+/** The call-signal exchange: get what waits (GET), send and clear (POST). */
 export function callEndpoints(ctx: ServerContext): Endpoint[] {
-  const query = waitingQuery(ctx);
-  return [{ name: "call_signal", methods: ["GET", "POST"], handle: (call) => callSignal(ctx, query, call) }];
+  const query = pollQuery(ctx);
+  return [
+    { name: "call_signal", methods: ["GET"], open: true, handle: (call) => poll(ctx, query, call) },
+    { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, call) },
+  ];
 }

@@ -5,6 +5,7 @@ import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { ItemList, itemsChanged } from "../item-list.ts";
+import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
@@ -61,6 +62,10 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
       return item;
     });
   });
+  // The alerts are written once the report is stored; failing them never takes the report back.
+  await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) =>
+    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`),
+  );
   return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)) };
 }
 
@@ -90,13 +95,13 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
     await trx.deleteFrom("items").where("id", "=", id).execute();
     await itemsChanged(trx);
   });
-  await dropUploads(ctx, [uploadNameOf(item.image_url)]);
+  await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
 }
 
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
-  const list = new ItemList(ctx.db);
+  const list = new ItemList(ctx.db, ctx.dialect);
   return [
     { name: "get_items", methods: ["GET"], handle: (call) => getItems(list, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },

@@ -19,7 +19,7 @@ function queryValue(query: Record<string, unknown>, name: string): string | unde
  * The other member of the conversation asked for: undefined for all of my messages, null when the query
  * names a conversation I am not part of.
  */
-export function conversationPartner(me: string, query: Record<string, unknown>): string | undefined | null {
+function conversationPartner(me: string, query: Record<string, unknown>): string | undefined | null {
   const named = [
     queryValue(query, "user_id") ?? queryValue(query, "sender_id"),
     queryValue(query, "other_user_id") ?? queryValue(query, "receiver_id"),
@@ -94,9 +94,10 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
       receiver_id: receiver.id,
       text,
       media_url: (await pending.picture(media)) ?? null,
-      audio_url: pending.voiceNote(audio),
+      audio_url: await pending.voiceNote(audio),
       item_id: itemId,
       item_title: itemTitle,
+      is_read: 0,
       created_at: postedTime(createdAt, ctx.config.now()),
     };
     await ctx.db.transaction().execute(async (trx) => {
@@ -108,10 +109,25 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   return delivered(row, origin);
 }
 
-/** Reading and sending chat messages. */
+async function markMessagesRead(ctx: ServerContext, call: MemberCall) {
+  const other = optionalText(call.body, "other_user_id", { max: 50, aliases: ["otherUserId"] })?.trim();
+  if (!other) throw new Refusal("incompleteInput");
+  // Only what was sent to the session member: nobody marks read what another member received.
+  const result = await ctx.db
+    .updateTable("messages")
+    .set({ is_read: 1 })
+    .where("sender_id", "=", other)
+    .where("receiver_id", "=", call.member.id)
+    .where("is_read", "=", 0)
+    .executeTakeFirst();
+  return { success: true, message: "Messages marked read", updated: Number(result.numUpdatedRows) };
+}
+
+/** Reading and sending chat messages, and marking them read. */
 export function messageEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     { name: "get_messages", methods: ["GET"], handle: (call) => getMessages(ctx, call) },
     { name: "send_message", methods: ["POST"], handle: (call) => sendMessage(ctx, call) },
+    { name: "mark_messages_read", methods: ["POST"], handle: (call) => markMessagesRead(ctx, call) },
   ];
 }
