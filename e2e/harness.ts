@@ -30,20 +30,40 @@ async function freePort(): Promise<number> {
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const res = await fetch(`${url}/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) throw new ServerExited(log());
+    // Another run may hold the port for a moment; only our own child's "listening" line counts.
+    if (/listening/i.test(log())) {
+      try {
+        const res = await fetch(`${url}/health`);
+        if (res.ok) return;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`server did not answer /health within 30 s:\n${log()}`);
 }
 
+class ServerExited extends Error {
+  constructor(log: string) {
+    super(`server exited early:\n${log}`);
+  }
+}
+
 /** Starts the real server on a free port over a temporary data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  // A port found free can be taken by a parallel run before the server binds it: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(env);
+    } catch (error) {
+      if (!(error instanceof ServerExited) || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startServerOnce(env: Record<string, string>): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-e2e-"));
   let output = "";

@@ -18,6 +18,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL; without it the server keeps its data in an SQLite file of the data folder. */
+  databaseUrl?: string;
+  /** How many server processes `npm start` runs on the one port. */
+  workers: number;
   /** Folder of the built page (vite build output). */
   distDir: string;
   /** Folder of the page's fixed pictures, served at /assets/. */
@@ -49,6 +53,23 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function databaseUrlSetting(raw: string | undefined): string | undefined {
+  const url = raw?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL; leave it unset for the SQLite file.");
+  }
+  return url;
+}
+
+function workersSetting(env: NodeJS.ProcessEnv): number {
+  const workers = numberSetting(env, "ORVANTA_WORKERS", 1);
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`ORVANTA_WORKERS must be a whole number of at least 1, got "${env.ORVANTA_WORKERS}"`);
+  }
+  return workers;
+}
+
 function listSetting(raw: string | undefined): string[] {
   return (raw ?? "")
     .split(",")
@@ -63,6 +84,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: numberSetting(env, "PORT", 8080),
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    workers: workersSetting(env),
     distDir: path.resolve(root, "dist"),
     assetsDir: path.resolve(root, "public/assets"),
     adminEmail: env.ORVANTA_ADMIN_EMAIL || "admin@orvanta.local",
