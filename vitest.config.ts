@@ -1,5 +1,32 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+
+const testDatabaseUrl = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
+
+/** The API suite once more over PostgreSQL, when a cluster is given (scripts/test-postgres.sh starts one). */
+function postgresProject(): TestProjectInlineConfiguration[] {
+  if (!testDatabaseUrl) {
+    console.warn(
+      'Skipping the "server-pg" tests: ORVANTA_TEST_DATABASE_URL is not set (eval "$(bash scripts/test-postgres.sh start)" sets it).',
+    );
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: "server-pg",
+        sequence: { groupOrder: 3 },
+        environment: "node",
+        include: ["server/**/*.test.ts"],
+        // The administrators' PHP scripts run on their own MariaDB whichever database the server uses.
+        exclude: ["server/php-templates.test.ts"],
+        env: { ORVANTA_TEST_DATABASE_URL: testDatabaseUrl },
+        testTimeout: 30_000,
+      },
+    },
+  ];
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -22,9 +49,12 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           environment: "node",
           include: ["server/**/*.test.ts"],
+          // This run is the SQLite one even when a PostgreSQL cluster is given for the next.
+          env: { ORVANTA_TEST_DATABASE_URL: "" },
           testTimeout: 30_000,
         },
       },
+      ...postgresProject(),
       {
         extends: true,
         test: {

@@ -1,13 +1,13 @@
-import { Search, Trash2, Users } from "lucide-react";
+import { Trash2, Users } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { failureText } from "../items/failure-text.ts";
+import { searchMembers } from "../items/member-search.ts";
+import { SearchBox } from "../items/SearchBox.tsx";
 import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
+import { PrimaryAdminId } from "../model/seed.ts";
 import { DataService } from "../service/DataService.ts";
 import { useAnnouncer } from "./announcer.tsx";
-import { searchMembers } from "./member-search.ts";
-
-/** The seeded first administrator, whose account the panel never deletes. */
-const PrimaryAdminId = "usr_admin";
 
 const MemberTexts = {
   noMatch: "No registered users matched search.",
@@ -21,9 +21,6 @@ const MemberTexts = {
 // Rows are drawn in pages, and the list is contained, so that filtering thousands of members as the
 // administrator types redraws only a page of rows within the frame of the key press.
 const RowsPerPage = 50;
-
-const messageOr = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 /** The members box: search, role changes and deletion of member accounts. */
 export function MembersBox() {
@@ -51,7 +48,7 @@ export function MembersBox() {
       try {
         await DataService.updateUserRole(member.id, role);
       } catch (error) {
-        announce(messageOr(error, MemberTexts.roleFailed));
+        announce(failureText(error, MemberTexts.roleFailed));
         return;
       }
       reload();
@@ -71,7 +68,7 @@ export function MembersBox() {
       try {
         deleted = await DataService.deleteUser(member.id);
       } catch (error) {
-        announce(messageOr(error, MemberTexts.deleteFailed));
+        announce(failureText(error, MemberTexts.deleteFailed));
         return;
       }
       if (deleted) reload();
@@ -89,17 +86,12 @@ export function MembersBox() {
         <Users className="h-4 w-4 text-indigo-600" aria-hidden="true" />
         Registered Users ({matches.length})
       </h3>
-      <label className="relative block">
-        <span className="sr-only">Search members</span>
-        <Search className="absolute top-2.5 left-3 h-4 w-4 text-slate-400" aria-hidden="true" />
-        <input
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search by name, email, or country..."
-          className="w-full rounded-xl border border-slate-200 py-2 pr-3 pl-9 text-sm focus:border-indigo-500 focus:outline-none"
-        />
-      </label>
+      <SearchBox
+        value={search}
+        onChange={setSearch}
+        placeholder="Search by name, email, or country..."
+        label="Search members"
+      />
       <div className="max-h-96 overflow-y-auto contain-content">
         {matches.length === 0 ? (
           <p className="py-6 text-center text-slate-500 text-sm">{MemberTexts.noMatch}</p>

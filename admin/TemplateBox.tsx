@@ -4,7 +4,7 @@ import { Settings } from "../model/settings.ts";
 import { ServerTemplates } from "./templates.ts";
 
 /** How long "Copied!" stays after a press, in milliseconds. */
-export const CopiedForMs = 2000;
+const CopiedForMs = 2000;
 
 /** The viewer of the six server texts, with a copy button. */
 export function TemplateBox() {

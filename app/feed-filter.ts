@@ -1,3 +1,4 @@
+import { AllCountriesEntry } from "../items/country-search.ts";
 import type { Item } from "../model/records.ts";
 
 export type FeedType = "all" | "lost" | "found";
@@ -10,12 +11,11 @@ export interface FeedFilters {
   category: string;
 }
 
-export const AllCountries = "All Countries";
 export const AllCategories = "All";
 
 export const initialFeedFilters: FeedFilters = {
   search: "",
-  country: AllCountries,
+  country: AllCountriesEntry,
   type: "all",
   category: AllCategories,
 };
@@ -25,14 +25,14 @@ function lowered(field: unknown): string {
 }
 
 /** Whether an item passes all four filters. */
-export function matchesFeed(item: Item, filters: FeedFilters): boolean {
+function matchesFeed(item: Item, filters: FeedFilters): boolean {
   const needle = filters.search.toLowerCase();
   const found =
     lowered(item.title).includes(needle) ||
     lowered(item.description).includes(needle) ||
     lowered(item.cityArea).includes(needle);
   if (!found) return false;
-  if (filters.country !== AllCountries && lowered(item.country) !== filters.country.toLowerCase()) return false;
+  if (filters.country !== AllCountriesEntry && lowered(item.country) !== filters.country.toLowerCase()) return false;
   if (filters.type !== "all" && item.type !== filters.type) return false;
   return filters.category === AllCategories || item.category === filters.category;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Notification } from "../model/records.ts";
 
 /** How long a nearby alert stays on screen. */
-export const NearbyAlertMs = 5500;
+const NearbyAlertMs = 5500;
 
 /** The toast record, with a timed show for nearby alerts and an untimed one for other notices. */
 export function useAlertToast() {

@@ -1,8 +1,6 @@
 import { useEffect } from "react";
 import type { Notification, User } from "../model/records.ts";
-
-/** The window event that carries a nearby alert for the signed-in member. */
-export const NearbyReportEvent = "nearby-report";
+import { NearbyReportEvent } from "../service/page-events.ts";
 
 /** Listens for nearby alerts, renewing the listener whenever the signed-in member changes. */
 export function useNearbyAlerts(currentUser: User | null, onAlert: (record: Notification) => void): void {

@@ -1,10 +1,9 @@
 // Admin member search with 5,000 members, in headless Chromium against the built page and the real server.
 // Run: node --import tsx bench/admin-members.ts   (add --no-build to reuse an existing dist/)
-import { execFileSync } from "node:child_process";
-import path from "node:path";
-import { launchBrowser, startServer } from "../e2e/harness.ts";
+import { Administrator, launchBrowser, startServer } from "../e2e/harness.ts";
 import { reopenAs, signInThroughApi } from "../e2e/pages.ts";
 import type { User } from "../model/records.ts";
+import { buildPageUnlessReused, median, timeKeystrokes } from "./keystroke-timing.ts";
 
 const MemberCount = 5_000;
 // A stall a member would notice: more than about three frames between the key and the new list.
@@ -37,17 +36,7 @@ function members(): User[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-if (!process.argv.includes("--no-build")) {
-  execFileSync(process.execPath, [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
-}
+buildPageUnlessReused();
 
 const server = await startServer();
 const browser = await launchBrowser();
@@ -59,7 +48,7 @@ try {
     route.fulfill({ status: 200, contentType: "application/json", body }),
   );
   await page.goto("/");
-  await reopenAs(page, await signInThroughApi(page, { email: "admin@orvanta.test", password: "admin-secret-1" }));
+  await reopenAs(page, await signInThroughApi(page, Administrator));
   const loadStart = Date.now();
   await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Admin" }).click();
   await page.getByText(`Registered Users (${MemberCount})`).waitFor({ timeout: 60_000 });
@@ -68,32 +57,10 @@ try {
   const search = page.getByPlaceholder("Search by name, email, or country...");
   await search.click();
   // Each sample runs from the key press to the first frame after the list of matches has been redrawn.
-  await page.evaluate(() => {
-    const state = { start: 0, samples: [] as number[] };
-    (window as unknown as { memberBench: typeof state }).memberBench = state;
-    const input = document.activeElement as HTMLElement;
-    input.addEventListener("keydown", () => {
-      state.start = performance.now();
-    });
-    const box = document.getElementById("members-title")?.closest("section") as HTMLElement;
-    new MutationObserver(() => {
-      if (!state.start) return;
-      const start = state.start;
-      state.start = 0;
-      requestAnimationFrame(() => setTimeout(() => state.samples.push(performance.now() - start), 0));
-    }).observe(box, { subtree: true, childList: true });
+  const samples = await timeKeystrokes(page, Keys, 'section[aria-labelledby="members-title"]', {
+    subtree: true,
+    childList: true,
   });
-
-  for (const [index, key] of Keys.entries()) {
-    await page.keyboard.press(key);
-    await page.waitForFunction(
-      (n) => (window as unknown as { memberBench: { samples: number[] } }).memberBench.samples.length === n,
-      index + 1,
-    );
-  }
-  const samples = await page.evaluate(
-    () => (window as unknown as { memberBench: { samples: number[] } }).memberBench.samples,
-  );
   const rows = await page.getByRole("list", { name: "Registered users" }).getByRole("listitem").count();
   const title = await page.locator("#members-title").innerText();
 

@@ -1,12 +1,11 @@
 // Feed search speed with 10,000 loaded reports, in headless Chromium against the built page and the real server.
 // Run: node --import tsx bench/feed-search.ts   (add --no-build to reuse an existing dist/)
-import { execFileSync } from "node:child_process";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
 import { newMember, registerThroughApi, reopenAs } from "../e2e/pages.ts";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
+import { buildPageUnlessReused, median, timeKeystrokes } from "./keystroke-timing.ts";
 
 const ReportCount = 10_000;
 const TargetMs = 50;
@@ -48,19 +47,7 @@ function reports(): Item[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-if (!process.argv.includes("--no-build")) {
-  execFileSync(process.execPath, [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
-}
-
-type BenchWindow = { feedBench: { start: number; samples: number[] } };
+buildPageUnlessReused();
 
 async function measure(browser: Browser, baseURL: string, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ baseURL, viewport });
@@ -79,29 +66,12 @@ async function measure(browser: Browser, baseURL: string, viewport: { width: num
 
   await page.getByPlaceholder("Search items by keyword or city...").click();
   // Each sample runs from the key press to the first frame after the list has changed.
-  await page.evaluate(() => {
-    const state = { start: 0, samples: [] as number[] };
-    (window as unknown as BenchWindow).feedBench = state;
-    (document.activeElement as HTMLElement).addEventListener("keydown", () => {
-      state.start = performance.now();
-    });
-    new MutationObserver(() => {
-      if (!state.start) return;
-      const start = state.start;
-      state.start = 0;
-      requestAnimationFrame(() => setTimeout(() => state.samples.push(performance.now() - start), 0));
-    }).observe(document.querySelector("main") as HTMLElement, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
+  const samples = await timeKeystrokes(page, Keys, "main", {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
   });
-  for (const [index, key] of Keys.entries()) {
-    await page.keyboard.press(key);
-    await page.waitForFunction((n) => (window as unknown as BenchWindow).feedBench.samples.length === n, index + 1);
-  }
-  const samples = await page.evaluate(() => (window as unknown as BenchWindow).feedBench.samples);
   await context.close();
   return { loadMs, drawnAtLoad, samples };
 }

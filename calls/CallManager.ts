@@ -1,4 +1,5 @@
 import type { User } from "../model/records.ts";
+import { StoreKeys } from "../model/store.ts";
 import { acceptsSignal, memberKey } from "./acceptance.ts";
 import type { CallEnvironment, MediaStreamLike, PeerConnectionLike, RemoteAudioLike } from "./call-environment.ts";
 import type { CallSession, SessionListener } from "./call-session.ts";
@@ -11,7 +12,6 @@ export type CallTones = Pick<
   "playDialing" | "playIncoming" | "playConnected" | "playEndCall" | "stopRingtone"
 >;
 
-export const CurrentUserKey = "orvanta_current_user";
 const PollEveryMs = 1000;
 const DeclinedShownMs = 1800;
 
@@ -44,6 +44,23 @@ function release(stream: MediaStreamLike | null, connection: PeerConnectionLike 
   } catch {
     // already closed
   }
+}
+
+/**
+ * What a call setup has taken so far, and the check it makes after each wait: the call may have ended
+ * meanwhile, and an abandoned setup releases what it holds and sends nothing.
+ */
+function setupGuard(isLive: () => boolean) {
+  const held: { stream: MediaStreamLike | null; connection: PeerConnectionLike | null } = {
+    stream: null,
+    connection: null,
+  };
+  const abandoned = (): boolean => {
+    if (isLive()) return false;
+    release(held.stream, held.connection);
+    return true;
+  };
+  return { held, abandoned };
 }
 
 /** Places, answers and ends voice calls; the shell follows it through `subscribe`. */
@@ -302,7 +319,7 @@ export class CallManager {
 
   private readStoredMember(): User | null {
     try {
-      const text = this.env.storage?.getItem(CurrentUserKey);
+      const text = this.env.storage?.getItem(StoreKeys.currentUser);
       if (!text) return null;
       const parsed: unknown = JSON.parse(text);
       return typeof parsed === "object" && parsed !== null ? (parsed as User) : null;
@@ -356,19 +373,14 @@ export class CallManager {
   }
 
   private async placeCall(callId: string, caller: User, peer: User, isLive: () => boolean): Promise<void> {
-    let stream: MediaStreamLike | null = null;
-    let connection: PeerConnectionLike | null = null;
-    // After each wait the call may have ended; an abandoned setup releases what it holds and sends nothing.
-    const abandoned = () => {
-      if (isLive()) return false;
-      release(stream, connection);
-      return true;
-    };
+    const { held, abandoned } = setupGuard(isLive);
     try {
-      stream = await this.getAudioStream();
+      const stream = await this.getAudioStream();
+      held.stream = stream;
       if (abandoned()) return;
       this.keepStream(stream);
-      connection = this.openConnection(callId, caller.id, peer.id, stream);
+      const connection = this.openConnection(callId, caller.id, peer.id, stream);
+      held.connection = connection;
       const offer = await connection.createOffer();
       if (abandoned()) return;
       await connection.setLocalDescription(offer);
@@ -404,18 +416,14 @@ export class CallManager {
   private async answerOffer({ callId, caller, offer }: PendingOffer, isLive: () => boolean): Promise<void> {
     const ownId = this.getCurrentUserObj()?.id ?? "";
     this.tones.playConnected();
-    let stream: MediaStreamLike | null = null;
-    let connection: PeerConnectionLike | null = null;
-    const abandoned = () => {
-      if (isLive()) return false;
-      release(stream, connection);
-      return true;
-    };
+    const { held, abandoned } = setupGuard(isLive);
     try {
-      stream = await this.getAudioStream();
+      const stream = await this.getAudioStream();
+      held.stream = stream;
       if (abandoned()) return;
       this.keepStream(stream);
-      connection = this.openConnection(callId, ownId, caller.id, stream);
+      const connection = this.openConnection(callId, ownId, caller.id, stream);
+      held.connection = connection;
       await connection.setRemoteDescription(offer);
       if (abandoned()) return;
       while (this.iceCandidateQueue.length > 0) {

@@ -1,4 +1,4 @@
-import { Activity, Lock, Mic, MicOff, Phone, PhoneOff, Volume2, VolumeX } from "lucide-react";
+import { Activity, Lock, type LucideIcon, Mic, MicOff, Phone, PhoneOff, Volume2, VolumeX } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
@@ -105,6 +105,32 @@ function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
 
 const roundButton = "flex items-center justify-center rounded-full transition-colors focus-visible:outline-4";
 
+interface ToggleButtonProps {
+  label: string;
+  pressed: boolean;
+  onClick: () => void;
+  /** The colours while pressed. */
+  pressedLook: string;
+  PressedIcon: LucideIcon;
+  ReleasedIcon: LucideIcon;
+}
+
+/** A round on/off control of the call (mute, speaker). */
+function ToggleButton({ label, pressed, onClick, pressedLook, PressedIcon, ReleasedIcon }: ToggleButtonProps) {
+  const Icon = pressed ? PressedIcon : ReleasedIcon;
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-label={label}
+      aria-pressed={pressed}
+      className={`${roundButton} h-14 w-14 ${pressed ? pressedLook : "bg-white/10"}`}
+    >
+      <Icon aria-hidden="true" className="h-6 w-6" />
+    </button>
+  );
+}
+
 /** The full-screen overlay of a voice call. */
 export function CallScreen({
   session,
@@ -205,19 +231,14 @@ export function CallScreen({
         </div>
       ) : (
         <div className="flex items-center justify-center gap-8 pb-8">
-          <button
-            type="button"
+          <ToggleButton
+            label="Mute"
+            pressed={session.isMuted}
             onClick={onToggleMute}
-            aria-label="Mute"
-            aria-pressed={session.isMuted}
-            className={`${roundButton} h-14 w-14 ${session.isMuted ? "bg-red-500/30 text-red-300" : "bg-white/10"}`}
-          >
-            {session.isMuted ? (
-              <MicOff aria-hidden="true" className="h-6 w-6" />
-            ) : (
-              <Mic aria-hidden="true" className="h-6 w-6" />
-            )}
-          </button>
+            pressedLook="bg-red-500/30 text-red-300"
+            PressedIcon={MicOff}
+            ReleasedIcon={Mic}
+          />
           <button
             ref={primary}
             type="button"
@@ -227,19 +248,14 @@ export function CallScreen({
           >
             <PhoneOff aria-hidden="true" className="h-7 w-7" />
           </button>
-          <button
-            type="button"
+          <ToggleButton
+            label="Speaker"
+            pressed={session.isSpeakerOn}
             onClick={onToggleSpeaker}
-            aria-label="Speaker"
-            aria-pressed={session.isSpeakerOn}
-            className={`${roundButton} h-14 w-14 ${session.isSpeakerOn ? "bg-indigo-500/30 text-indigo-200" : "bg-white/10"}`}
-          >
-            {session.isSpeakerOn ? (
-              <Volume2 aria-hidden="true" className="h-6 w-6" />
-            ) : (
-              <VolumeX aria-hidden="true" className="h-6 w-6" />
-            )}
-          </button>
+            pressedLook="bg-indigo-500/30 text-indigo-200"
+            PressedIcon={Volume2}
+            ReleasedIcon={VolumeX}
+          />
         </div>
       )}
     </div>

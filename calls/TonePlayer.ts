@@ -24,7 +24,7 @@ export interface ToneShape {
 
 const GainFloor = 0.001;
 
-export const Tones = {
+const Tones = {
   dialing: {
     oscillators: [[{ hz: 440, at: 0 }], [{ hz: 480, at: 0 }]],
     gain: 0.06,

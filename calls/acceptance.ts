@@ -8,7 +8,7 @@ export function memberKey(value: unknown): string {
 }
 
 /** Whether an offer's receiver names this member, by id, by e-mail, or by one id ending with the other. */
-export function offerNamesMember(receiverId: unknown, member: User | null): boolean {
+function offerNamesMember(receiverId: unknown, member: User | null): boolean {
   const target = memberKey(receiverId);
   const id = memberKey(member?.id);
   const email = memberKey(member?.email);

@@ -11,7 +11,7 @@ import type {
 } from "./call-environment.ts";
 import type { ToneEnvironment } from "./TonePlayer.ts";
 
-export const RemoteAudioElementId = "webrtc-remote-audio-player";
+const RemoteAudioElementId = "webrtc-remote-audio-player";
 
 const hasWindow = typeof window !== "undefined";
 

@@ -3,10 +3,10 @@ import { memberKey } from "./acceptance.ts";
 import type { ChannelLike, SignalEnvironment } from "./call-environment.ts";
 import type { CallSignal } from "./call-signal.ts";
 
-export const CallChannelName = "teskara_voice_call_channel";
+const CallChannelName = "teskara_voice_call_channel";
 export const CallSignalStorageKey = "teskara_voice_call_signal";
-export const LocalCallSignalEvent = "teskara-local-call-signal";
-export const CallSignalEndpoint = "call_signal.php";
+const LocalCallSignalEvent = "teskara-local-call-signal";
+const CallSignalEndpoint = "call_signal.php";
 
 // The server knows the member by the session cookie; "include" lets it travel to a base URL on another origin too.
 const WithSession: RequestInit = { credentials: "include" };

@@ -4,9 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { apiLogin, apiPost, apiRegister, apiReport } from "./api.ts";
 import { useJourney } from "./fixtures.ts";
+import { Administrator } from "./harness.ts";
 import { newMember, openTab, reopenAs, signInThroughApi } from "./pages.ts";
-
-const Admin = { email: "admin@orvanta.test", password: "admin-secret-1" };
 
 function tileValue(page: Page, label: string): Promise<string> {
   return page
@@ -35,8 +34,8 @@ describe("the admin control panel", () => {
     const promotee = newMember({ name: `Promotee ${stamp}` });
     const leaver = newMember({ name: `Leaver ${stamp}` });
     // Both are registered within the same millisecond, so they get ids of their own.
-    const promoteeSession = await apiRegister(url, { ...promotee, id: `usr_${stamp}_1` } as typeof promotee);
-    const leaverSession = await apiRegister(url, { ...leaver, id: `usr_${stamp}_2` } as typeof leaver);
+    const promoteeSession = await apiRegister(url, { ...promotee, id: `usr_${stamp}_1` });
+    const leaverSession = await apiRegister(url, { ...leaver, id: `usr_${stamp}_2` });
     await apiReport(url, promoteeSession, { title: `Lost keys ${stamp}`, type: "lost", phone: "+27 82 555 0101" });
     await apiReport(url, promoteeSession, { title: `Found phone ${stamp}`, type: "found", phone: "+27 82 555 0101" });
     const reunited = await apiReport(url, promoteeSession, {
@@ -46,7 +45,7 @@ describe("the admin control panel", () => {
     });
     const leaverTitle = `Lost scarf ${stamp}`;
     await apiReport(url, leaverSession, { title: leaverTitle, type: "lost", phone: "+27 82 555 0102" });
-    const adminSession = await apiLogin(url, Admin.email, Admin.password);
+    const adminSession = await apiLogin(url, Administrator);
     await apiPost(url, "update_item", { id: reunited.id, status: "resolved" }, adminSession.cookie);
 
     const { context, page } = await journey.newPage();
@@ -56,7 +55,7 @@ describe("the admin control panel", () => {
       dialogs.push(dialog.message());
       void dialog.accept();
     });
-    await reopenAs(page, await signInThroughApi(page, Admin));
+    await reopenAs(page, await signInThroughApi(page, Administrator));
     await feedCards(page).filter({ hasText: leaverTitle }).waitFor();
     const feedCount = await feedCards(page).count();
 

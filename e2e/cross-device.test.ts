@@ -1,9 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
-import { newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
-
-const chatWith = (page: Page, name: string) => page.getByRole("dialog", { name });
+import { chatWith, newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
 
 async function openChatFromDirectory(page: Page, name: string): Promise<void> {
   await openTab(page, "Chats");

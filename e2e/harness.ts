@@ -5,6 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 
+/** The first administrator that every started server creates. */
+export const Administrator = { email: "admin@orvanta.test", password: "admin-secret-1" } as const;
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -74,8 +77,8 @@ async function startServerOnce(env: Record<string, string>): Promise<RunningServ
       PORT: String(port),
       HOST: "127.0.0.1",
       ORVANTA_DATA_DIR: dataDir,
-      ORVANTA_ADMIN_EMAIL: "admin@orvanta.test",
-      ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
+      ORVANTA_ADMIN_EMAIL: Administrator.email,
+      ORVANTA_ADMIN_PASSWORD: Administrator.password,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,7 +109,7 @@ async function startServerOnce(env: Record<string, string>): Promise<RunningServ
 }
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {

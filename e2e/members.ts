@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import type { MemberFields } from "./pages.ts";
-import { openTab } from "./pages.ts";
+import { type MemberFields, openTab } from "./pages.ts";
 
 /** The sign-in card, present while nobody is signed in. */
 export function authCard(page: Page): Locator {

@@ -2,10 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
-import { newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
-
-/** The open chat window, named after the member on the other side. */
-const chatWith = (page: Page, name: string) => page.getByRole("dialog", { name });
+import { chatWith, newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
 
 const conversationRow = (page: Page, name: string) => page.getByTestId("conversation-row").filter({ hasText: name });
 

@@ -73,6 +73,12 @@ export async function reportThroughApi(page: Page, fields: Partial<Item>): Promi
   return item;
 }
 
+/** A failure that quotes the start of what the page shows, so a journey's log tells where it stood. */
+async function showingPage(page: Page, what: string, cause: unknown): Promise<Error> {
+  const shown = await page.locator("body").innerText();
+  return new Error(`${what}; the page shows:\n${shown.slice(0, 600)}`, { cause });
+}
+
 /** Stores the member as signed in on this page and reloads it, as a return visit would find it. */
 export async function reopenAs(page: Page, user: User): Promise<void> {
   await page.evaluate((record) => localStorage.setItem("orvanta_current_user", JSON.stringify(record)), user);
@@ -80,8 +86,7 @@ export async function reopenAs(page: Page, user: User): Promise<void> {
   try {
     await page.getByRole("banner").waitFor({ timeout: 10_000 });
   } catch (error) {
-    const shown = await page.locator("body").innerText();
-    throw new Error(`the stored member was not restored; the page shows:\n${shown.slice(0, 600)}`, { cause: error });
+    throw await showingPage(page, "the stored member was not restored", error);
   }
 }
 
@@ -90,6 +95,11 @@ export async function openSignedIn(page: Page, member: MemberFields = newMember(
   const user = await registerThroughApi(page, member);
   await reopenAs(page, user);
   return user;
+}
+
+/** The open chat window, named after the member on the other side. */
+export function chatWith(page: Page, name: string) {
+  return page.getByRole("dialog", { name });
 }
 
 /** The main navigation bar. */
@@ -102,8 +112,7 @@ export async function openTab(page: Page, label: string): Promise<void> {
   try {
     await bottomBar(page).getByRole("button", { name: label }).click({ timeout: 10_000 });
   } catch (error) {
-    const shown = await page.locator("body").innerText();
-    throw new Error(`no "${label}" in the bottom bar; the page shows:\n${shown.slice(0, 600)}`, { cause: error });
+    throw await showingPage(page, `no "${label}" in the bottom bar`, error);
   }
 }
 

@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
+import { Administrator } from "./harness.ts";
+import { chooseCountry } from "./members.ts";
 import { newMember, openSignedIn, openTab, reopenAs, signInThroughApi } from "./pages.ts";
 
 /** Drops a picture onto the report form's picture zone, as a file dragged from the desktop would. */
@@ -15,12 +17,6 @@ async function dropPicture(page: Page, png: Buffer): Promise<void> {
   const zone = page.getByTestId("picture-zone");
   await zone.dispatchEvent("dragover", { dataTransfer: transfer });
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
-}
-
-async function chooseCountry(page: Page, to: string): Promise<void> {
-  await page.getByRole("button", { name: /^Country / }).click();
-  await page.getByPlaceholder("Search countries...").fill(to);
-  await page.getByRole("option", { name: to, exact: true }).click();
 }
 
 function feedCard(page: Page, title: string) {
@@ -50,7 +46,7 @@ describe("reporting an item and managing it from its detail", () => {
     await form.getByLabel("Item Title *").fill(title);
     await form.getByLabel("Category").selectOption("Wallet/Cards");
     await form.getByLabel("Contact Phone *").fill("+27 82 555 0101");
-    await chooseCountry(form, "South Africa");
+    await chooseCountry(form, "Country", "South Africa");
     // The seeded local list holds one member in Cape Town (the administrator); the reporter is not counted.
     await form.getByLabel("City / Area *").fill("  cape town  ");
     await dropPicture(form, png);
@@ -93,10 +89,7 @@ describe("reporting an item and managing it from its detail", () => {
     await reporter.context.close();
 
     const admin = await journey.newPage();
-    await reopenAs(
-      admin.page,
-      await signInThroughApi(admin.page, { email: "admin@orvanta.test", password: "admin-secret-1" }),
-    );
+    await reopenAs(admin.page, await signInThroughApi(admin.page, Administrator));
     const managed = await openCard(admin.page, title);
     await managed.getByRole("heading", { name: "Management Panel (Admin)" }).waitFor();
     expect(await managed.getByRole("button", { name: "Reunited / Resolved" }).count()).toBe(0);

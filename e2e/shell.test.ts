@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
+import { Administrator } from "./harness.ts";
 import { bottomBar, highlightedTab, openSignedIn, openTab, reopenAs, signInThroughApi } from "./pages.ts";
 
 describe("the shell", () => {
@@ -52,7 +53,7 @@ describe("the shell", () => {
 
   it("offers the Admin item to an administrator only", async () => {
     const { context, page } = await journey.newPage();
-    const admin = await signInThroughApi(page, { email: "admin@orvanta.test", password: "admin-secret-1" });
+    const admin = await signInThroughApi(page, Administrator);
     await reopenAs(page, admin);
     await openTab(page, "Admin");
     expect(await highlightedTab(page)).toBe("Admin");

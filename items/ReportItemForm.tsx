@@ -96,20 +96,14 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
       <form className="space-y-5" onSubmit={publish}>
         <TypeToggle type={type} onChange={setType} />
 
-        <div>
-          <label htmlFor="report-title" className={labelLook}>
-            Item Title *
-          </label>
-          <input
-            id="report-title"
-            type="text"
-            required
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-            placeholder="e.g. Black leather car keys, Silver ring"
-            className={fieldLook}
-          />
-        </div>
+        <RequiredField
+          id="report-title"
+          label="Item Title *"
+          type="text"
+          value={title}
+          onChange={setTitle}
+          placeholder="e.g. Black leather car keys, Silver ring"
+        />
 
         <div className="grid grid-cols-2 gap-3">
           <div>
@@ -129,20 +123,14 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
               ))}
             </select>
           </div>
-          <div>
-            <label htmlFor="report-phone" className={labelLook}>
-              Contact Phone *
-            </label>
-            <input
-              id="report-phone"
-              type="tel"
-              required
-              value={phone}
-              onChange={(e) => setPhone(e.target.value)}
-              placeholder="+27..."
-              className={fieldLook}
-            />
-          </div>
+          <RequiredField
+            id="report-phone"
+            label="Contact Phone *"
+            type="tel"
+            value={phone}
+            onChange={setPhone}
+            placeholder="+27..."
+          />
         </div>
 
         <div className="grid grid-cols-2 gap-3">
@@ -152,20 +140,14 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
             </span>
             <CountryPicker value={country} onChange={setCountry} labelId="report-country" />
           </div>
-          <div>
-            <label htmlFor="report-city" className={labelLook}>
-              City / Area *
-            </label>
-            <input
-              id="report-city"
-              type="text"
-              required
-              value={cityArea}
-              onChange={(e) => setCityArea(e.target.value)}
-              placeholder="e.g. Cape Town"
-              className={fieldLook}
-            />
-          </div>
+          <RequiredField
+            id="report-city"
+            label="City / Area *"
+            type="text"
+            value={cityArea}
+            onChange={setCityArea}
+            placeholder="e.g. Cape Town"
+          />
         </div>
 
         <div>
@@ -202,5 +184,34 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
         </button>
       </form>
     </section>
+  );
+}
+
+interface RequiredFieldProps {
+  id: string;
+  label: string;
+  type: "text" | "tel";
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+}
+
+/** A required one-line field of the form with its label. */
+function RequiredField({ id, label, type, value, onChange, placeholder }: RequiredFieldProps) {
+  return (
+    <div>
+      <label htmlFor={id} className={labelLook}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type={type}
+        required
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={placeholder}
+        className={fieldLook}
+      />
+    </div>
   );
 }

@@ -15,7 +15,7 @@ export function itemAccess(item: Item, viewer: User | null): ItemAccess {
 }
 
 /** The same stand-in address for every reporter: the item does not carry the real one. */
-export const ReporterPlaceholderEmail = "reporter@example.com";
+const ReporterPlaceholderEmail = "reporter@example.com";
 
 /** The reporter as the item alone describes them, for the avatar and the contact buttons. */
 export function reporterRecord(item: Item): User {

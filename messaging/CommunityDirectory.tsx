@@ -1,9 +1,11 @@
-import { Search, Users } from "lucide-react";
+import { Users } from "lucide-react";
 import { useEffect, useState } from "react";
+import { searchMembers } from "../items/member-search.ts";
+import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { MemberCard } from "./directory/MemberCard.tsx";
-import { directoryMembers, searchMembers } from "./directory-search.ts";
+import { directoryMembers } from "./directory-rules.ts";
 
 export interface CommunityDirectoryProps {
   currentUser: User;
@@ -54,17 +56,12 @@ export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: Com
         </p>
       </div>
 
-      <label className="flex items-center gap-2 rounded-2xl border border-slate-200 bg-white px-4 py-2 shadow-sm">
-        <Search className="h-4 w-4 text-slate-400" aria-hidden="true" />
-        <input
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search member name, email, city or country..."
-          aria-label="Search members"
-          className="flex-1 bg-transparent text-sm focus:outline-none"
-        />
-      </label>
+      <SearchBox
+        value={search}
+        onChange={setSearch}
+        placeholder="Search member name, email, city or country..."
+        label="Search members"
+      />
 
       {loading ? (
         <p className="py-10 text-center text-slate-500 text-sm">Loading community members...</p>

@@ -1,9 +1,10 @@
-import { MessageSquarePlus, Search, Users } from "lucide-react";
+import { MessageSquarePlus, Users } from "lucide-react";
 import { useEffect, useState } from "react";
+import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
+import { NewChatMessageEvent } from "../service/page-events.ts";
 import type { Conversation } from "../service/types.ts";
-import { NewChatMessageEvent } from "./chat-events.ts";
 import { ConversationRow } from "./inbox/ConversationRow.tsx";
 import { searchConversations } from "./inbox-search.ts";
 
@@ -71,17 +72,12 @@ export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunit
         </button>
       </div>
 
-      <label className="flex items-center gap-2 rounded-2xl border border-slate-200 bg-white px-4 py-2 shadow-sm">
-        <Search className="h-4 w-4 text-slate-400" aria-hidden="true" />
-        <input
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search chats or messages..."
-          aria-label="Search chats or messages"
-          className="flex-1 bg-transparent text-sm focus:outline-none"
-        />
-      </label>
+      <SearchBox
+        value={search}
+        onChange={setSearch}
+        placeholder="Search chats or messages..."
+        label="Search chats or messages"
+      />
 
       <button
         type="button"

@@ -1,8 +1,5 @@
 import type { ChatMessage } from "../model/records.ts";
 
-/** The window event that announces a message this page has just sent. */
-export const NewChatMessageEvent = "new-chat-message";
-
 /** The two members of an open chat, by id. */
 export interface ChatPair {
   memberId: string;

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ChatMessage } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
-import { appendOnce, belongsToChat, NewChatMessageEvent, withSentMessage } from "./chat-events.ts";
+import { NewChatMessageEvent } from "../service/page-events.ts";
+import { appendOnce, belongsToChat, withSentMessage } from "./chat-events.ts";
 
 const ChatReloadMs = 3000;
 

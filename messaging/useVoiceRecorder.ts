@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { readAsDataUrl } from "./read-data-url.ts";
 import type { VoiceMedia, VoiceRecorder } from "./voice-media.ts";
 
-export const NoMicrophoneSupport = "Voice recording is not supported in this browser.";
-export const MicrophoneRefused = "Microphone access is required to record voice notes.";
+const NoMicrophoneSupport = "Voice recording is not supported in this browser.";
+const MicrophoneRefused = "Microphone access is required to record voice notes.";
 export const VoiceNoteFailed = "Failed to send voice note";
 
 /** Idle, waiting for the microphone prompt, or recording for some whole seconds. */

@@ -2,10 +2,13 @@ import type { Item, Notification, User } from "./records.ts";
 import { CategoryImages } from "./reference.ts";
 import { categoryPicture } from "./settings.ts";
 
+/** The id of the first administrator, the seeded one here and the one the server creates at start. */
+export const PrimaryAdminId = "usr_admin";
+
 /** The five built-in members of a fresh store; also the fallback directory of the inbox. */
 export const SeedUsers: readonly User[] = [
   {
-    id: "usr_admin",
+    id: PrimaryAdminId,
     email: "admin@orvanta.example",
     name: "Thandi Mokoena",
     phone: "+27 21 555 0100",
@@ -153,7 +156,7 @@ export const SeedItems: readonly Item[] = [
 /** The one sample notification of a fresh store: the administrator's alert about item_1. */
 export const SeedNotification: Notification = {
   id: "notif_1",
-  userId: "usr_admin",
+  userId: PrimaryAdminId,
   title: "New Local Report",
   message: 'A lost Wallet/Cards item ("Black Leather Wallet") was reported in your area (Cape Town).',
   itemId: "item_1",

@@ -100,6 +100,11 @@ export function createLocalStore(storage: StorageLike = window.localStorage): Lo
 
   const saveList = <T>(key: string, list: T[]): void => write(key, JSON.stringify(list));
 
+  const readObject = <T>(key: string): T | null => {
+    const value = parse(storage.getItem(key));
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as T) : null;
+  };
+
   const setCurrentUser = (user?: User | null): void => {
     if (user) write(StoreKeys.currentUser, JSON.stringify(withoutPassword(user)));
     else storage.removeItem(StoreKeys.currentUser);
@@ -115,16 +120,10 @@ export function createLocalStore(storage: StorageLike = window.localStorage): Lo
     saveLocalNotifications: (list) => saveList(StoreKeys.notifications, list),
     getLocalMessages: () => readList<ChatMessage>(StoreKeys.messages),
     saveLocalMessages: (list) => saveList(StoreKeys.messages, list),
-    getCurrentUser: () => {
-      const value = parse(storage.getItem(StoreKeys.currentUser));
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as User) : null;
-    },
+    getCurrentUser: () => readObject<User>(StoreKeys.currentUser),
     setCurrentUser,
     logout: () => setCurrentUser(null),
-    getResets: () => {
-      const value = parse(storage.getItem(StoreKeys.resets));
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ResetMap) : {};
-    },
+    getResets: () => readObject<ResetMap>(StoreKeys.resets) ?? {},
     saveResets: (map) => write(StoreKeys.resets, JSON.stringify(map)),
     saveApiMode: (mode) => write(StoreKeys.apiMode, mode),
   };

@@ -32,7 +32,7 @@ function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, dialect, readNow } = await openDatabase(config.dataDir);
+  const { db, dialect, readNow } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
   const ctx: ServerContext = {
     config,
     db,

@@ -12,7 +12,7 @@ import { mainAdminId } from "./routes/users.ts";
 
 const config = readConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const { db } = await openDatabase(config.dataDir);
+const { db } = await openDatabase(config.dataDir, config.databaseUrl);
 await ensureFirstAdmin({ db, config });
 const password = process.env.ORVANTA_DEMO_PASSWORD || randomBytes(9).toString("base64url");
 const passwordHash = await hashSecret(password);

@@ -14,7 +14,7 @@ export async function ensureFirstAdmin(ctx: Pick<ServerContext, "db" | "config">
     return;
   }
   const password = ctx.config.adminPassword ?? randomBytes(12).toString("base64url");
-  await ctx.db
+  const inserted = await ctx.db
     .insertInto("users")
     .values({
       id: mainAdminId,
@@ -28,7 +28,10 @@ export async function ensureFirstAdmin(ctx: Pick<ServerContext, "db" | "config">
       avatar_url: null,
       created_at: nowIso(ctx),
     })
-    .execute();
+    // Several processes may start together on one database: the one that inserts first creates it.
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
   ctx.config.log(
     ctx.config.adminPassword
       ? `Administrator ${adminEmail} created.`

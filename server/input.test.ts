@@ -52,6 +52,12 @@ const cases: Case[] = [
     /at least 6/,
   ],
   [
+    "a message holding a NUL character",
+    (c, other) => c.post("send_message", { receiver_id: other, text: "wallet\u0000found" }),
+    200,
+    /"text" must not hold a NUL character/,
+  ],
+  [
     "a name over 100 characters",
     (c) => c.post("register", { id: "usr_5", name: "N".repeat(101), email: "n@x.org", password: "secret1" }),
     200,

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -85,8 +86,35 @@ export const adminEmail = "admin@orvanta.test";
 export const adminPassword = "admin-secret-1";
 export const memberPassword = "member-secret";
 
+/** A PostgreSQL cluster for the suites; without it they run on SQLite files. */
+const testDatabaseUrl = process.env.ORVANTA_TEST_DATABASE_URL?.trim() || undefined;
+
 /** The databases the API suites run against; each builds a server from its own config. */
-export const dialects = ["sqlite"] as const;
+export const dialects = [testDatabaseUrl ? "postgres" : "sqlite"] as const;
+
+/** The PostgreSQL URL the suites were given, if any. */
+export function testPostgresUrl(): string | undefined {
+  return testDatabaseUrl;
+}
+
+/** A fresh, empty database on the test cluster: its URL, and its removal. */
+export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const { default: pg } = await import("pg");
+  const name = `orvanta_test_${randomBytes(8).toString("hex")}`;
+  const onCluster = async (statement: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await onCluster(`create database ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onCluster(`drop database if exists ${name} with (force)`) };
+}
 
 /** Starts the real server on a free port over a fresh data folder and a hand-moved clock. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
@@ -97,17 +125,22 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       this.now += ms;
     },
   };
+  const database = testDatabaseUrl ? await freshPostgresDatabase(testDatabaseUrl) : undefined;
   const config: ServerConfig = {
     ...readConfig({
       ORVANTA_DATA_DIR: dataDir,
       ORVANTA_ADMIN_EMAIL: adminEmail,
       ORVANTA_ADMIN_PASSWORD: adminPassword,
     }),
+    databaseUrl: database?.url,
     now: () => clock.now,
     log: () => {},
     ...overrides,
   };
-  const app = await buildServer(config);
+  const app = await buildServer(config).catch(async (error) => {
+    await database?.drop();
+    throw error;
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -143,6 +176,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

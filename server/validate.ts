@@ -24,6 +24,8 @@ export function optionalText(body: Body, name: string, rule: TextRule): string |
     if (text.length > rule.max) {
       throw new Refusal("badField", `The field "${key}" is too long (at most ${rule.max} characters).`);
     }
+    // PostgreSQL cannot store a NUL character in text; refusing it everywhere keeps both databases alike.
+    if (text.includes("\u0000")) throw new Refusal("badField", `The field "${key}" must not hold a NUL character.`);
     return text;
   }
   return undefined;

@@ -18,15 +18,18 @@ import type { AccountOutcome } from "./types.ts";
 import { isPictureData, ProfileUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by the profile and password operations when nobody is signed in. */
-export const NotLoggedInMessage = "Not logged in.";
+const NotLoggedInMessage = "Not logged in.";
 
 /** The password change's own text for a change that did not happen. */
 export const ChangePasswordFailedMessage = "Failed to change password.";
 
+/** What the server's password change says when its answer brings no text of its own. */
+export const PasswordChangedMessage = "Password changed successfully!";
+
 const ResetLifetimeMs = 900_000;
 
 /** Whether two e-mail addresses are the same, ignoring case. */
-export function sameEmail(a: unknown, b: unknown): boolean {
+function sameEmail(a: unknown, b: unknown): boolean {
   return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 }
 
@@ -168,7 +171,7 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
       }
       if (answer.ok && truthy(json.success)) {
         await setLocalPasswordHash(current, newPassword);
-        return { success: true, message: textOr(json.message, "Password changed successfully!") };
+        return { success: true, message: textOr(json.message, PasswordChangedMessage) };
       }
       // A server that says no has the last word. An address without the endpoint is no verdict:
       // the next address is tried, and the local check only runs when no address gave one.

@@ -145,7 +145,7 @@ export function refusalBody(answer: Answer): Record<string, unknown> {
 
 /** The value as a record of fields; anything that is not a JSON object gives an empty record. */
 export function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return recordOrNull<Record<string, unknown>>(value) ?? {};
 }
 
 /** Whether a flag of an answer counts as true: true, a non-zero number, a non-empty text. */
@@ -164,7 +164,7 @@ export function recordOrNull<T>(value: unknown): T | null {
 }
 
 /** A failure's own text, or the empty text when it has none. */
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
 }

@@ -12,14 +12,15 @@ import {
   textOr,
   truthy,
 } from "./http.ts";
+import { NearbyReportEvent } from "./page-events.ts";
 import type { ReportFields } from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
-export const MustBeLoggedInToReportMessage = "You must be logged in to report an item.";
+const MustBeLoggedInToReportMessage = "You must be logged in to report an item.";
 
 /** Whether a member lives where the item was reported (and did not report it). */
-export function nearbyMatch(member: User, item: Item): boolean {
+function nearbyMatch(member: User, item: Item): boolean {
   // Deliberately no trimming: "Cape Town " is another place than "Cape Town".
   return (
     member.id !== item.reporterId &&
@@ -68,7 +69,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
           createdAt: isoNow(env),
         };
         list.unshift(notification);
-        if (store.getCurrentUser()?.id === member.id) env.dispatch("nearby-report", notification);
+        if (store.getCurrentUser()?.id === member.id) env.dispatch(NearbyReportEvent, notification);
       }
       store.saveLocalNotifications(list);
     } catch (error) {

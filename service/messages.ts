@@ -13,10 +13,11 @@ import {
   readServerMessage,
   toConversations,
 } from "./message-rules.ts";
+import { NewChatMessageEvent } from "./page-events.ts";
 import type { Conversation, MessageExtras } from "./types.ts";
 
 /** Raised by `sendMessage` when nobody is signed in. */
-export const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
+const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
 
 /** Why a gather stopped early: the server ended the member's session. */
 class GatherStopped extends Error {}
@@ -110,7 +111,7 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const list = store.getLocalMessages();
     list.push(message);
     store.saveLocalMessages(list);
-    env.dispatch("new-chat-message", message);
+    env.dispatch(NewChatMessageEvent, message);
 
     await deliver(message);
     return message;
@@ -201,7 +202,7 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
 }
 
 /** The fields of a message as `send_message.php` receives them, under every spelling, in order. */
-export function deliveryPairs(message: ChatMessage): [string, string][] {
+function deliveryPairs(message: ChatMessage): [string, string][] {
   const pairs: [string, string][] = [
     ["id", message.id],
     ["sender_id", message.senderId],

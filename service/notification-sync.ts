@@ -1,6 +1,7 @@
 import type { Notification } from "../model/records.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson } from "./http.ts";
+import { NearbyReportEvent } from "./page-events.ts";
 
 /** What merging the server's alerts into the held ones gave. */
 export interface NotificationMerge {
@@ -15,7 +16,7 @@ export interface NotificationMerge {
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** A notification record of the server, or null when it lacks what an alert needs. */
-export function readServerNotification(raw: unknown): Notification | null {
+function readServerNotification(raw: unknown): Notification | null {
   const record = asRecord(raw);
   const { id, userId, title, message, itemId, createdAt } = record;
   if (!text(id) || !text(userId) || typeof title !== "string" || typeof message !== "string" || !text(createdAt)) {
@@ -106,7 +107,7 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
       lastSeen = answer.etag ? { memberId: member.id, etag: answer.etag } : undefined;
       if (merge.readHereOnly.length > 0) tell("mark_notifications_read.php", { ids: merge.readHereOnly });
       for (const alert of merge.added) {
-        if (alert.userId === member.id && !alert.read) env.dispatch("nearby-report", alert);
+        if (alert.userId === member.id && !alert.read) env.dispatch(NearbyReportEvent, alert);
       }
       return merge.changed;
     } catch {

@@ -1,4 +1,5 @@
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
+import type { LocalStore } from "../model/store.ts";
 
 /** One entry of the signed-in member's conversation list. */
 export interface Conversation {
@@ -38,19 +39,11 @@ export interface UploadFailureLine {
   text: string;
 }
 
+/** The local store's operations that the page reaches through the data service. */
+type LocalStoreOperations = Omit<LocalStore, "logout" | "getResets" | "saveResets" | "saveApiMode">;
+
 /** The page's one way to its data: the local store and the backend. */
-export interface DataServiceApi {
-  ensureSeeded(): void;
-  getLocalUsers(): User[];
-  saveLocalUsers(list: User[]): void;
-  getLocalItems(): Item[];
-  saveLocalItems(list: Item[]): void;
-  getLocalNotifications(): Notification[];
-  saveLocalNotifications(list: Notification[]): void;
-  getLocalMessages(): ChatMessage[];
-  saveLocalMessages(list: ChatMessage[]): void;
-  getCurrentUser(): User | null;
-  setCurrentUser(user?: User | null): void;
+export interface DataServiceApi extends LocalStoreOperations {
   /** Signs out here at once and tells the server in the background. */
   logout(): void;
   /** Calls the listener whenever the server says the member's session has ended; returns the unsubscribe. */

@@ -3,7 +3,12 @@ import type { FormEvent, ReactNode } from "react";
 
 export const FocusRing = "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500";
 
-const LabelLook = "mb-1 block text-xs font-semibold tracking-wide text-slate-600 uppercase";
+/** The look of a field's label on the sign-in card and the profile forms. */
+export const LabelLook = "mb-1 block text-xs font-semibold tracking-wide text-slate-600 uppercase";
+
+/** The look of a text field on the sign-in card and the profile forms; each adds its own side padding. */
+export const FieldLook =
+  "w-full rounded-xl border border-slate-200 bg-white py-2.5 text-sm text-slate-800 placeholder:text-slate-400 focus:border-indigo-400 focus:outline-2 focus:outline-indigo-200";
 
 export interface AuthInputProps {
   id: string;
@@ -58,9 +63,7 @@ export function AuthInput({
           placeholder={placeholder}
           autoComplete={autoComplete}
           maxLength={maxLength}
-          className={`w-full rounded-xl border border-slate-200 bg-white py-2.5 pr-3 text-sm text-slate-800 placeholder:text-slate-400 focus:border-indigo-400 focus:outline-2 focus:outline-indigo-200 ${
-            Icon ? "pl-9" : "pl-3"
-          } ${inputClassName}`}
+          className={`${FieldLook} pr-3 ${Icon ? "pl-9" : "pl-3"} ${inputClassName}`}
         />
       </div>
     </div>

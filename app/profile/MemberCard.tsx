@@ -1,5 +1,6 @@
 import { Camera, MapPin } from "lucide-react";
 import { useRef } from "react";
+import { HiddenPictureInput } from "../../items/HiddenPictureInput.tsx";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
 import { FocusRing } from "../auth/AuthFields.tsx";
@@ -30,19 +31,7 @@ export function MemberCard({ user, busy, onPicture, onRemovePicture }: MemberCar
         >
           <Camera className="h-5 w-5" aria-hidden="true" />
         </button>
-        <input
-          ref={chooser}
-          type="file"
-          accept="image/*"
-          className="hidden"
-          data-testid="profile-picture-input"
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            // Emptied at once, so that choosing the same file again counts as a new choice.
-            event.currentTarget.value = "";
-            onPicture(file);
-          }}
-        />
+        <HiddenPictureInput ref={chooser} testId="profile-picture-input" onFile={onPicture} />
       </div>
       {user.avatarUrl && (
         <button

@@ -1,7 +1,7 @@
-import { Eye, EyeOff, KeyRound, Loader2 } from "lucide-react";
-import { FocusRing, submitWith } from "../auth/AuthFields.tsx";
-import { ProfileFieldLook, ProfileLabelLook } from "./DetailsForm.tsx";
-import { FormMessageBox } from "./FormMessageBox.tsx";
+import { Eye, EyeOff, KeyRound } from "lucide-react";
+import { FocusRing, LabelLook } from "../auth/AuthFields.tsx";
+import { ProfileFieldLook } from "./DetailsForm.tsx";
+import { ProfileFormCard } from "./ProfileFormCard.tsx";
 import type { ProfileFormState } from "./profile-state.ts";
 
 type PasswordField = "currentPassword" | "newPassword" | "confirmPassword";
@@ -16,10 +16,9 @@ export interface PasswordFormProps {
 
 /** The "Change Password" form; the confirmation follows the new password's eye button. */
 export function PasswordForm({ state, setField, onToggle, onSubmit }: PasswordFormProps) {
-  const Icon = state.passwordBusy ? Loader2 : KeyRound;
   const field = (name: PasswordField, label: string, placeholder: string, shown: boolean, eye?: Visibility) => (
     <div>
-      <label htmlFor={`profile-${name}`} className={ProfileLabelLook}>
+      <label htmlFor={`profile-${name}`} className={LabelLook}>
         {label}
       </label>
       <div className="relative">
@@ -39,15 +38,16 @@ export function PasswordForm({ state, setField, onToggle, onSubmit }: PasswordFo
   );
 
   return (
-    <form
-      onSubmit={submitWith(onSubmit)}
-      aria-labelledby="profile-password-title"
-      className="space-y-4 rounded-3xl border border-slate-200 bg-white p-5 shadow-sm"
+    <ProfileFormCard
+      titleId="profile-password-title"
+      title="Change Password"
+      message={state.passwordMessage}
+      onSubmit={onSubmit}
+      busy={state.passwordBusy}
+      submitLabel="Update Password"
+      submitIcon={KeyRound}
+      submitLook="bg-slate-800 hover:bg-slate-900"
     >
-      <h2 id="profile-password-title" className="text-lg font-bold text-slate-900">
-        Change Password
-      </h2>
-      <FormMessageBox message={state.passwordMessage} />
       {field(
         "currentPassword",
         "Current Password",
@@ -63,15 +63,7 @@ export function PasswordForm({ state, setField, onToggle, onSubmit }: PasswordFo
         "showNewPassword",
       )}
       {field("confirmPassword", "Confirm New Password", "Re-enter new password", state.showNewPassword)}
-      <button
-        type="submit"
-        disabled={state.passwordBusy}
-        className={`flex w-full items-center justify-center gap-2 rounded-xl bg-slate-800 px-4 py-3 text-sm font-bold text-white hover:bg-slate-900 disabled:cursor-not-allowed disabled:opacity-60 ${FocusRing}`}
-      >
-        <Icon className={`h-4 w-4 ${state.passwordBusy ? "animate-spin" : ""}`} aria-hidden="true" />
-        Update Password
-      </button>
-    </form>
+    </ProfileFormCard>
   );
 }
 

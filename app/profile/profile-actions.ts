@@ -2,6 +2,7 @@ import type { Dispatch, RefObject, SetStateAction } from "react";
 import { failureText } from "../../items/failure-text.ts";
 import { readPicture } from "../../items/report/read-picture.ts";
 import type { User } from "../../model/records.ts";
+import { ChangePasswordFailedMessage, PasswordChangedMessage } from "../../service/accounts.ts";
 import { DataService } from "../../service/DataService.ts";
 import { MaxPictureBytes, type ProfileFormState, passwordPart, passwordProblem } from "./profile-state.ts";
 
@@ -72,13 +73,13 @@ export function profileActions({ latest, setState, onUserChange }: ProfileAction
       const outcome = await DataService.changePassword(currentPassword, newPassword);
       patch({
         passwordBusy: false,
-        passwordMessage: success(outcome.message || "Password changed successfully!"),
+        passwordMessage: success(outcome.message || PasswordChangedMessage),
         currentPassword: "",
         newPassword: "",
         confirmPassword: "",
       });
     } catch (failure) {
-      patch({ passwordBusy: false, passwordMessage: error(failureText(failure, "Failed to change password.")) });
+      patch({ passwordBusy: false, passwordMessage: error(failureText(failure, ChangePasswordFailedMessage)) });
     }
   };
 

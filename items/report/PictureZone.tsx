@@ -1,6 +1,7 @@
 import { ImageIcon, X } from "lucide-react";
 import { type DragEvent, Fragment, useRef, useState } from "react";
 import { Dialogs } from "../dialogs.ts";
+import { HiddenPictureInput } from "../HiddenPictureInput.tsx";
 import { droppedPicture, readPicture } from "./read-picture.ts";
 
 export interface PictureZoneProps {
@@ -117,16 +118,10 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
           </div>
         </div>
       )}
-      <input
+      <HiddenPictureInput
         ref={picker}
-        type="file"
-        accept="image/*"
-        className="hidden"
-        data-testid="picture-input"
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          // Emptied so that choosing the same file again still counts as a choice.
-          event.target.value = "";
+        testId="picture-input"
+        onFile={(file) => {
           if (file) void take(file);
         }}
       />

@@ -1,5 +1,6 @@
 import { Image, Mic, Send } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, type RefObject, useRef } from "react";
+import { HiddenPictureInput } from "../../items/HiddenPictureInput.tsx";
 import type { RecordingState } from "../useVoiceRecorder.ts";
 
 interface ChatComposerProps {
@@ -41,16 +42,10 @@ export function ChatComposer(props: ChatComposerProps) {
       >
         <Image className="h-5 w-5" />
       </button>
-      <input
+      <HiddenPictureInput
         ref={chooser}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="chat-photo-input"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared so that choosing the same picture again still reports a change.
-          event.currentTarget.value = "";
+        testId="chat-photo-input"
+        onFile={(file) => {
           if (file) props.onPhoto(file);
         }}
       />

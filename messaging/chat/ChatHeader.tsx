@@ -1,7 +1,7 @@
 import { Phone, X } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
-import { memberPlace } from "../directory-search.ts";
+import { memberPlace } from "../directory-rules.ts";
 
 interface ChatHeaderProps {
   recipientUser: User;

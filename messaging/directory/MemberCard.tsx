@@ -1,7 +1,8 @@
-import { MapPin, MessageCircle, Phone } from "lucide-react";
+import { MapPin, MessageCircle } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
-import { memberPlace } from "../directory-search.ts";
+import { memberPlace } from "../directory-rules.ts";
+import { VoiceCallButton } from "../VoiceCallButton.tsx";
 
 interface MemberCardProps {
   member: User;
@@ -25,15 +26,7 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
           {memberPlace(member)}
         </p>
       </div>
-      <button
-        type="button"
-        onClick={() => onStartCall(member)}
-        title="Voice Call"
-        aria-label="Voice Call"
-        className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-emerald-50 text-emerald-600 hover:bg-emerald-100"
-      >
-        <Phone className="h-4 w-4" />
-      </button>
+      <VoiceCallButton member={member} onStartCall={onStartCall} />
       <button
         type="button"
         onClick={() => onOpenChat(member)}

@@ -1,9 +1,9 @@
-import { Phone } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
 import type { Conversation } from "../../service/types.ts";
 import { previewLine } from "../inbox-search.ts";
 import { conversationTimeLabel } from "../time-label.ts";
+import { VoiceCallButton } from "../VoiceCallButton.tsx";
 
 interface ConversationRowProps {
   conversation: Conversation;
@@ -46,15 +46,7 @@ export function ConversationRow({ conversation, memberId, now, onOpenChat, onSta
           </span>
         </span>
       </button>
-      <button
-        type="button"
-        onClick={() => onStartCall(otherUser)}
-        title="Voice Call"
-        aria-label="Voice Call"
-        className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-emerald-50 text-emerald-600 hover:bg-emerald-100"
-      >
-        <Phone className="h-4 w-4" />
-      </button>
+      <VoiceCallButton member={otherUser} onStartCall={onStartCall} />
     </li>
   );
 }

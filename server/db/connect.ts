@@ -1,7 +1,9 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import { type DialectName, migrationProvider } from "./migrations.ts";
+import { preparingPool } from "./prepared-pool.ts";
 import type { Database } from "./schema.ts";
 
 const cachedStatements = 500;
@@ -17,7 +19,9 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
-        statement = file.prepare(text);
+        // A transaction that reads before it writes would fail at once, not wait, when another process wrote
+        // in between: taking the write lock at its start makes it wait its turn (busy_timeout) instead.
+        statement = file.prepare(text === "begin" ? "begin immediate" : text);
         if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
         cache.set(text, statement);
       }
@@ -38,8 +42,17 @@ export interface OpenDatabase {
   readNow?: ReadNow;
 }
 
+async function migrate(db: Kysely<Database>, dialect: DialectName, migrationTableSchema?: string): Promise<void> {
+  const { error } = await new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    migrationTableSchema,
+  }).migrateToLatest();
+  if (error) throw error;
+}
+
 /** Opens the SQLite file of the data folder (WAL, foreign keys on) and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+async function openSqlite(dataDir: string): Promise<OpenDatabase> {
   const file = new SQLite(path.join(dataDir, "orvanta.sqlite"));
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
@@ -49,8 +62,14 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   const statements = withStatementCache(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   const dialect: DialectName = "sqlite";
-  const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
-  if (error) {
+  // Kysely takes no lock on SQLite: the write lock held over all migrations keeps several processes that
+  // start together on one file from running the same migration twice, and a failed one leaves no half.
+  file.exec("BEGIN IMMEDIATE");
+  try {
+    await migrate(db, dialect);
+    file.exec("COMMIT");
+  } catch (error) {
+    if (file.inTransaction) file.exec("ROLLBACK");
     await db.destroy();
     throw error;
   }
@@ -58,4 +77,35 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   const readNow: ReadNow = (sql, parameters) =>
     file.inTransaction ? undefined : statements.prepare(sql).all(parameters as unknown[]);
   return { db, dialect, readNow };
+}
+
+/** Connects a pool to the PostgreSQL database of the URL and brings its schema up to date. */
+async function openPostgres(url: string, log: (line: string) => void): Promise<OpenDatabase> {
+  const pool = new pg.Pool({ connectionString: url });
+  // A connection the server drops while idle is only logged: the pool opens a fresh one for the next query.
+  pool.on("error", (error) => log(`PostgreSQL connection lost: ${error.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const dialect: DialectName = "postgres";
+  try {
+    // Kysely looks for its migration tables in every schema: naming ours keeps another schema's from counting.
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    // Kysely's migrator holds an advisory lock over the run, so processes that start together take turns.
+    await migrate(db, dialect, rows[0]?.schema);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect };
+}
+
+/**
+ * Opens the server database and brings its schema up to date: PostgreSQL when a postgres:// URL is given,
+ * else the SQLite file of the data folder.
+ */
+export function openDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  log: (line: string) => void = console.error,
+): Promise<OpenDatabase> {
+  return databaseUrl ? openPostgres(databaseUrl, log) : openSqlite(dataDir);
 }

@@ -5,21 +5,6 @@ export function directoryMembers(users: readonly User[], memberId: string): User
   return users.filter((user) => user.id !== memberId);
 }
 
-const searchedFields = ["name", "email", "country", "cityArea"] as const;
-
-/** The members whose name, e-mail, country or city contains the search, ignoring case. */
-export function searchMembers(members: readonly User[], search: string): User[] {
-  const query = search.toLowerCase();
-  if (query === "") return [...members];
-  return members.filter((member) =>
-    searchedFields.some((field) =>
-      String(member[field] ?? "")
-        .toLowerCase()
-        .includes(query),
-    ),
-  );
-}
-
 /** Where a member lives, as a card or the chat header shows it; empty when neither is known. */
 export function memberPlace(member: Pick<User, "country" | "cityArea">): string {
   const city = member.cityArea ?? "";

@@ -1,0 +1,291 @@
+// Benchmarks the signed-in call_signal poll with 1, 2 and 4 server processes over PostgreSQL, and 1 and 4 over
+// SQLite, each loaded from client threads of this run over keep-alive connections.
+// Run: node --import tsx bench/scale-out.ts   (about two and a half minutes; prints requests per second, p99 and speed-ups)
+// PostgreSQL: the cluster of ORVANTA_TEST_DATABASE_URL, else a throwaway one from scripts/test-postgres.sh.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import pg from "pg";
+
+const clientThreads = 6;
+const loopsPerThread = 16;
+const members = 48;
+const warmupMs = 3_000;
+const measureMs = 4_000;
+const roundCount = 2;
+/** A bound on any one client loop, whatever the machine's speed. */
+const maxRequestsPerLoop = 200_000;
+const password = "bench-secret";
+const root = path.resolve(import.meta.dirname, "..");
+
+interface Scenario {
+  database: "postgres" | "sqlite";
+  processes: number;
+}
+
+const scenarios: Scenario[] = [
+  { database: "postgres", processes: 1 },
+  { database: "postgres", processes: 2 },
+  { database: "postgres", processes: 4 },
+  { database: "sqlite", processes: 1 },
+  { database: "sqlite", processes: 4 },
+];
+
+interface Measured extends Scenario {
+  perSecond: number;
+  p99Ms: number;
+  errors: number;
+}
+
+interface LoadJob {
+  port: number;
+  path: string;
+  cookies: string[];
+  loops: number;
+  warmupMs: number;
+  measureMs: number;
+  maxRequestsPerLoop: number;
+}
+
+interface LoadResult {
+  latencies: Float64Array;
+  errors: number;
+  elapsedMs: number;
+}
+
+// Runs in each client thread (plain JavaScript, evaluated as CommonJS): keep-alive loops, each as one member.
+const loadThread = `
+const { workerData: job, parentPort } = require("node:worker_threads");
+const http = require("node:http");
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.loops });
+const latencies = [];
+let errors = 0, measuring = false, stopped = false, startedAt = 0;
+function poll(cookie) {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const req = http.request({ host: "127.0.0.1", port: job.port, path: job.path, agent, headers: { cookie } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve([res.statusCode, performance.now() - t0]));
+    });
+    req.on("error", () => resolve([0, performance.now() - t0]));
+    req.end();
+  });
+}
+async function loop(i) {
+  const cookie = job.cookies[i % job.cookies.length];
+  for (let n = 0; !stopped && n < job.maxRequestsPerLoop; n++) {
+    const [status, ms] = await poll(cookie);
+    if (!measuring) continue;
+    if (status === 200) latencies.push(ms);
+    else errors++;
+  }
+}
+setTimeout(() => { measuring = true; startedAt = performance.now(); }, job.warmupMs);
+setTimeout(() => { stopped = true; }, job.warmupMs + job.measureMs);
+Promise.all(Array.from({ length: job.loops }, (_, i) => loop(i))).then(() => {
+  const elapsedMs = performance.now() - startedAt;
+  agent.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsedMs });
+});
+`;
+
+function runLoad(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(loadThread, { eval: true, workerData: job });
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+}
+
+interface RunningServer {
+  port: number;
+  child: ChildProcess;
+}
+
+function startServer(env: Record<string, string>, processes: number): Promise<RunningServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: String(processes) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      // Every process says where it listens; the run starts once all of them do.
+      const lines = [...log.matchAll(/listening on http:\/\/127\.0\.0\.1:(\d+)/g)];
+      if (lines.length >= processes) {
+        clearTimeout(timer);
+        resolve({ port: Number(lines[0][1]), child });
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${log}`));
+    });
+  });
+}
+
+function stopServer(server: RunningServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once("exit", () => resolve());
+    server.child.kill("SIGTERM");
+  });
+}
+
+async function signIn(port: number, n: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ id: `usr_${1_000_000 + n}`, name: `Member ${n}`, email: `member${n}@bench.test`, password }),
+  });
+  const body = (await res.json()) as { success: boolean; message?: string };
+  if (!body.success) throw new Error(`could not register member ${n}: ${body.message}`);
+  return (res.headers.get("set-cookie") ?? "").split(";")[0];
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+async function onCluster(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-scale-"));
+  const env: Record<string, string> = { ORVANTA_DATA_DIR: dataDir, ORVANTA_ADMIN_PASSWORD: password };
+  const dbName = `orvanta_bench_${randomBytes(6).toString("hex")}`;
+  if (scenario.database === "postgres") {
+    await onCluster(clusterUrl, `create database ${dbName}`);
+    const url = new URL(clusterUrl);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  } else {
+    env.DATABASE_URL = "";
+  }
+  const server = await startServer(env, scenario.processes);
+  try {
+    const cookies = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    const job = {
+      port: server.port,
+      path: "/apis/call_signal.php?action=get",
+      loops: loopsPerThread,
+      warmupMs,
+      measureMs,
+      maxRequestsPerLoop,
+    };
+    const results = await Promise.all(
+      Array.from({ length: clientThreads }, (_, t) =>
+        runLoad({ ...job, cookies: cookies.filter((_, i) => i % clientThreads === t) }),
+      ),
+    );
+    const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
+    const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
+    return {
+      ...scenario,
+      perSecond: latencies.length / (elapsedMs / 1000),
+      p99Ms: percentile(latencies, 0.99),
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+    };
+  } finally {
+    await stopServer(server);
+    if (scenario.database === "postgres") await onCluster(clusterUrl, `drop database if exists ${dbName} with (force)`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The PostgreSQL cluster to use, and how to stop it when this run started it. */
+function postgresCluster(): { url: string; stop: () => void } {
+  const given = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
+  if (given) return { url: given, stop: () => {} };
+  const script = path.join(root, "scripts", "test-postgres.sh");
+  const exports = execFileSync("bash", [script, "start"], {
+    encoding: "utf8",
+    env: { ...process.env, ORVANTA_TEST_PG_PORT: process.env.ORVANTA_TEST_PG_PORT ?? "54339" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const setting = (name: string) => exports.match(new RegExp(`${name}='([^']*)'`))?.[1] ?? "";
+  const dir = setting("ORVANTA_TEST_PG_DIR");
+  return {
+    url: setting("ORVANTA_TEST_DATABASE_URL"),
+    stop: () => execFileSync("bash", [script, "stop", dir], { stdio: ["ignore", "ignore", "inherit"] }),
+  };
+}
+
+function row(cells: (string | number)[]): string {
+  const widths = [8, 10, 10, 12, 10, 10, 8];
+  return cells.map((c, i) => String(c).padEnd(widths[i])).join("");
+}
+
+function speedUp(result: Measured, all: Measured[]): string {
+  const one = all.find((m) => m.database === result.database && m.processes === 1);
+  return one ? `${(result.perSecond / one.perSecond).toFixed(2)}x` : "-";
+}
+
+function line(label: string | number, result: Measured, all: Measured[]): string {
+  return row([
+    label,
+    result.database,
+    result.processes,
+    Math.round(result.perSecond),
+    result.p99Ms.toFixed(2),
+    speedUp(result, all),
+    result.errors,
+  ]);
+}
+
+async function main(): Promise<void> {
+  const cluster = postgresCluster();
+  const rounds: Measured[][] = [];
+  try {
+    console.log(
+      `call_signal poll, signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
+        `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up; ${os.availableParallelism()} CPUs; ` +
+        `${roundCount} rounds, the better of them counts (other work on the machine slows single runs)\n`,
+    );
+    console.log(row(["round", "database", "processes", "requests/s", "p99 ms", "speed-up", "errors"]));
+    for (let round = 1; round <= roundCount; round++) {
+      const measured: Measured[] = [];
+      rounds.push(measured);
+      for (const scenario of scenarios) {
+        const result = await measure(scenario, cluster.url);
+        measured.push(result);
+        console.log(line(round, result, measured));
+      }
+    }
+  } finally {
+    cluster.stop();
+  }
+  const best = scenarios.map(
+    (s) =>
+      rounds
+        .map((r) => r.find((m) => m.database === s.database && m.processes === s.processes) as Measured)
+        .sort((a, b) => b.perSecond - a.perSecond)[0],
+  );
+  console.log("");
+  for (const result of best) console.log(line("best", result, best));
+  console.log("\nGoal: 4 processes give at least 3x the throughput of one.");
+  for (const database of ["postgres", "sqlite"] as const) {
+    const one = best.find((m) => m.database === database && m.processes === 1);
+    const four = best.find((m) => m.database === database && m.processes === 4);
+    if (!one || !four) continue;
+    const ratio = four.perSecond / one.perSecond;
+    console.log(`  ${database}: ${ratio.toFixed(2)}x - ${ratio >= 3 ? "met" : "not met"}`);
+  }
+}
+
+await main();
