@@ -6,6 +6,10 @@ const testDatabaseUrl = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
 /** The API suite once more over PostgreSQL, when a cluster is given (scripts/test-postgres.sh starts one). */
 function postgresProject(): TestProjectInlineConfiguration[] {
   if (!testDatabaseUrl) {
+    // Each project that extends this file loads it again: the note is given once per run.
+    const noted = globalThis as { orvantaPgNoted?: boolean };
+    if (noted.orvantaPgNoted) return [];
+    noted.orvantaPgNoted = true;
     console.warn(
       'Skipping the "server-pg" tests: ORVANTA_TEST_DATABASE_URL is not set (eval "$(bash scripts/test-postgres.sh start)" sets it).',
     );

@@ -1,6 +1,5 @@
 // Two real server processes over one PostgreSQL database and one shared data folder: whatever one keeps,
 // the other must see, because a load balancer sends a member's requests to either.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,49 +13,7 @@ import {
   pngDataUrl,
   testPostgresUrl,
 } from "./testing.ts";
-
-interface ServerProcess {
-  origin: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-const root = path.resolve(import.meta.dirname, "..");
-
-function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  const output = () => log;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      const listening = log.match(/listening on (http:\/\/[^\s]+)/);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ origin: listening[1], child, output });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${log}`));
-    });
-  });
-}
-
-function stopProcess(server: ServerProcess | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
-  });
-}
+import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
 
 /** The same browser moving to the other process: it keeps its cookie. */
 function sameBrowserOn(origin: string, client: ApiClient): ApiClient {
@@ -98,11 +55,11 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
       ORVANTA_RATE_PER_ADDRESS: "3",
     };
     // Both start on the empty database at once: migrations and the first administrator must not collide.
-    [one, two] = await Promise.all([startProcess(env), startProcess(env)]);
+    [one, two] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([stopProcess(one), stopProcess(two)]);
+    await Promise.all([one?.stop(), two?.stop()]);
     await database?.drop();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
