@@ -39,7 +39,7 @@ export function AlertToast({ record, onOpen, onClose }: AlertToastProps) {
               <span className="min-w-0 flex-1">
                 <span className="flex items-baseline justify-between gap-2">
                   <span className="min-w-0 font-bold break-words text-slate-900">{record.title}</span>
-                  <span className="shrink-0 text-[11px] font-semibold text-indigo-500 uppercase">Just Now</span>
+                  <span className="shrink-0 text-[11px] font-semibold text-indigo-500">Just Now</span>
                 </span>
                 <span className="mt-1 block text-sm text-slate-600">{record.message}</span>
                 <span className="mt-2 block text-xs font-semibold text-indigo-600">Tap to inspect details →</span>

@@ -21,7 +21,7 @@ export function AppHeader({ currentUser, onHome, onProfile }: AppHeaderProps) {
           <AppLogo size={32} />
           <span className="flex flex-col leading-tight">
             <span className="text-lg font-extrabold text-slate-900">Orvanta</span>
-            <span className="text-[11px] font-semibold tracking-wide text-slate-500 uppercase">Community Hub</span>
+            <span className="text-[11px] font-semibold text-slate-500">Community Hub</span>
           </span>
         </button>
         <button

@@ -228,12 +228,14 @@ describe("successes", () => {
     expect(screen.getByLabelText("Full Name")).toHaveValue("Typed");
   });
 
-  it("a registration stores the new member again and stays on the register view with its password empty", async () => {
+  it("a registration stores the new member again before the shell takes it, and stays on the register view with its password empty", async () => {
     service.register.mockResolvedValue(member);
     const { user, onSignedIn } = renderCard({ view: "register", ...filled.register });
     await user.click(screen.getByRole("button", { name: "Complete Registration" }));
     expect(onSignedIn).toHaveBeenCalledWith(member);
     expect(service.setCurrentUser).toHaveBeenCalledWith(member);
+    // The shell's refresh reads the stored member, so it must be stored first.
+    expect(service.setCurrentUser.mock.invocationCallOrder[0]).toBeLessThan(onSignedIn.mock.invocationCallOrder[0]);
     expect(shownView()).toBe("register");
     expect(screen.getByLabelText("Password")).toHaveValue("");
     expect(screen.getByLabelText("Full Name")).toHaveValue(" Ana Dlamini ");

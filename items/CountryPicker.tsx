@@ -180,8 +180,8 @@ export function CountryPicker({
                     onClick={() => choose(entry)}
                     onMouseMove={() => setActive(index)}
                     className={`flex cursor-pointer items-center justify-between px-3 py-2 text-sm ${
-                      index === active ? "bg-indigo-50" : ""
-                    } ${chosen ? "font-bold text-indigo-700" : "text-slate-700"}`}
+                      chosen ? "font-bold text-indigo-700" : "text-slate-700"
+                    } ${index === active ? (chosen ? "bg-indigo-100" : "bg-slate-100") : chosen ? "bg-indigo-50" : ""}`}
                   >
                     <span className="truncate">{entry}</span>
                     {chosen && <Check className="h-4 w-4 shrink-0 text-indigo-600" aria-hidden="true" />}

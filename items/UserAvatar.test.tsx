@@ -28,6 +28,13 @@ describe("avatar face", () => {
     ["blanks only", member({ name: "   " }), undefined, undefined, { displayName: "   ", letter: "U", colour: 2 }],
     ["leading blank keeps its colour", member({ name: " zoe" }), undefined, undefined, { letter: "Z", colour: 2 }],
     [
+      "a name led by an emoji shows the whole emoji",
+      member({ name: "😀 Joy" }),
+      undefined,
+      undefined,
+      { letter: "😀", colour: 0xd83d % 6 },
+    ],
+    [
       "fallback name when the user has none",
       member({ name: "" }),
       "bongani",

@@ -33,7 +33,9 @@ export interface AvatarFace {
 export function avatarFace(user?: User | null, name?: string, avatarUrl?: string): AvatarFace {
   const displayName = user?.name || name || "User";
   const picture = user?.avatarUrl || avatarUrl || null;
-  const letter = displayName.trim().charAt(0).toUpperCase() || "U";
+  // A whole character, so that a name starting with an emoji or another astral letter is not cut in half.
+  const [first = ""] = displayName.trim();
+  const letter = first.toUpperCase() || "U";
   // The colour keys on the untrimmed name, so a leading blank picks its own colour.
   const colour = displayName.charCodeAt(0) % AvatarColours.length;
   return { displayName, picture, letter, colour };

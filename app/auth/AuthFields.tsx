@@ -4,7 +4,7 @@ import type { FormEvent, ReactNode } from "react";
 export const FocusRing = "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500";
 
 /** The look of a field's label on the sign-in card and the profile forms. */
-export const LabelLook = "mb-1 block text-xs font-semibold tracking-wide text-slate-600 uppercase";
+export const LabelLook = "mb-1 block text-sm font-semibold text-slate-700";
 
 /** The look of a text field on the sign-in card and the profile forms; each adds its own side padding. */
 export const FieldLook =

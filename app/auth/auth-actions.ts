@@ -47,9 +47,10 @@ export function authActions({ state, setState, onSignedIn, onShowToast, now = Da
         registerCityArea.trim(),
       );
       setState(afterSignedIn);
-      onSignedIn(user);
-      // register stored the member already; storing it again keeps the stored record in step with the shell.
+      // register stored the member already; storing it again keeps the stored record in step with the shell,
+      // and it must be in place before the shell's refresh reads it.
       DataService.setCurrentUser(user);
+      onSignedIn(user);
     } catch (error) {
       fail(error, "Registration failed");
     }
