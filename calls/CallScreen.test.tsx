@@ -158,6 +158,21 @@ describe("connected time and the screen's own microphone", () => {
     expect(stream.tracks[0].stopped).toBe(true);
   });
 
+  it("a web view whose media devices cannot capture hides the line without a warning, and counts", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    Object.defineProperty(navigator, "mediaDevices", { value: {}, configurable: true });
+    try {
+      const callbacks = { onEndCall: vi.fn(), onToggleMute: vi.fn(), onToggleSpeaker: vi.fn() };
+      render(<CallScreen session={session("connected")} currentUser={me} {...callbacks} />);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByRole("timer")).toHaveTextContent("00:01");
+      expect(screen.queryByText("Mic & Live Audio Connected")).not.toBeInTheDocument();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(navigator, "mediaDevices");
+    }
+  });
+
   it("a refused capture hides the line, warns, and the counter goes on", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     draw(session("connected"), { getUserMedia: () => Promise.reject(new Error("NotAllowedError")) });

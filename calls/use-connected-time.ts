@@ -6,8 +6,9 @@ export interface MicrophoneAccess {
 }
 
 function pageMicrophone(): MicrophoneAccess | null {
-  // Insecure origins and some web views have no mediaDevices at all.
-  return typeof navigator !== "undefined" && navigator.mediaDevices ? navigator.mediaDevices : null;
+  // Insecure origins have no mediaDevices at all, and some older web views offer it without getUserMedia.
+  const devices = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+  return typeof devices?.getUserMedia === "function" ? devices : null;
 }
 
 function stopTracks(stream: MediaStream | null): void {

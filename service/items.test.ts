@@ -171,6 +171,7 @@ describe("lists", () => {
     ["an object with items", json({ items: [record] }), [record], []],
     ["an object without an items list", json({ items: "none" }), [], []],
     ["a not-OK answer", json([record], 500), [], []],
+    ["an ended session", json({ success: false }, 401), [], []],
     ["an unreadable answer", text("<html>"), [], [["error", "PHP API fetch items failed"]]],
     ["a transport failure", down(), [], [["error", "PHP API fetch items failed"]]],
   ])("getItems answered with %s", async (_case, reply, expected, lines) => {
@@ -183,6 +184,7 @@ describe("lists", () => {
   it.each([
     ["an array", json([Member]), [Member], []],
     ["an object with users", json({ users: [Member] }), [], []],
+    ["an ended session", json({ success: false }, 401), [], []],
     ["a transport failure", down(), [], [["error", "PHP API get users failed"]]],
   ])("getUsers answered with %s", async (_case, reply, expected, lines) => {
     const fake = fakeEnvironment({ [users]: reply });
@@ -243,6 +245,7 @@ describe("changes on the server", () => {
     const outcomes: [Reply, boolean, string[][]][] = [
       [json({ success: true }), true, []],
       [json({ success: true }, 500), false, []],
+      [json({ success: true }, 401), false, []],
       [json({ success: false }), false, []],
       [text("<html>"), false, [["error", line]]],
       [down(), false, [["error", line]]],

@@ -9,6 +9,7 @@ import {
   recordOrNull,
   refusalBody,
   reported,
+  SessionEndedError,
   textOr,
   truthy,
 } from "./http.ts";
@@ -38,6 +39,11 @@ export function nearbyAlertText(item: Item): Pick<Notification, "title" | "messa
   };
 }
 
+/** Writes a quiet operation's console line; a session the server ended is a refusal, not a failure to log. */
+function logQuietFailure(env: ServiceEnvironment, text: string, error: unknown): void {
+  if (!(error instanceof SessionEndedError)) env.console.error(text, error);
+}
+
 /** The item, user and notification operations. */
 export function createItems(env: ServiceEnvironment, http: Http) {
   const { store } = env;
@@ -49,7 +55,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
       const json = readJson(answer);
       return Array.isArray(json) ? (json as User[]) : [];
     } catch (error) {
-      env.console.error("PHP API get users failed", error);
+      logQuietFailure(env, "PHP API get users failed", error);
       return [];
     }
   };
@@ -118,7 +124,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
       const { items } = asRecord(json);
       return Array.isArray(items) ? (items as Item[]) : [];
     } catch (error) {
-      env.console.error("PHP API fetch items failed", error);
+      logQuietFailure(env, "PHP API fetch items failed", error);
       return [];
     }
   };
@@ -159,7 +165,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
       if (!answer.ok) return false;
       return truthy(asRecord(readJson(answer)).success);
     } catch (error) {
-      env.console.error(consoleText, error);
+      logQuietFailure(env, consoleText, error);
       return false;
     }
   };
