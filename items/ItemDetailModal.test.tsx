@@ -194,7 +194,7 @@ describe("managing", () => {
 });
 
 describe("as a modal dialog", () => {
-  it("takes the focus, closes on Escape, and gives the focus back to the card", async () => {
+  it("takes the focus, closes on Escape or ×, and gives the focus back to the card", async () => {
     const card = document.createElement("button");
     document.body.append(card);
     card.focus();
@@ -206,7 +206,8 @@ describe("as a modal dialog", () => {
     expect(dialog).toHaveAttribute("aria-modal", "true");
     expect(dialog).toContainElement(document.activeElement as HTMLElement);
     await userEvent.keyboard("{Escape}");
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(onClose.mock.calls).toEqual([[], []]);
     unmount();
     expect(card).toHaveFocus();
     card.remove();

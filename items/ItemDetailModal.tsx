@@ -72,7 +72,7 @@ export function ItemDetailModal({
           <button
             type="button"
             data-autofocus
-            onClick={onClose}
+            onClick={() => onClose()}
             aria-label="Close"
             className="absolute top-3 right-3 rounded-full bg-black/50 p-2 text-white hover:bg-black/70"
           >

@@ -56,8 +56,9 @@ beforeEach(() => {
 
 function renderForm() {
   const onSuccess = vi.fn();
-  render(<ReportItemForm onBack={() => {}} onSuccess={onSuccess} />);
-  return { user: userEvent.setup(), onSuccess };
+  const onBack = vi.fn();
+  render(<ReportItemForm onBack={onBack} onSuccess={onSuccess} />);
+  return { user: userEvent.setup(), onSuccess, onBack };
 }
 
 async function fillRequired(user: ReturnType<typeof userEvent.setup>, city = "Manzini") {
@@ -183,6 +184,13 @@ describe("publishing", () => {
     renderForm();
     fireEvent.submit(screen.getByRole("button", { name: "Publish Lost Report" }).closest("form") as HTMLFormElement);
     expect(alert).toHaveBeenCalledWith("Please fill out all required fields.");
+    expect(reportItem).not.toHaveBeenCalled();
+  });
+
+  it("goes back through the shell without sending anything", async () => {
+    const { user, onBack } = renderForm();
+    await user.click(screen.getByRole("button", { name: "Back to the feed" }));
+    expect(onBack.mock.calls).toEqual([[]]);
     expect(reportItem).not.toHaveBeenCalled();
   });
 

@@ -84,7 +84,7 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
       <header className="mb-5 flex items-center gap-3">
         <button
           type="button"
-          onClick={onBack}
+          onClick={() => onBack()}
           className="rounded-full p-2 text-gray-600 hover:bg-gray-100"
           aria-label="Back to the feed"
         >

@@ -326,7 +326,7 @@ describe("chat window: header", () => {
     fireEvent.click(screen.getByRole("button", { name: "Start Voice Call" }));
     fireEvent.click(screen.getByRole("button", { name: "Close chat" }));
     expect(onStartCall).toHaveBeenCalledWith(ben);
-    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose.mock.calls).toEqual([[]]);
   });
 
   it("calls a recipient without a city an active member", async () => {

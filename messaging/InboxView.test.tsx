@@ -64,7 +64,7 @@ describe("inbox", () => {
     await userEvent.click(screen.getByRole("button", { name: "Find Community Members" }));
     await userEvent.click(screen.getByRole("button", { name: "New Chat" }));
     await userEvent.click(screen.getByRole("button", { name: /Search Community Directory/ }));
-    expect(onOpenCommunityDirectory).toHaveBeenCalledTimes(3);
+    expect(onOpenCommunityDirectory.mock.calls).toEqual([[], [], []]);
   });
 
   it("reloads on every sent message and every four seconds, and stops when it leaves", async () => {

@@ -63,7 +63,7 @@ export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunit
         </div>
         <button
           type="button"
-          onClick={onOpenCommunityDirectory}
+          onClick={() => onOpenCommunityDirectory()}
           aria-label="New Chat"
           className="flex shrink-0 items-center gap-2 rounded-full bg-white/15 px-4 py-2 font-semibold text-sm hover:bg-white/25"
         >
@@ -81,7 +81,7 @@ export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunit
 
       <button
         type="button"
-        onClick={onOpenCommunityDirectory}
+        onClick={() => onOpenCommunityDirectory()}
         className="flex w-full items-center gap-3 rounded-2xl border border-emerald-100 bg-emerald-50 p-4 text-left hover:bg-emerald-100"
       >
         <span className="flex h-10 w-10 items-center justify-center rounded-full bg-emerald-500 text-white">
@@ -107,7 +107,7 @@ export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunit
           </p>
           <button
             type="button"
-            onClick={onOpenCommunityDirectory}
+            onClick={() => onOpenCommunityDirectory()}
             className="rounded-full bg-emerald-500 px-5 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
           >
             Find Community Members

@@ -15,7 +15,7 @@ export function ChatHeader({ recipientUser, onClose, onStartCall }: ChatHeaderPr
     <header className="flex items-center gap-3 border-b border-slate-200 bg-white px-3 py-3">
       <button
         type="button"
-        onClick={onClose}
+        onClick={() => onClose()}
         aria-label="Close chat"
         title="Close chat"
         className="rounded-full p-2 text-slate-500 hover:bg-slate-100"
