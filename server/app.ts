@@ -32,16 +32,16 @@ function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, dialect, readNow } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
+  const { db, dialect, readSoon } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
   const ctx: ServerContext = {
     config,
     db,
     dialect,
-    sessions: new Sessions(db, config.sessionTtlMs, config.now, readNow),
+    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
-    readNow,
+    readSoon,
   };
   await ensureFirstAdmin(ctx);
 

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { RateLimiter } from "./auth/rate-limit.ts";
 import type { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
-import type { ReadNow } from "./db/connect.ts";
+import type { ReadSoon } from "./db/connect.ts";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
 import type { SendMail } from "./mail.ts";
@@ -17,7 +17,7 @@ export interface ServerContext {
   limiter: RateLimiter;
   uploads: UploadStore;
   sendMail: SendMail;
-  readNow?: ReadNow;
+  readSoon?: ReadSoon;
 }
 
 /** The server's present time as ISO-8601 UTC. */

@@ -27,11 +27,8 @@ const wireFields: [field: string, column: string][] = [
   ["createdAt", "created_at"],
 ];
 
-/**
- * The whole list as one JSON text built by the database: with ten thousand reports that is several
- * times faster than building and serialising the rows here. Our own uploads become absolute on `origin`.
- */
-function listJson(dialect: DialectName, origin: string): RawBuilder<{ json: string }> {
+/** One report as a JSON object built by the database; our own uploads become absolute on `origin`. */
+function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
   const pairs = wireFields.map(([field, column]) => {
     const value =
       column === "image_url"
@@ -40,9 +37,25 @@ function listJson(dialect: DialectName, origin: string): RawBuilder<{ json: stri
     return sql`${sql.lit(field)}, ${value}`;
   });
   const fields = sql.join(pairs);
-  return dialect === "postgres"
-    ? sql`select coalesce(json_agg(json_build_object(${fields}) order by created_at desc), '[]')::text as json from items`
-    : sql`select coalesce(json_group_array(json_object(${fields}) order by created_at desc), '[]') as json from items`;
+  return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
+}
+
+/**
+ * The whole list as one JSON text, its objects built by the database: with ten thousand reports that is
+ * several times faster than building and serialising the rows here.
+ */
+async function listJson(db: Kysely<Database>, dialect: DialectName, origin: string): Promise<string> {
+  const item = itemJson(dialect, origin);
+  if (dialect === "postgres") {
+    const { rows } = await sql<{
+      json: string;
+    }>`select coalesce(json_agg(${item} order by created_at desc), '[]')::text as json from items`.execute(db);
+    return rows[0]?.json ?? "[]";
+  }
+  // SQLite sorts an ordered aggregate's whole values, megabytes of text; reading the objects in the order of
+  // the created_at index and joining them here gives the same text about a third faster.
+  const { rows } = await sql<{ json: string }>`select ${item} as json from items order by created_at desc`.execute(db);
+  return `[${rows.map((row) => row.json).join(",")}]`;
 }
 
 /**
@@ -64,8 +77,7 @@ export class ItemList {
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
     if (this.cached?.version === version && this.cached.origin === origin) return this.cached.json;
-    const { rows } = await listJson(this.dialect, origin).execute(this.db);
-    const json = rows[0]?.json ?? "[]";
+    const json = await listJson(this.db, this.dialect, origin);
     this.cached = { version, origin, json };
     return json;
   }

@@ -95,6 +95,21 @@ for (const dialect of dialects) {
       expect(new Set([first.id, ...ids]).size).toBe(ids.length + 1);
     });
 
+    it("answers polls that arrive together each for its own session", async () => {
+      await send(caller, "CALL_OFFER", callee.user.id);
+      // Injected at once, the polls reach the database in one turn of the event loop.
+      const cookies = [callee.client.cookie, caller.client.cookie, "orvanta_session=not-a-session"];
+      const answers = await Promise.all(
+        [...cookies, ...cookies].map((cookie) =>
+          server.app.inject({ method: "GET", url: "/apis/call_signal.php?action=get", headers: { cookie } }),
+        ),
+      );
+      const seen = answers.map((a) =>
+        a.statusCode === 200 ? a.json().signals.map((s: Waiting) => s.data.type) : a.statusCode,
+      );
+      expect(seen).toEqual([["CALL_OFFER"], [], 401, ["CALL_OFFER"], [], 401]);
+    });
+
     it("lets a signal expire after 60 seconds", async () => {
       await send(caller, "CALL_OFFER", callee.user.id);
       server.clock.advance(60_000);

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
-import type { ReadNow } from "../db/connect.ts";
+import type { ReadSoon } from "../db/connect.ts";
 import { precompile } from "../db/precompiled.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
@@ -26,7 +26,7 @@ export class Sessions {
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
     private readonly now: () => number,
-    readNow?: ReadNow,
+    readSoon?: ReadSoon,
   ) {
     this.live = precompile(
       db,
@@ -38,7 +38,7 @@ export class Sessions {
           .select("sessions.expires_at as session_expires_at")
           .where("sessions.token_hash", "=", slot("tokenHash"))
           .where("sessions.expires_at", ">", slot("now")),
-      readNow,
+      readSoon,
     );
   }
 

@@ -31,15 +31,64 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
 }
 
 /**
- * Runs a compiled read at once, skipping the driver's queue; undefined when it cannot (no such fast path,
- * or a transaction is open on the connection, whose uncommitted rows a read in between must not see).
+ * Runs a compiled read together with the others asked for in the same turn of the event loop, skipping the
+ * driver's queue; answers undefined when it cannot (a transaction is open on the connection, whose uncommitted
+ * rows a read in between must not see), and the caller then takes the queue.
  */
-export type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+export type ReadSoon = (sql: string, parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
-  readNow?: ReadNow;
+  readSoon?: ReadSoon;
+}
+
+interface WaitingRead {
+  sql: string;
+  parameters: readonly unknown[];
+  resolve: (rows: unknown[] | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Every statement outside a transaction takes and drops SQLite's file locks on its own, which costs more than
+ * the lookup itself; the polls of many open pages arrive together, so the reads asked for in one turn of the
+ * event loop share one read transaction. Each still runs after its request came in, on the rows as they stand.
+ */
+function batchedReads(file: SQLite.Database, statements: SqliteDatabase): ReadSoon {
+  let waiting: WaitingRead[] = [];
+  const runEach = (batch: readonly WaitingRead[]) => {
+    for (const read of batch) {
+      try {
+        read.resolve(statements.prepare(read.sql).all(read.parameters as unknown[]) as unknown[]);
+      } catch (error) {
+        read.reject(error);
+      }
+    }
+  };
+  // better-sqlite3's own deferred BEGIN: a read-only transaction takes no write lock.
+  const runTogether = file.transaction(runEach);
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    // better-sqlite3 answers synchronously, so nothing interleaves with the batch but an open transaction.
+    if (file.inTransaction) {
+      for (const read of batch) read.resolve(undefined);
+      return;
+    }
+    try {
+      if (batch.length === 1) runEach(batch);
+      else runTogether(batch);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+    }
+  };
+  return (sql, parameters) =>
+    new Promise((resolve, reject) => {
+      // After the I/O of this turn: the other requests that came in with this one join the batch.
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ sql, parameters, resolve, reject });
+    });
 }
 
 async function migrate(db: Kysely<Database>, dialect: DialectName, migrationTableSchema?: string): Promise<void> {
@@ -73,10 +122,7 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
     await db.destroy();
     throw error;
   }
-  // better-sqlite3 answers synchronously, so a read outside a transaction cannot interleave with other work.
-  const readNow: ReadNow = (sql, parameters) =>
-    file.inTransaction ? undefined : statements.prepare(sql).all(parameters as unknown[]);
-  return { db, dialect, readNow };
+  return { db, dialect, readSoon: batchedReads(file, statements) };
 }
 
 /** Connects a pool to the PostgreSQL database of the URL and brings its schema up to date. */

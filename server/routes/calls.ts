@@ -133,7 +133,7 @@ function pollQuery(ctx: ServerContext): Poll {
         .where("sessions.token_hash", "=", slot("tokenHash"))
         .where("sessions.expires_at", ">", slot("now"))
         .orderBy("call_signals.id"),
-    ctx.readNow,
+    ctx.readSoon,
   );
 }
 
