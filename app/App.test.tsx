@@ -1,10 +1,11 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallSession, SessionListener } from "../calls/call-session.ts";
 import { callManager } from "../calls/instances.ts";
 import type { Item, Notification, User } from "../model/records.ts";
+import { DataService } from "../service/DataService.ts";
 import { App } from "./App.tsx";
 
 const member: User = {
@@ -48,6 +49,13 @@ function alertFor(id: string, fields: Partial<Notification> = {}): Notification 
 }
 
 const NoAnswer = Symbol("no answer");
+
+/** Lets answered requests and the renders they cause finish while the page's timers are fake. */
+async function settle() {
+  for (let turn = 0; turn < 10; turn++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
 
 /** The server: items from get_items.php, the given answers by endpoint, an empty list for everything else. */
 function serve(items: Item[] | typeof NoAnswer, answers: Record<string, unknown> = {}) {
@@ -118,6 +126,22 @@ describe("start-up", () => {
 });
 
 describe("sign-out", () => {
+  it("keeps the feed filters for the next sign-in", async () => {
+    storeMember(member);
+    render(<App />);
+    await userEvent.click(screen.getByRole("button", { name: "Lost" }));
+    await userEvent.type(screen.getByLabelText("Search items"), "umbrella");
+    await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+    serve([umbrella], { "login.php": { success: true, user: member } });
+    await userEvent.type(screen.getByLabelText("Email Address"), member.email);
+    await userEvent.type(screen.getByLabelText("Password"), "secret-pass-1");
+    await userEvent.click(screen.getByRole("button", { name: "Sign In" }));
+
+    expect(await screen.findByLabelText("Search items")).toHaveValue("umbrella");
+    expect(screen.getByRole("button", { name: "Lost" })).toHaveAttribute("aria-pressed", "true");
+  });
+
   it("from the profile tab empties the badges at once and the next member lands on the Feed", async () => {
     const next: User = { ...member, id: "usr_600", email: "sipho@orvanta.test", name: "Sipho Nkosi" };
     storeMember(member, [alertFor("notif_1"), alertFor("notif_2")]);
@@ -137,6 +161,89 @@ describe("sign-out", () => {
     expect(within(await screen.findByRole("banner")).getByText("Sipho Nkosi")).toBeInTheDocument();
     expect(highlighted()).toHaveTextContent("Feed");
     expect(within(bar()).queryByTestId("badge-notifications")).toBeNull();
+  });
+});
+
+describe("bottom bar", () => {
+  const itemLoads = () =>
+    vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes("get_items.php")).length;
+
+  it.each([
+    ["Chats", 1],
+    ["Alerts", 1],
+    ["Report", 0],
+    ["Profile", 0],
+  ])("tapping %s starts %i data refresh", async (label, refreshes) => {
+    storeMember(member);
+    render(<App />);
+    await screen.findByText("Blue umbrella");
+    const before = itemLoads();
+    await userEvent.click(within(bar()).getByRole("button", { name: new RegExp(`^${label}`) }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(itemLoads() - before).toBe(refreshes);
+  });
+
+  it("badges Chats with the unread total over all conversations", async () => {
+    const conversation = (unreadCount: number) => ({ otherUser: member, lastMessage: null, unreadCount });
+    vi.spyOn(DataService, "getConversations").mockResolvedValue([conversation(3), conversation(9)] as never);
+    storeMember(member);
+    render(<App />);
+    expect(await within(bar()).findByTestId("badge-chats")).toHaveTextContent(/^12$/);
+  });
+});
+
+describe("header and layers", () => {
+  /** The z-index class of the outermost layer around an element: the one its siblings are stacked against. */
+  const layerOf = (element: Element): number => {
+    let layer = 0;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const found = /(?:^|\s)z-(\d+)(?:\s|$)/.exec(node.getAttribute("class") ?? "");
+      if (found) layer = Number(found[1]);
+    }
+    return layer;
+  };
+
+  it("shows the logo at 32 px and the member's small avatar with its online dot", () => {
+    storeMember(member);
+    render(<App />);
+    const header = screen.getByRole("banner");
+    expect(within(header).getByAltText("Orvanta Logo")).toHaveStyle({ width: "32px", height: "32px" });
+    expect(within(header).getByTestId("user-avatar")).toHaveStyle({ width: "32px", height: "32px" });
+    expect(within(header).getByTestId("online-badge")).toBeInTheDocument();
+  });
+
+  it("stacks the toast above the page and below the item detail, the chat window and the call screen", async () => {
+    let report: SessionListener = () => {};
+    vi.spyOn(callManager, "subscribe").mockImplementation((listener) => {
+      report = listener;
+      return () => {};
+    });
+    storeMember(member);
+    render(<App />);
+    await userEvent.click(await screen.findByText("Blue umbrella"));
+    raiseNearbyAlert(alertFor("notif_z"));
+    const toastLayer = layerOf(toast());
+    const detailLayer = layerOf(screen.getByRole("dialog"));
+    expect(toastLayer).toBeGreaterThan(layerOf(screen.getByRole("banner")));
+    expect(toastLayer).toBeGreaterThan(layerOf(bar()));
+    expect(detailLayer).toBeGreaterThan(toastLayer);
+
+    await userEvent.click(screen.getByRole("button", { name: /Start Chat/ }));
+    const chatLayer = layerOf(screen.getByRole("dialog"));
+    act(() =>
+      report({
+        id: "call_1",
+        peerUser: member,
+        isCaller: false,
+        status: "incoming",
+        durationSeconds: 0,
+        isMuted: false,
+        isSpeakerOn: false,
+      }),
+    );
+    const callLayer = layerOf(screen.getByRole("dialog", { name: /^Voice call with/ }));
+    expect(chatLayer).toBeGreaterThan(detailLayer);
+    expect(callLayer).toBeGreaterThan(chatLayer);
   });
 });
 
@@ -197,16 +304,40 @@ describe("alerts", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("each new alert gets its own full 5.5 seconds", async () => {
+  it("each new alert gets its own full 5.5 seconds, and not a moment more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "performance"] });
     storeMember(member);
     render(<App />);
     raiseNearbyAlert(alertFor("notif_a", { title: "First alert" }));
     act(() => vi.advanceTimersByTime(3000));
     raiseNearbyAlert(alertFor("notif_b", { title: "Second alert" }));
-    await act(async () => vi.advanceTimersByTime(2600));
+    await act(async () => vi.advanceTimersByTime(5499));
     expect(within(toast()).getByText("Second alert")).toBeInTheDocument();
-    await act(async () => vi.advanceTimersByTime(3000));
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(toast()).toBeEmptyDOMElement();
+  });
+
+  it("the Password Updated toast of a reset has no timer: it stays until closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "performance"] });
+    serve([umbrella], {
+      "forgot_password.php": { success: true, message: "Code sent." },
+      "reset_password.php": { success: true, message: "Done." },
+    });
+    render(<App />);
+    fireEvent.click(screen.getByRole("button", { name: "Forgot Password?" }));
+    fireEvent.change(screen.getByLabelText("Email Address"), { target: { value: "ana@x.test" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send Verification Code" }));
+    await settle();
+    fireEvent.change(screen.getByLabelText("Verification Code"), { target: { value: "123456" } });
+    fireEvent.change(screen.getByLabelText("New Password"), { target: { value: "new-secret-2" } });
+    fireEvent.click(screen.getByRole("button", { name: "Reset Password & Log In" }));
+    await settle();
+    expect(within(toast()).getByText("Password Updated")).toBeInTheDocument();
+
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(within(toast()).getByText("Password Updated")).toBeInTheDocument();
+    fireEvent.click(within(toast()).getByRole("button", { name: "Close" }));
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(toast()).toBeEmptyDOMElement();
   });
 });
