@@ -165,8 +165,7 @@ describe("sign-out", () => {
 });
 
 describe("bottom bar", () => {
-  const itemLoads = () =>
-    vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes("get_items.php")).length;
+  const itemLoads = () => vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes("get_items.php")).length;
 
   it.each([
     ["Chats", 1],

@@ -159,6 +159,22 @@ describe("managing", () => {
     expect(button("Reunited / Resolved")).toBeEnabled();
   });
 
+  it.each([
+    [
+      "with the server's message",
+      new Error("Failed to update status on the PHP server"),
+      "Failed to update status on the PHP server",
+    ],
+    ["without a message", new Error(""), "Error updating status"],
+  ])("a failed status change %s says so and keeps the sheet open", async (_case, failure, shown) => {
+    updateItemStatus.mockRejectedValue(failure);
+    const { user, onClose, onUpdate } = open(item(), viewer("usr_rep", "user"));
+    await user.click(screen.getByRole("button", { name: "Reunited / Resolved" }));
+    expect(alert).toHaveBeenCalledWith(shown);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onUpdate).not.toHaveBeenCalled();
+  });
+
   it("sends nothing when the deletion is declined", async () => {
     confirm.mockReturnValue(false);
     const { user, onClose } = open(item(), viewer("usr_rep", "user"));
@@ -211,5 +227,15 @@ describe("as a modal dialog", () => {
     unmount();
     expect(card).toHaveFocus();
     card.remove();
+  });
+
+  it("ignores a tap on the dimmed backdrop", async () => {
+    const { user, onClose, onOpenChat, onStartVoiceCall } = open(item(), viewer("usr_x", "user"));
+    const dialog = screen.getByRole("dialog", { name: "Silver ring" });
+    await user.click(dialog.parentElement as HTMLElement);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onOpenChat).not.toHaveBeenCalled();
+    expect(onStartVoiceCall).not.toHaveBeenCalled();
+    expect(dialog).toBeInTheDocument();
   });
 });

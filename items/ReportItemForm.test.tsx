@@ -107,7 +107,15 @@ describe("the picture zone", () => {
   it.each([
     ["a document is ignored without a word", [new File(["%PDF"], "a.pdf", { type: "application/pdf" })], null],
     ["a document first, then an image: the first file decides", [new File(["x"], "a.txt"), png("b.png")], null],
-    ["of three images the first is taken", [png("1.png"), new File(["GIF8"], "2.gif", { type: "image/gif" })], "png"],
+    [
+      "of three images the first is taken",
+      [
+        png("1.png"),
+        new File(["GIF8"], "2.gif", { type: "image/gif" }),
+        new File(["\xff\xd8"], "3.jpg", { type: "image/jpeg" }),
+      ],
+      "png",
+    ],
   ])("%s", async (_case, files, shownType) => {
     renderForm();
     await drop(files);
