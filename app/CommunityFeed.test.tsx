@@ -58,6 +58,16 @@ describe("feed cards", () => {
   });
 });
 
+describe("the feed's country picker", () => {
+  it("opens its 224 px panel at the right edge of its own button", async () => {
+    showFeed([item(1)]);
+    await userEvent.click(screen.getByRole("button", { name: /All Countries/ }));
+    const panel = screen.getByRole("combobox", { name: "Search countries" }).closest(".absolute");
+    expect(panel).toHaveClass("right-0", "w-56");
+    expect(panel).not.toHaveClass("left-0");
+  });
+});
+
 describe("a long feed", () => {
   it("counts every match but draws the cards in chunks as the end comes into view", () => {
     let reachEnd = () => {};

@@ -81,21 +81,32 @@ describe("sending", () => {
     expect(posts[0].body?.signal_data).not.toHaveProperty("_t");
   });
 
-  it("a refused storage write and a throwing HTTP client stop nothing else", () => {
+  it.each([
+    ["a refused storage write", "storage", ["channel", "page", `POST ${mirror}`, `POST ${base}`]],
+    ["a throwing HTTP client", "http", ["channel", "storage", "page"]],
+  ] as const)("%s stops none of the other paths", (_case, failing, reached) => {
     signIn(alice);
     const world = new FakeWorld();
+    const order: string[] = [];
+    world.env.openChannel = () => ({ postMessage: () => order.push("channel"), addEventListener: () => {} });
     world.env.storage = {
       getItem: (key) => localStorage.getItem(key),
       setItem: () => {
-        throw new DOMException("full", "QuotaExceededError");
+        if (failing === "storage") throw new DOMException("full", "QuotaExceededError");
+        order.push("storage");
       },
     };
-    world.env.fetch = () => {
-      throw new TypeError("offline");
+    const fetch = world.env.fetch;
+    world.env.fetch = (url, init) => {
+      if (failing === "http") throw new TypeError("offline");
+      if (init.method === "POST") order.push(`POST ${url}`);
+      return fetch(url, init);
     };
     const { manager } = openPage(world);
+    world.events.addEventListener("teskara-local-call-signal", () => order.push("page"));
+
     expect(() => manager.sendSignal(offer())).not.toThrow();
-    expect(world.channelPosts).toHaveLength(1);
+    expect(order).toEqual(reached);
   });
 
   it.each([
