@@ -130,7 +130,11 @@ describe("chat window: history", () => {
       message({ id: "a", senderId: "8", receiverId: "7", text: "first" }),
       message({ id: "b", senderId: "8", receiverId: "7", text: "from the other browser" }),
     ]);
-    await act(async () => void vi.advanceTimersByTime(3000));
+    const loads = service.getMessages.mock.calls.length;
+    await act(async () => void vi.advanceTimersByTime(2999));
+    expect(service.getMessages).toHaveBeenCalledTimes(loads);
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(service.getMessages).toHaveBeenCalledTimes(loads + 1);
     expect(within(log).getByText("from the other browser")).toBeInTheDocument();
     expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument();
     expect(vi.mocked(Element.prototype.scrollIntoView).mock.calls.length).toBeGreaterThan(scrolls);

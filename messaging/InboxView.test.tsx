@@ -79,7 +79,9 @@ describe("inbox", () => {
     expect(await screen.findByText("Just arrived")).toBeInTheDocument();
     expect(screen.queryByText("Thandi Mokoena")).not.toBeInTheDocument();
 
-    act(() => void vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(service.getConversations).toHaveBeenCalledTimes(2);
+    act(() => void vi.advanceTimersByTime(1));
     expect(service.getConversations).toHaveBeenCalledTimes(3);
     expect(screen.queryByText("Loading messages...")).not.toBeInTheDocument();
 
