@@ -59,9 +59,24 @@ describe("UserAvatar", () => {
     expect(document.querySelector("img")).toBeNull();
   });
 
-  it("draws the diameter of its size and the badge when asked", () => {
-    render(<UserAvatar size="2xl" showOnlineBadge />);
-    expect(screen.getByTestId("user-avatar")).toHaveStyle({ width: "96px", height: "96px" });
+  it.each([
+    ["xs", "24px", "10px"],
+    ["sm", "32px", "12px"],
+    ["md", "40px", "14px"],
+    ["lg", "48px", "16px"],
+    ["xl", "64px", "20px"],
+    ["2xl", "96px", "30px"],
+  ] as const)("size %s draws a %s circle with a %s letter", (size, diameter, letter) => {
+    render(<UserAvatar size={size} />);
+    expect(screen.getByTestId("user-avatar")).toHaveStyle({ width: diameter, height: diameter });
+    expect(screen.getByRole("img", { name: "User" })).toHaveStyle({ fontSize: letter });
+  });
+
+  it("is medium by default and draws the badge only when asked", () => {
+    const { rerender } = render(<UserAvatar />);
+    expect(screen.getByTestId("user-avatar")).toHaveStyle({ width: "40px" });
+    expect(screen.queryByTestId("online-badge")).toBeNull();
+    rerender(<UserAvatar showOnlineBadge />);
     expect(screen.getByTestId("online-badge")).toBeInTheDocument();
   });
 
