@@ -65,7 +65,10 @@ describe("claiming a found report", () => {
     await reopenAs(claimant.page, claimantUser);
     await openTab(claimant.page, "Alerts");
     // The alert shows as a toast too; the list's entry is the one to open.
-    await claimant.page.getByRole("main").getByRole("button", { name: /Claim Confirmed/ }).click();
+    await claimant.page
+      .getByRole("main")
+      .getByRole("button", { name: /Claim Confirmed/ })
+      .click();
     const reunited = claimant.page.getByRole("dialog", { name: title });
     await reunited.getByText("The finder confirmed you as the owner.").waitFor();
     expect(await reunited.getByText("Reunited", { exact: true }).count()).toBe(1);

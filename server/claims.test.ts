@@ -323,6 +323,47 @@ for (const dialect of dialects) {
   });
 }
 
+describe(`claims over a restart (${dialects[0]})`, () => {
+  it("keeps an open claim in the database, so the finder confirms it after the server came back", async () => {
+    const cluster = testPostgresUrl();
+    const database = cluster ? await freshPostgresDatabase(cluster) : undefined;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-claims-restart-"));
+    const env = {
+      DATABASE_URL: database?.url ?? "",
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_ADMIN_EMAIL: adminEmail,
+      ORVANTA_ADMIN_PASSWORD: adminPassword,
+    };
+    const signUp = async (origin: string, name: string) => {
+      const client = new ApiClient(origin);
+      const email = `${name.toLowerCase()}@orvanta.test`;
+      await client.post("register", { id: `usr_${Date.now()}`, email, password: memberPassword, name });
+      return client;
+    };
+    /** The same browser on the restarted server: it keeps its cookie. */
+    const back = (origin: string, client: ApiClient) => Object.assign(new ApiClient(origin), { cookie: client.cookie });
+    let first = await startServerProcess(env);
+    try {
+      const finder = await signUp(first.origin, "Finder");
+      const claimant = await signUp(first.origin, "Claimant");
+      const itemId = (await finder.post("report_item", foundPhone())).body.item.id;
+      const claimId = (await claimant.post("submit_claim", { item_id: itemId, answer: "A red kite" })).body.claim.id;
+      await first.stop();
+      first = await startServerProcess(env);
+      const finderAgain = back(first.origin, finder);
+      const [held] = (await finderAgain.get("get_claims", { item_id: itemId })).body.claims;
+      expect(held).toMatchObject({ id: claimId, answer: "A red kite", status: "open" });
+      expect((await finderAgain.get("get_items")).body[0].ownerQuestion).toBe("What is the lock-screen picture?");
+      const decided = await finderAgain.post("decide_claim", { claim_id: claimId, decision: "confirm" });
+      expect(decided.body.claim.status).toBe("confirmed");
+    } finally {
+      await first.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 const clusterUrl = testPostgresUrl();
 
 describe.skipIf(!clusterUrl)("claims across two server processes", () => {
