@@ -8,6 +8,7 @@ import { CountryPicker } from "./CountryPicker.tsx";
 import { pictureAfterCategoryChange, pictureToPublish } from "./category-picture.ts";
 import { Dialogs } from "./dialogs.ts";
 import { failureText } from "./failure-text.ts";
+import { OwnerQuestionField, ownerQuestionToSend } from "./report/OwnerQuestionField.tsx";
 import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 import { TypeToggle } from "./report/TypeToggle.tsx";
@@ -33,6 +34,7 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
   const [cityArea, setCityArea] = useState("");
   const [phone, setPhone] = useState("");
   const [image, setImage] = useState("");
+  const [ownerQuestion, setOwnerQuestion] = useState("");
   const [busy, setBusy] = useState(false);
   const [face, setFace] = useState<Face>({ kind: "form" });
 
@@ -64,6 +66,7 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
         cityArea: place,
         phone: phone.trim(),
         imageUrl: pictureToPublish(image),
+        ...ownerQuestionToSend(type, ownerQuestion),
       });
       const alertCount = areaAlertCount(DataService.getLocalUsers(), {
         reporterId: item.reporterId,
@@ -172,6 +175,15 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
             className={`${fieldLook} resize-none`}
           />
         </div>
+
+        {!lost && (
+          <OwnerQuestionField
+            value={ownerQuestion}
+            onChange={setOwnerQuestion}
+            fieldLook={fieldLook}
+            labelLook={labelLook}
+          />
+        )}
 
         <button
           type="submit"

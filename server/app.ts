@@ -15,6 +15,7 @@ import { ensureFirstAdmin } from "./first-admin.ts";
 import { mailer } from "./mail.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
+import { claimEndpoints } from "./routes/claims.ts";
 import { itemEndpoints } from "./routes/items.ts";
 import { messageEndpoints } from "./routes/messages.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
@@ -90,6 +91,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...notificationEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
+    ...claimEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
 

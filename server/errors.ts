@@ -33,6 +33,16 @@ export const Refusals = {
   pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
   badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  claimNotFound: { status: 200, message: "Claim not found." },
+  claimOnLostReport: { status: 200, message: "Only found reports can be claimed." },
+  claimOnOwnReport: { status: 200, message: "You can't claim your own report." },
+  claimOnResolvedReport: { status: 200, message: "This report is already resolved." },
+  claimWithoutAnswer: {
+    status: 200,
+    message: "Please answer the question or tell something only the owner would know.",
+  },
+  claimDecided: { status: 200, message: "This claim has already been decided." },
+  notTheFinder: { status: 403, message: "Only the finder or an administrator can decide on a claim." },
   unknownAction: { status: 200, message: "Unknown action." },
   unknownSignal: { status: 200, message: "Unknown call signal." },
 } as const;

@@ -34,7 +34,7 @@ export function memberRecord(row: Selectable<UsersTable>, origin: string) {
   };
 }
 
-/** A report as the page reads it. */
+/** A report as the page reads it; `ownerQuestion` only when the finder asked one. */
 export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
   return {
     id: row.id,
@@ -50,6 +50,7 @@ export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
     reporterId: row.reporter_id,
     reporterName: row.reporter_name,
     createdAt: row.created_at,
+    ...(row.owner_question ? { ownerQuestion: row.owner_question } : {}),
   };
 }
 

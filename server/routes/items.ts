@@ -31,6 +31,8 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
     phone: optionalText(body, "phone", { max: 20 }) ?? "",
   };
+  // A lost report has no finder to ask anything, so a question sent with one is not kept.
+  const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
   const postedId = optionalText(body, "id", { max: 50 });
   const image = optionalText(body, "imageUrl", { max: 16 * 1024 * 1024 });
   const pending = new PendingFiles(ctx);
@@ -54,6 +56,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
         status: "active",
         reporter_id: member.id,
         reporter_name: member.name,
+        owner_question: question || null,
         created_at: nowIso(ctx),
       };
       await pending.record(trx, member.id);
