@@ -182,7 +182,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: listSetting(env.ORVANTA_CORS_ORIGINS),
     trustProxy: trustProxySetting(env.ORVANTA_TRUST_PROXY),
     publicOrigin: originSetting("ORVANTA_PUBLIC_ORIGIN", env.ORVANTA_PUBLIC_ORIGIN),
-    connectOrigins: listSetting(env.ORVANTA_CONNECT_ORIGINS).map((o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string),
+    connectOrigins: listSetting(env.ORVANTA_CONNECT_ORIGINS).map(
+      (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
+    ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     now: Date.now,
     log: (line) => console.log(line),

@@ -5,18 +5,24 @@ import type { Database } from "./db/schema.ts";
 import { Refusal } from "./errors.ts";
 import { uploadNameOf } from "./records.ts";
 import { isDataUrl, type StoredFile } from "./uploads.ts";
+import { countWrite } from "./write-limits.ts";
 
 /** Files written for a request, to be recorded with its rows or removed when the request fails. */
 export class PendingFiles {
   readonly files: StoredFile[] = [];
 
-  constructor(private readonly ctx: ServerContext) {}
+  /** `writer` is the member whose upload allowance each stored file counts against. */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly writer: string,
+  ) {}
 
   /** A picture field as it should be stored: data URLs become our own files, links stay, "" removes. */
   async picture(value: string | undefined): Promise<string | null | undefined> {
     if (value === undefined) return undefined;
     if (value.trim() === "") return null;
     if (isDataUrl(value)) {
+      await countWrite(this.ctx, "uploads", this.writer);
       const file = await this.ctx.uploads.picture(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
@@ -38,6 +44,7 @@ export class PendingFiles {
   async voiceNote(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === "") return null;
     if (isDataUrl(value)) {
+      await countWrite(this.ctx, "uploads", this.writer);
       const file = this.ctx.uploads.voiceNote(value);
       this.files.push(file);
       return `/uploads/${file.name}`;

@@ -3,11 +3,12 @@ import type { RateLimitSettings } from "../config.ts";
 import type { Database } from "../db/schema.ts";
 import { Refusal } from "../errors.ts";
 
-/** One counter: how many tries `key` gets within `windowMs`. */
+/** One counter: how many tries `key` gets within `windowMs`; `message` replaces the refusal's text. */
 export interface RateRule {
   key: string;
   limit: number;
   windowMs: number;
+  message?: string;
 }
 
 /** The tries a request took; a request that turned out fine gives them back. */
@@ -30,14 +31,14 @@ export class RateLimiter {
   ) {}
 
   /**
-   * Counts one try on every rule, in order, and refuses with `refusal` (and `detail`) at the first rule whose
-   * window is used up; the rules after it are left untouched.
+   * Counts one try on every rule, in order, and refuses with `refusal` at the first rule whose window is used
+   * up; the rules after it are left untouched.
    */
-  async take(rules: readonly RateRule[], refusal: RefusalName = "tooManyTries", detail?: string): Promise<Ticket> {
+  async take(rules: readonly RateRule[], refusal: RefusalName = "tooManyTries"): Promise<Ticket> {
     const taken: { key: string; windowStart: string }[] = [];
     for (const rule of rules) {
       const { hits, windowStart } = await this.count(rule);
-      if (hits > rule.limit) throw new Refusal(refusal, detail);
+      if (hits > rule.limit) throw new Refusal(refusal, rule.message);
       taken.push({ key: rule.key, windowStart });
     }
     return {

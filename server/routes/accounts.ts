@@ -137,7 +137,7 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
   const fields = profileFields(call.body);
   const avatarPosted = optionalText(call.body, "avatarUrl", { max: 16 * 1024 * 1024 });
   const avatarGiven = Object.hasOwn(call.body, "avatarUrl");
-  const pending = new PendingFiles(ctx);
+  const pending = new PendingFiles(ctx, call.member.id);
   const updated = await pending.commit(async () => {
     const avatar = avatarGiven ? ((await pending.picture(avatarPosted ?? "")) ?? null) : undefined;
     return ctx.db.transaction().execute(async (trx) => {
