@@ -132,10 +132,15 @@ for (const dialect of dialects) {
       [
         "a body trickled a byte at a time",
         "POST /apis/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{",
+        { headersMs: 400, requestMs: 800 },
       ],
-      ["a request head that never ends", "POST /apis/login.php HTTP/1.1\r\nHost: x\r\nX-Slow: "],
-    ])("closes %s and keeps answering others", async (_name, head) => {
-      server = await startTestServer({ timeouts: { headersMs: 400, requestMs: 800, keepAliveMs: 5000 } });
+      [
+        "a request head that never ends",
+        "POST /apis/login.php HTTP/1.1\r\nHost: x\r\nX-Slow: ",
+        { headersMs: 400, requestMs: 60_000 },
+      ],
+    ])("closes %s and keeps answering others", async (_name, head, limits) => {
+      server = await startTestServer({ timeouts: { ...limits, keepAliveMs: 5000 } });
       const { port } = new URL(server.origin);
       const socket = net.connect(Number(port), "127.0.0.1");
       let answer = "";
@@ -154,6 +159,25 @@ for (const dialect of dialects) {
       expect(outcome).toBe("closed");
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
       expect((await fetch(`${server.origin}/health`)).status).toBe(200);
+    });
+
+    it("closes a kept-alive connection that stays idle after its answer", async () => {
+      server = await startTestServer({ timeouts: { headersMs: 5000, requestMs: 10_000, keepAliveMs: 300 } });
+      const { port } = new URL(server.origin);
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n");
+      const outcome = await Promise.race([
+        closed.then(() => "closed"),
+        new Promise((r) => setTimeout(r, 4000, "open")),
+      ]);
+      socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(outcome).toBe("closed");
     });
   });
 }
