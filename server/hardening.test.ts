@@ -25,6 +25,27 @@ function rawRequest(origin: string, pathname: string, headers: Record<string, st
   });
 }
 
+/** A bare TCP connection to the server, to write requests as slowly or partly as a test needs. */
+function rawConnection(origin: string) {
+  const { port } = new URL(origin);
+  const socket = net.connect(Number(port), "127.0.0.1");
+  let answer = "";
+  socket.on("data", (chunk) => {
+    answer += chunk;
+  });
+  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve("closed")));
+  return {
+    socket,
+    answer: () => answer,
+    /** "closed" when the server closed the connection within `ms`, else "open"; the connection ends either way. */
+    closedWithin: async (ms: number) => {
+      const outcome = await Promise.race([closed, new Promise<string>((r) => setTimeout(r, ms, "open"))]);
+      socket.destroy();
+      return outcome;
+    },
+  };
+}
+
 for (const dialect of dialects) {
   describe(`answer headers (${dialect})`, () => {
     let server: TestServer;
@@ -141,42 +162,22 @@ for (const dialect of dialects) {
       ],
     ])("closes %s and keeps answering others", async (_name, head, limits) => {
       server = await startTestServer({ timeouts: { ...limits, keepAliveMs: 5000 } });
-      const { port } = new URL(server.origin);
-      const socket = net.connect(Number(port), "127.0.0.1");
-      let answer = "";
-      socket.on("data", (chunk) => {
-        answer += chunk;
-      });
-      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
-      socket.write(head);
-      const trickle = setInterval(() => socket.writable && socket.write("a"), 100);
-      const outcome = await Promise.race([
-        closed.then(() => "closed"),
-        new Promise((r) => setTimeout(r, 10_000, "open")),
-      ]);
+      const client = rawConnection(server.origin);
+      client.socket.write(head);
+      const trickle = setInterval(() => client.socket.writable && client.socket.write("a"), 100);
+      const outcome = await client.closedWithin(10_000);
       clearInterval(trickle);
-      socket.destroy();
       expect(outcome).toBe("closed");
-      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(client.answer()).toMatch(/^HTTP\/1\.1 408/);
       expect((await fetch(`${server.origin}/health`)).status).toBe(200);
     });
 
     it("closes a kept-alive connection that stays idle after its answer", async () => {
       server = await startTestServer({ timeouts: { headersMs: 5000, requestMs: 10_000, keepAliveMs: 300 } });
-      const { port } = new URL(server.origin);
-      const socket = net.connect(Number(port), "127.0.0.1");
-      let answer = "";
-      socket.on("data", (chunk) => {
-        answer += chunk;
-      });
-      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
-      socket.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n");
-      const outcome = await Promise.race([
-        closed.then(() => "closed"),
-        new Promise((r) => setTimeout(r, 4000, "open")),
-      ]);
-      socket.destroy();
-      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      const client = rawConnection(server.origin);
+      client.socket.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n");
+      const outcome = await client.closedWithin(4000);
+      expect(client.answer()).toMatch(/^HTTP\/1\.1 200/);
       expect(outcome).toBe("closed");
     });
   });
