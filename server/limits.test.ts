@@ -198,7 +198,10 @@ for (const dialect of dialects) {
     afterEach(() => server.close());
 
     it("stores a message posted ten times at once with a photo once, and answers every copy as delivered", async () => {
-      server = await startTestServer();
+      const uploads = { perMinute: 12, perDay: 12 };
+      server = await startTestServer({
+        writeLimits: { reports: tight, messages: { perMinute: 100, perDay: 100 }, uploads },
+      });
       const ann = await server.member("Ann");
       const ben = await server.member("Ben");
       const message = {
@@ -213,6 +216,11 @@ for (const dialect of dialects) {
       expect(stored).toHaveLength(1);
       expect(new Set(answers.map((a) => a.body.chat_message.mediaUrl))).toEqual(new Set([stored[0].mediaUrl]));
       expect(fs.readdirSync(path.join(server.dataDir, "uploads"))).toHaveLength(1);
+      // Only the stored copy counted against the sender's uploads: eleven more photos fit in the twelve.
+      for (let n = 0; n < 11; n++) {
+        const more = await ann.client.post("upload", { image: message.media_url });
+        expect(more.status).toBe(200);
+      }
     });
   });
 

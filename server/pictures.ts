@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import type { Ticket } from "./auth/rate-limit.ts";
 import type { ServerContext } from "./context.ts";
 import { nowIso } from "./context.ts";
 import type { Database } from "./db/schema.ts";
@@ -10,6 +11,7 @@ import { countWrite } from "./write-limits.ts";
 /** Files written for a request, to be recorded with its rows or removed when the request fails. */
 export class PendingFiles {
   readonly files: StoredFile[] = [];
+  private readonly counted: Ticket[] = [];
 
   /** `writer` is the member whose upload allowance each stored file counts against. */
   constructor(
@@ -22,7 +24,7 @@ export class PendingFiles {
     if (value === undefined) return undefined;
     if (value.trim() === "") return null;
     if (isDataUrl(value)) {
-      await countWrite(this.ctx, "uploads", this.writer);
+      this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
       const file = await this.ctx.uploads.picture(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
@@ -44,7 +46,7 @@ export class PendingFiles {
   async voiceNote(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === "") return null;
     if (isDataUrl(value)) {
-      await countWrite(this.ctx, "uploads", this.writer);
+      this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
       const file = this.ctx.uploads.voiceNote(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
@@ -68,6 +70,11 @@ export class PendingFiles {
         })),
       )
       .execute();
+  }
+
+  /** Gives back the uploads counted for files that turned out to be copies of ones already kept. */
+  async giveBack(): Promise<void> {
+    for (const ticket of this.counted) await ticket.giveBack();
   }
 
   /** Runs the request's writes; when they fail, the files written for it go too. */

@@ -141,6 +141,7 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
     if (!(error instanceof CopyRaced)) throw error;
     // Another copy of the same message was stored meanwhile; this one's files are gone with the rollback.
     await ticket.giveBack();
+    await pending.giveBack();
     const kept = await keptCopy(ctx, id, member.id, origin);
     if (!kept) throw error;
     return kept;
