@@ -7,6 +7,9 @@ export const Refusals = {
   unsupportedBody: { status: 415, message: "The request body must be JSON or a form." },
   tooLarge: { status: 413, message: "The request is too large." },
   tooManyTries: { status: 429, message: "Too many attempts. Please wait a few minutes and try again." },
+  tooManyWrites: { status: 429, message: "You are doing that too often. Please wait a while and try again." },
+  rangeNotSatisfiable: { status: 416, message: "The requested range is not part of the file." },
+  notServed: { status: 400, message: "The request could not be served." },
   unknownEndpoint: { status: 404, message: "Unknown endpoint." },
   serverFault: { status: 500, message: "The server could not complete the request. Please try again." },
 

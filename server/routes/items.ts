@@ -9,6 +9,7 @@ import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
+import { countWrite } from "../write-limits.ts";
 import { freeId } from "./accounts.ts";
 
 const itemTypes = ["lost", "found"] as const;
@@ -35,7 +36,8 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
   const postedId = optionalText(body, "id", { max: 50 });
   const image = optionalText(body, "imageUrl", { max: 16 * 1024 * 1024 });
-  const pending = new PendingFiles(ctx);
+  await countWrite(ctx, "reports", member.id);
+  const pending = new PendingFiles(ctx, member.id);
   const row = await pending.commit(async () => {
     const image_url = (await pending.picture(image)) ?? null;
     return ctx.db.transaction().execute(async (trx) => {
