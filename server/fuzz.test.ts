@@ -107,13 +107,9 @@ for (const dialect of dialects) {
     let member: ApiClient;
     let email: string;
     const faults: string[] = [];
-    const generous = { perMinute: 100_000, perDay: 100_000 };
 
     beforeAll(async () => {
-      server = await startTestServer({
-        log: (line) => faults.push(line),
-        writeLimits: { messages: generous, reports: generous, uploads: generous },
-      });
+      server = await startTestServer({ log: (line) => faults.push(line) });
       const signedIn = await server.member("Fuzz");
       member = signedIn.client;
       email = signedIn.user.email;
