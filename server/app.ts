@@ -16,6 +16,7 @@ import { mailer } from "./mail.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { itemEndpoints } from "./routes/items.ts";
+import { matchEndpoints } from "./routes/matches.ts";
 import { messageEndpoints } from "./routes/messages.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
 import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
@@ -85,6 +86,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   mountEndpoints(app, ctx, [
     ...accountEndpoints(ctx),
     ...itemEndpoints(ctx),
+    ...matchEndpoints(ctx),
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),

@@ -113,6 +113,13 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** A lost/found pair whose earlier reporter has been alerted to it. */
+export interface MatchAlertsTable {
+  lost_id: string;
+  found_id: string;
+  created_at: string;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
   users: UsersTable;
@@ -125,4 +132,5 @@ export interface Database {
   call_signals: CallSignalsTable;
   calls: CallsTable;
   uploads: UploadsTable;
+  match_alerts: MatchAlertsTable;
 }
