@@ -5,6 +5,7 @@ import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
 import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
+import { PossibleMatches } from "./detail/PossibleMatches.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
 import { useDialogFocus } from "./detail/use-dialog-focus.ts";
 import { itemAccess, reporterRecord } from "./item-access.ts";
@@ -16,6 +17,8 @@ export interface ItemDetailModalProps {
   onUpdate: () => void;
   onOpenChat?: (user: User, item: Item) => void;
   onStartVoiceCall?: (user: User) => void;
+  /** Opens another report in this view; without it the possible matches are not shown. */
+  onOpenItem?: (item: Item) => void;
 }
 
 const badge = "rounded-full px-3 py-1 font-bold text-white text-xs shadow";
@@ -28,6 +31,7 @@ export function ItemDetailModal({
   onUpdate,
   onOpenChat,
   onStartVoiceCall,
+  onOpenItem,
 }: ItemDetailModalProps) {
   const sheet = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -113,6 +117,8 @@ export function ItemDetailModal({
           <ReporterCard reporter={reporter} isReporter={isReporter} onChat={chat} onCall={call} />
 
           {canManage && <ManagementPanel item={item} isAdmin={isAdmin} onUpdate={onUpdate} onClose={onClose} />}
+
+          {canManage && onOpenItem && <PossibleMatches item={item} onOpenItem={onOpenItem} />}
         </div>
       </motion.div>
     </div>
