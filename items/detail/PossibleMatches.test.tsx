@@ -81,9 +81,9 @@ describe("Possible Matches in the item detail", () => {
   });
 
   it.each([
-    ["an administrator", viewer("usr_adm", "admin"), true],
-    ["another member", viewer("usr_x"), false],
-  ])("%s sees them: %s", async (_who, who, shown) => {
+    ["an administrator sees them", viewer("usr_adm", "admin"), true],
+    ["another member sees nothing new", viewer("usr_x"), false],
+  ])("%s", async (_who, who, shown) => {
     getMatches.mockResolvedValue([match("item_2", 0.5)]);
     openDetail(who);
     if (shown) expect(await screen.findByText("Found item_2")).toBeInTheDocument();
