@@ -36,12 +36,18 @@ function readServerNotification(raw: unknown): Notification | null {
 
 function sameAlert(held: Notification, incoming: Notification): boolean {
   if (held.id === incoming.id) return true;
-  return incoming.itemId !== undefined && held.userId === incoming.userId && held.itemId === incoming.itemId;
+  // The page's and the server's copies of one alert share the title; a match alert about the same report is another.
+  return (
+    incoming.itemId !== undefined &&
+    held.userId === incoming.userId &&
+    held.itemId === incoming.itemId &&
+    held.title === incoming.title
+  );
 }
 
 /**
- * Merges the server's alerts into the held list (newest first). An alert with the id of a held one, or about
- * the same item for the same member, is that one: it takes the server's id, and a read mark on either side
+ * Merges the server's alerts into the held list (newest first). An alert with the id of a held one, or with
+ * the same title about the same item for the same member, is that one: it takes the server's id, and a read mark on either side
  * stays. Others are put in among the held ones by time, newest first.
  */
 export function mergeServerNotifications(held: Notification[], incoming: Notification[]): NotificationMerge {
