@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { type Features, featuresOf } from "./features.ts";
+import { featuresOf } from "./features.ts";
 import { MatchPool } from "./pool.ts";
 import type { MatchReport } from "./score.ts";
 
@@ -13,13 +13,15 @@ export interface ActiveReports {
 const idsPerRead = 500;
 
 /**
- * This process's copy of the active reports, read again whenever the report list's version moves on (a change
- * by any process moves it). A report's words never change after it is stored, so what they say is read once
- * per report and kept; only the cheap fields (status, place) are read again.
+ * This process's copy of the active reports, brought up to date whenever the report list's version moves on
+ * (a change by any process moves it). A report never changes after it is stored but for its status, so only
+ * the ids of the active ones are read again, and each new report is read and its words worked out once.
  */
 export class ActiveReportCache {
-  private features = new Map<string, Features>();
+  private readonly pool = new MatchPool();
+  private byId = new Map<string, MatchReport>();
   private built: { version: number; reports: Promise<ActiveReports> } | undefined;
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -30,7 +32,9 @@ export class ActiveReportCache {
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
     if (this.built?.version !== version) {
-      const reports = this.read();
+      // One read at a time, in order: each brings the one pool up to the list as it then stands.
+      const reports = this.reading.then(() => this.read());
+      this.reading = reports.catch(() => {});
       this.built = { version, reports };
       // A failed read must not stay cached for the version.
       reports.catch(() => {
@@ -41,43 +45,48 @@ export class ActiveReportCache {
   }
 
   private async read(): Promise<ActiveReports> {
-    const rows = await this.db
-      .selectFrom("items")
-      .select(["id", "type", "category", "country", "city_area", "status", "reporter_id", "created_at"])
-      .where("status", "=", "active")
-      .execute();
-    await this.readWords(rows.map((row) => row.id).filter((id) => !this.features.has(id)));
-    const kept = new Map<string, Features>();
+    const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
     const byId = new Map<string, MatchReport>();
-    for (const row of rows) {
-      const features = this.features.get(row.id);
-      if (!features) continue;
-      kept.set(row.id, features);
-      byId.set(row.id, {
-        id: row.id,
-        type: row.type,
-        category: row.category,
-        country: row.country,
-        cityArea: row.city_area,
-        status: row.status,
-        reporterId: row.reporter_id,
-        reportedAt: Date.parse(row.created_at),
-        features,
-      });
+    const fresh: string[] = [];
+    for (const { id } of active) {
+      const held = this.byId.get(id);
+      if (held) byId.set(id, held);
+      else fresh.push(id);
     }
-    this.features = kept;
-    return { pool: new MatchPool(byId.values()), byId };
+    // The pool of the last version is brought up to this one: reports gone out, new ones in.
+    for (const [id, report] of this.byId) if (!byId.has(id)) this.pool.remove(report);
+    for (const report of await this.readReports(fresh)) {
+      byId.set(report.id, report);
+      this.pool.add(report);
+    }
+    this.byId = byId;
+    return { pool: this.pool, byId };
   }
 
-  private async readWords(ids: string[]): Promise<void> {
+  private async readReports(ids: string[]): Promise<MatchReport[]> {
+    const reports: MatchReport[] = [];
     for (let i = 0; i < ids.length; i += idsPerRead) {
       const rows = await this.db
         .selectFrom("items")
-        .select(["id", "title", "description"])
+        .selectAll()
         .where("id", "in", ids.slice(i, i + idsPerRead))
+        .where("status", "=", "active")
         .execute();
-      for (const row of rows) this.features.set(row.id, featuresOf(row.title, row.description));
+      for (const row of rows) {
+        reports.push({
+          id: row.id,
+          type: row.type,
+          category: row.category,
+          country: row.country,
+          cityArea: row.city_area,
+          status: row.status,
+          reporterId: row.reporter_id,
+          reportedAt: Date.parse(row.created_at),
+          features: featuresOf(row.title, row.description),
+        });
+      }
     }
+    return reports;
   }
 }
 

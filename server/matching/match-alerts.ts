@@ -11,8 +11,8 @@ import type { Ranked } from "./pool.ts";
  */
 export const alertThreshold = 0.4;
 
-// Even a report like many others (a black phone at the mall) tells only a few members.
-const mostAlerts = 3;
+/** Even a report like many others (a black phone at the mall) tells only a few members. */
+export const mostAlerts = 3;
 
 export const possibleMatchTitle = "Possible Match Found";
 
