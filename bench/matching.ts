@@ -15,6 +15,7 @@ import type { MatchReport } from "../server/matching/score.ts";
 import { matchFloor } from "../server/routes/matches.ts";
 import { ApiClient } from "../server/testing.ts";
 import { background, seeded } from "./matching/background.ts";
+import { laterPairs } from "./matching/later-pairs.ts";
 import { benchReports, measure, overlapRanker, poolRanker, type Quality } from "./matching/quality.ts";
 
 const activeReports = 10_000;
@@ -27,8 +28,8 @@ function percentile(values: number[], p: number): number {
 
 const fixed = (n: number, digits = 3) => n.toFixed(digits);
 
-function qualityTable(ours: Quality, baseline: Quality, baselineThreshold: number): void {
-  console.log(`\nQuality (alert threshold ${alertThreshold}; baseline alerts from overlap ${baselineThreshold})`);
+function qualityTable(title: string, ours: Quality, baseline: Quality, baselineThreshold: number): void {
+  console.log(`\n${title} (alert threshold ${alertThreshold}; baseline alerts from overlap ${baselineThreshold})`);
   console.log("figure                    scorer   baseline  goal");
   const rows: [string, keyof Quality, string][] = [
     ["recall@1", "recallAt1", `>= ${goals.recallAt1}`],
@@ -96,7 +97,10 @@ async function seedServer(dataDir: string): Promise<string[]> {
     created_at: new Date().toISOString(),
   }));
   for (let i = 0; i < members.length; i += 100) {
-    await db.insertInto("users").values(members.slice(i, i + 100)).execute();
+    await db
+      .insertInto("users")
+      .values(members.slice(i, i + 100))
+      .execute();
   }
   const random = seeded(3);
   const drafts = background(activeReports, 90, random);
@@ -115,7 +119,11 @@ async function seedServer(dataDir: string): Promise<string[]> {
     reporter_name: "Bench",
     created_at: new Date(Date.UTC(2026, 0, 1) + Math.round(draft.day * 86_400_000)).toISOString(),
   }));
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto("items").values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto("items")
+      .values(rows.slice(i, i + 500))
+      .execute();
   await db.updateTable("list_versions").set({ version: 1 }).where("name", "=", "items").execute();
   await db.destroy();
   return rows.map((row) => row.id);
@@ -163,17 +171,31 @@ async function endpointSpeed(): Promise<void> {
       `  median ${fixed(percentile(times, 50), 2)} ms, p99 ${fixed(percentile(times, 99), 2)} ms (goal p99 < 20 ms)`,
     );
     console.log("report_item over HTTP, nearby and match alerts included");
-    console.log(`  median ${fixed(percentile(reportTimes, 50), 1)} ms, p99 ${fixed(percentile(reportTimes, 99), 1)} ms`);
+    console.log(
+      `  median ${fixed(percentile(reportTimes, 50), 1)} ms, p99 ${fixed(percentile(reportTimes, 99), 1)} ms`,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const reports = benchReports();
-const pairs = reports.filter((r) => r.partner).length / 2;
-console.log(`${pairs} labelled pairs among ${reports.length - pairs * 2} background reports; floor ${matchFloor}`);
-const ours = measure(reports, poolRanker, alertThreshold, mostAlerts);
-const baseline = baselineAtItsBest(reports);
-qualityTable(ours, baseline.quality, baseline.threshold);
+for (const [title, labelled, seed] of [
+  ["Labelled set the scorer was tuned on", undefined, 14],
+  ["Later set, written after tuning and never tuned on", laterPairs, 15],
+] as const) {
+  const reports = benchReports(1000, seed, labelled);
+  const pairs = reports.filter((r) => r.partner).length / 2;
+  const ours = measure(reports, poolRanker, alertThreshold, mostAlerts);
+  const baseline = baselineAtItsBest(reports);
+  qualityTable(
+    `${title}: ${pairs} pairs among ${reports.length - pairs * 2} reports`,
+    ours,
+    baseline.quality,
+    baseline.threshold,
+  );
+}
+console.log(
+  `\nget_matches answers matches from ${matchFloor}; reporters are alerted from ${alertThreshold}, at most ${mostAlerts} per report.`,
+);
 scoringSpeed();
 await endpointSpeed();

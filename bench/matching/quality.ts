@@ -2,7 +2,7 @@ import { featuresOf } from "../../server/matching/features.ts";
 import { MatchPool } from "../../server/matching/pool.ts";
 import type { MatchReport } from "../../server/matching/score.ts";
 import { background, cities, type Draft, seeded } from "./background.ts";
-import { pairs } from "./pairs.ts";
+import { type Pair, pairs } from "./pairs.ts";
 
 const day = 86_400_000;
 const start = Date.UTC(2026, 0, 1);
@@ -33,10 +33,10 @@ function report(draft: Draft, id: string, reporterId: string, partner?: string):
 }
 
 /** The labelled pairs and a background of `count` reports, in the order they were reported. */
-export function benchReports(count = 1000, seed = 14): Labelled[] {
+export function benchReports(count = 1000, seed = 14, labelled: Pair[] = pairs): Labelled[] {
   const random = seeded(seed);
   const list: Labelled[] = [];
-  pairs.forEach(([lostCategory, lostTitle, lostText, foundCategory, foundTitle, foundText, city, days], i) => {
+  labelled.forEach(([lostCategory, lostTitle, lostText, foundCategory, foundTitle, foundText, city, days], i) => {
     const lostDay = 10 + random() * 70;
     // Now and then the finder reports first and the owner a day or two later.
     const foundDay = random() < 0.3 ? lostDay - random() * 2 : lostDay + days + random() * 0.5;

@@ -93,12 +93,24 @@ function readPart(features: Features, words: string[], offset: number, inTitle: 
   }
 }
 
+/** Reads one text clause by clause, so that no phrase (and no "Both mention" phrase) runs across a comma. */
+function readText(features: Features, text: string, offset: number, inTitle: boolean, limit: number): number {
+  let at = offset;
+  let read = 0;
+  for (const clause of text.split(/[.,;:!?()\n]+/)) {
+    const words = wordsOf(clause).slice(0, limit - read);
+    if (words.length === 0) continue;
+    readPart(features, words, at, inTitle);
+    at += words.length + 1;
+    read += words.length;
+  }
+  return at;
+}
+
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
   const features: Features = new Map();
-  const titleWords = wordsOf(title);
-  readPart(features, titleWords, 0, true);
-  // The description's words stand apart from the title's, so no phrase runs across the two.
-  readPart(features, wordsOf(description).slice(0, wordsRead), titleWords.length + 1, false);
+  const afterTitle = readText(features, title, 0, true, Number.POSITIVE_INFINITY);
+  readText(features, description, afterTitle, false, wordsRead);
   return features;
 }

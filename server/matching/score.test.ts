@@ -89,6 +89,14 @@ describe("scoring a lost report against a found one", () => {
     ]);
   });
 
+  it("never runs a phrase across a comma", () => {
+    const { reasons } = scoreMatch(
+      report("lost", "Wallet", "left at the gym, small scratch on it"),
+      report("found", "Wallet", "found at the gym, small and brown"),
+    );
+    expect(reasons[0]).toBe("Both mention: wallet, gym, small");
+  });
+
   it("weighs a category mismatch softly: finders often choose another one", () => {
     const lost = report("lost", "Black wallet with ID card", "", { category: "Wallet/Cards" });
     const same = score(lost, report("found", "ID card in a black wallet", "", { category: "Wallet/Cards" }));
