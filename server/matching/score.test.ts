@@ -89,6 +89,14 @@ describe("scoring a lost report against a found one", () => {
     ]);
   });
 
+  it.each([
+    ["AirPods case", "Apple earbuds", "Same make: Apple"],
+    ["Navy jacket", "Dark blue jacket", "Same colour: navy / dark blue"],
+    ["Purse", "Billfold", "Same kind of thing: wallet"],
+  ])("%s and %s: %s", (lost, found, reason) => {
+    expect(scoreMatch(report("lost", lost), report("found", found)).reasons).toContain(reason);
+  });
+
   it("never runs a phrase across a comma", () => {
     const { reasons } = scoreMatch(
       report("lost", "Wallet", "left at the gym, small scratch on it"),

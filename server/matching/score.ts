@@ -218,7 +218,7 @@ function wordReasons(a: Features, b: Features, shared: string[]): string[] {
       if (!alike.some((f) => f.at === fa.at)) alike.push(fa);
     } else if (fa.type === "kind") kinds.push(key.slice(5));
     else if (fa.type === "colour") colours.push(`${fa.surface} / ${fb.surface}`);
-    else if (fa.type === "brand") makes.push(key.slice(6));
+    else if (fa.type === "brand") makes.push(key.slice(6).replace(/\b\p{L}/gu, (letter) => letter.toUpperCase()));
   }
   alike.sort((x, y) => x.at - y.at);
   const reasons: string[] = [];
