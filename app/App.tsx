@@ -21,6 +21,7 @@ import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
 import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
+import { useLinkedReport } from "./useLinkedReport.ts";
 import { useNearbyAlerts } from "./useNearbyAlerts.ts";
 
 const ItemNotLoadedMessage = "Item detail could not be retrieved.";
@@ -65,6 +66,7 @@ export function App() {
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
+  useLinkedReport(currentUser !== null, items, setSelectedItem);
 
   useEffect(() => {
     void refreshData();
@@ -161,6 +163,7 @@ export function App() {
               void refreshData();
               setActiveTab("marketplace");
             }}
+            onOpenItem={setSelectedItem}
           />
         );
       case "chats":
@@ -219,12 +222,14 @@ export function App() {
         {selectedItem && (
           <div className="relative z-30">
             <ItemDetailModal
+              key={selectedItem.id}
               item={selectedItem}
               currentUser={currentUser}
               onClose={() => setSelectedItem(null)}
               onUpdate={() => void refreshData()}
               onOpenChat={openChat}
               onStartVoiceCall={call.startCall}
+              onOpenItem={setSelectedItem}
             />
           </div>
         )}

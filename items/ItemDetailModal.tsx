@@ -6,6 +6,7 @@ import { DefaultItemImage } from "../model/reference.ts";
 import { ClaimsPanel } from "./detail/ClaimsPanel.tsx";
 import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
+import { PossibleMatches } from "./detail/PossibleMatches.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
 import { useDialogFocus } from "./detail/use-dialog-focus.ts";
 import { itemAccess, reporterRecord } from "./item-access.ts";
@@ -17,6 +18,8 @@ export interface ItemDetailModalProps {
   onUpdate: () => void;
   onOpenChat?: (user: User, item: Item) => void;
   onStartVoiceCall?: (user: User) => void;
+  /** Opens another report in this view; without it the possible matches are not shown. */
+  onOpenItem?: (item: Item) => void;
 }
 
 const badge = "rounded-full px-3 py-1 font-bold text-white text-xs shadow";
@@ -29,6 +32,7 @@ export function ItemDetailModal({
   onUpdate,
   onOpenChat,
   onStartVoiceCall,
+  onOpenItem,
 }: ItemDetailModalProps) {
   const sheet = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -122,6 +126,8 @@ export function ItemDetailModal({
           />
 
           {canManage && <ManagementPanel item={item} isAdmin={isAdmin} onUpdate={onUpdate} onClose={onClose} />}
+
+          {canManage && onOpenItem && <PossibleMatches item={item} onOpenItem={onOpenItem} />}
         </div>
       </motion.div>
     </div>

@@ -8,6 +8,7 @@ import { CountryPicker } from "./CountryPicker.tsx";
 import { pictureAfterCategoryChange, pictureToPublish } from "./category-picture.ts";
 import { Dialogs } from "./dialogs.ts";
 import { failureText } from "./failure-text.ts";
+import { ConfirmationMatches } from "./report/ConfirmationMatches.tsx";
 import { OwnerQuestionField, ownerQuestionToSend } from "./report/OwnerQuestionField.tsx";
 import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
@@ -16,6 +17,8 @@ import { TypeToggle } from "./report/TypeToggle.tsx";
 export interface ReportItemFormProps {
   onBack: () => void;
   onSuccess: (item: Item) => void;
+  /** Opens a report's detail; without it the confirmation lists no possible matches. */
+  onOpenItem?: (item: Item) => void;
 }
 
 type Face = { kind: "form" } | { kind: "confirmed"; item: Item; alertCount: number };
@@ -25,7 +28,7 @@ const fieldLook =
 const labelLook = "mb-1 block font-medium text-gray-700 text-sm";
 
 /** The "report" tab: files a lost or found report, then says who in the area was alerted. */
-export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
+export function ReportItemForm({ onBack, onSuccess, onOpenItem }: ReportItemFormProps) {
   const [title, setTitle] = useState("");
   const [description, setDescription] = useState("");
   const [type, setType] = useState<ItemType>("lost");
@@ -39,7 +42,12 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
   const [face, setFace] = useState<Face>({ kind: "form" });
 
   if (face.kind === "confirmed") {
-    return <ReportConfirmation item={face.item} alertCount={face.alertCount} onDone={onSuccess} />;
+    return (
+      <>
+        <ReportConfirmation item={face.item} alertCount={face.alertCount} onDone={onSuccess} />
+        {onOpenItem && <ConfirmationMatches item={face.item} onOpenItem={onOpenItem} />}
+      </>
+    );
   }
 
   const changeCategory = (next: ItemCategory) => {

@@ -18,6 +18,7 @@ import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { claimEndpoints } from "./routes/claims.ts";
 import { itemEndpoints } from "./routes/items.ts";
+import { matchEndpoints } from "./routes/matches.ts";
 import { messageEndpoints } from "./routes/messages.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
 import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
@@ -107,6 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   mountEndpoints(app, ctx, [
     ...accountEndpoints(ctx),
     ...itemEndpoints(ctx),
+    ...matchEndpoints(ctx),
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),

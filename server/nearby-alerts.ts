@@ -32,7 +32,8 @@ export function nearbyAlertText(item: ReportedItem): { title: string; message: s
   };
 }
 
-function notificationId(now: number, taken: Set<string>): string {
+/** A fresh alert id, notif_<ms>_<five characters>, none of `taken`. */
+export function notificationId(now: number, taken: Set<string>): string {
   for (;;) {
     let digits = "";
     for (let i = 0; i < 5; i++) digits += randomInt(36).toString(36);

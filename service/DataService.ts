@@ -3,6 +3,7 @@ import { createClaims } from "./claims.ts";
 import { browserEnvironment, type ServiceEnvironment } from "./environment.ts";
 import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
+import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
 import { createNotificationSync } from "./notification-sync.ts";
 import type { DataServiceApi } from "./types.ts";
@@ -11,7 +12,14 @@ import { uploadImage } from "./upload.ts";
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
 export { SessionEndedMessage, TimeoutMessage, UnreadableAnswerMessage } from "./http.ts";
-export type { AccountOutcome, Conversation, DataServiceApi, MessageExtras, ReportFields } from "./types.ts";
+export type {
+  AccountOutcome,
+  Conversation,
+  DataServiceApi,
+  MessageExtras,
+  PossibleMatch,
+  ReportFields,
+} from "./types.ts";
 
 /** Builds the data service over the given environment. */
 export function createDataService(env: ServiceEnvironment): DataServiceApi {
@@ -68,6 +76,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
       alerts.allNotificationsRead(userId);
     },
     syncNotifications: alerts.syncNotifications,
+    ...createMatches(env, http),
     ...messages,
     ...createClaims(env, http),
   };

@@ -74,6 +74,14 @@ describe("merging the server's alerts into the held ones", () => {
       [],
     ],
     [
+      "a match alert about an item already alerted nearby is another alert",
+      [alert("local", { itemId: "item_7" })],
+      [alert("srv", { itemId: "item_7", title: "Possible Match Found" })],
+      ["srv", "local"],
+      ["srv"],
+      [],
+    ],
+    [
       "new alerts go in by time, keeping the server's order",
       [
         alert("new", { createdAt: "2026-07-01T12:00:00.000Z" }),

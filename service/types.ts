@@ -26,6 +26,13 @@ export type ReportFields = Pick<
 > &
   Partial<Item>;
 
+/** Another report that may be the same thing, with how alike the two are (0..1) and why. */
+export interface PossibleMatch {
+  item: Item;
+  score: number;
+  reasons: string[];
+}
+
 /** What may come with a chat message besides its text. */
 export interface MessageExtras {
   mediaUrl?: string;
@@ -85,6 +92,8 @@ export interface DataServiceApi extends LocalStoreOperations {
    * each new unread one; resolves true when the list changed, and never fails.
    */
   syncNotifications(): Promise<boolean>;
+  /** The reports that may be the other half of one of the member's own, best first; null where the backend has none. */
+  getMatches(itemId: string): Promise<PossibleMatch[] | null>;
 
   normalizeMessage(record: unknown): ChatMessage;
   getMessages(otherUserId: string): Promise<ChatMessage[]>;

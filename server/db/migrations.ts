@@ -232,6 +232,21 @@ function claims(): Migration {
   };
 }
 
+function matchAlerts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // One row per lost/found pair whose earlier reporter was told: a pair alerts once, whichever process scores it.
+      await db.schema
+        .createTable("match_alerts")
+        .addColumn("lost_id", "varchar(50)", (c) => c.notNull())
+        .addColumn("found_id", "varchar(50)", (c) => c.notNull())
+        .addColumn("created_at", "varchar(30)", (c) => c.notNull())
+        .addPrimaryKeyConstraint("match_alerts_pair", ["lost_id", "found_id"])
+        .execute();
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -244,6 +259,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "005_uploads_member_pictures": uploadsAndPictures(),
         "006_list_versions": listVersions(),
         "007_notifications_read_marks": notificationsAndReadMarks(),
+        "008_match_alerts": matchAlerts(),
         "009_claims": claims(),
       };
     },

@@ -126,6 +126,13 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** A lost/found pair whose earlier reporter has been alerted to it. */
+export interface MatchAlertsTable {
+  lost_id: string;
+  found_id: string;
+  created_at: string;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
   users: UsersTable;
@@ -139,4 +146,5 @@ export interface Database {
   calls: CallsTable;
   uploads: UploadsTable;
   claims: ClaimsTable;
+  match_alerts: MatchAlertsTable;
 }

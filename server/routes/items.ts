@@ -5,6 +5,7 @@ import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { ItemList, itemsChanged } from "../item-list.ts";
+import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
@@ -70,6 +71,9 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   // The alerts are written once the report is stored; failing them never takes the report back.
   await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) =>
     ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`),
+  );
+  await alertPossibleMatches(ctx, row, ownOrigin(call.request)).catch((error: Error) =>
+    ctx.config.log(`Match alerts for ${row.id} failed: ${error.stack ?? error.message}`),
   );
   return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)) };
 }

@@ -1,0 +1,98 @@
+import type { Selectable } from "kysely";
+import type { ServerContext } from "../context.ts";
+import type { ItemsTable } from "../db/schema.ts";
+import { notificationId } from "../nearby-alerts.ts";
+import { activeReportsOf } from "./active-reports.ts";
+import type { Ranked } from "./pool.ts";
+
+/**
+ * The score from which an earlier reporter is told. Measured on the labelled bench set: below it reports
+ * with no partner begin to alert members; above it true pairs begin to go untold.
+ */
+export const alertThreshold = 0.4;
+
+/** Even a report like many others (a black phone at the mall) tells only a few members. */
+export const mostAlerts = 3;
+
+export const possibleMatchTitle = "Possible Match Found";
+
+type Report = Pick<Selectable<ItemsTable>, "id" | "type" | "title" | "city_area">;
+
+/** The alert's sentence, naming the new report and the member's own. */
+export function possibleMatchMessage(fresh: Report, own: Pick<Report, "title" | "type">): string {
+  return `A ${fresh.type} report, "${fresh.title}" (${fresh.city_area}), may be your ${own.type} "${own.title}".`;
+}
+
+/** The address that opens a report in the page. */
+export function reportLink(origin: string, itemId: string): string {
+  return `${origin}/?item=${encodeURIComponent(itemId)}`;
+}
+
+function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: Ranked, link: string) {
+  return [
+    `Hello ${name},`,
+    "",
+    possibleMatchMessage(fresh, own),
+    "",
+    ...match.reasons.map((reason) => `- ${reason}`),
+    "",
+    `Open it: ${link}`,
+  ].join("\n");
+}
+
+/**
+ * Tells every earlier reporter whose active report the new one may be the other half of: an alert in the
+ * page and a mail, once per pair. Answers how many were told.
+ */
+export async function alertPossibleMatches(
+  ctx: ServerContext,
+  fresh: Selectable<ItemsTable>,
+  origin: string,
+): Promise<number> {
+  const { pool, byId } = await activeReportsOf(ctx.db).current();
+  const report = byId.get(fresh.id);
+  if (!report) return 0;
+  const matches = pool.rank(report, mostAlerts, alertThreshold);
+  const now = ctx.config.now();
+  const createdAt = new Date(now).toISOString();
+  const taken = new Set<string>();
+  let told = 0;
+  for (const match of matches) {
+    const [lostId, foundId] = fresh.type === "lost" ? [fresh.id, match.report.id] : [match.report.id, fresh.id];
+    const own = await ctx.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto("match_alerts")
+        .values({ lost_id: lostId, found_id: foundId, created_at: createdAt })
+        .onConflict((oc) => oc.columns(["lost_id", "found_id"]).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+      const reporter = await trx
+        .selectFrom("items")
+        .innerJoin("users", "users.id", "items.reporter_id")
+        .select(["items.title", "items.type", "users.id as userId", "users.name", "users.email"])
+        .where("items.id", "=", match.report.id)
+        .executeTakeFirst();
+      if (!reporter) return undefined;
+      await trx
+        .insertInto("notifications")
+        .values({
+          id: notificationId(now, taken),
+          user_id: reporter.userId,
+          title: possibleMatchTitle,
+          message: possibleMatchMessage(fresh, reporter),
+          item_id: fresh.id,
+          is_read: 0,
+          created_at: createdAt,
+        })
+        .execute();
+      return reporter;
+    });
+    if (!own) continue;
+    told++;
+    const link = reportLink(origin, fresh.id);
+    await ctx
+      .sendMail({ to: own.email, subject: possibleMatchTitle, text: mailText(own.name, fresh, own, match, link) })
+      .catch((error: Error) => ctx.config.log(`Match mail to ${own.email} failed: ${error.message}`));
+  }
+  return told;
+}

@@ -1,0 +1,272 @@
+import type { Feature, Features } from "./features.ts";
+
+/** A report as the scorer reads it: its place, time and what its words say. */
+export interface MatchReport {
+  id: string;
+  type: string;
+  category: string;
+  country: string;
+  cityArea: string;
+  status: string;
+  reporterId: string;
+  /** When it was reported, in epoch milliseconds. */
+  reportedAt: number;
+  features: Features;
+}
+
+/** How much a word or number of the report tells, by how rarely reports use it; 1 when unknown. */
+export type Rarity = (key: string) => number;
+
+export interface MatchScore {
+  /** 0 (nothing alike, or never a pair) to 1. */
+  score: number;
+  /** Short texts a member reads: why the two may be one thing. */
+  reasons: string[];
+}
+
+const day = 86_400_000;
+const noMatch: MatchScore = { score: 0, reasons: [] };
+
+/** Whether the two can be a pair at all: a lost and a found report, both active, of two members, in one country. */
+export function canPair(a: MatchReport, b: MatchReport): boolean {
+  return (
+    a.type !== b.type &&
+    (a.type === "lost" || a.type === "found") &&
+    (b.type === "lost" || b.type === "found") &&
+    a.status === "active" &&
+    b.status === "active" &&
+    a.reporterId !== b.reporterId &&
+    a.country.toLowerCase() === b.country.toLowerCase()
+  );
+}
+
+interface Place {
+  text: string;
+  words: string[];
+}
+
+// Every report of a city asks the same; a bounded memo keeps the scoring of thousands free of regexes.
+const places = new Map<string, Place>();
+const placesKept = 5_000;
+
+function placeOf(cityArea: string): Place {
+  let place = places.get(cityArea);
+  if (!place) {
+    const text = cityArea.trim().toLowerCase().replace(/\s+/g, " ");
+    place = { text, words: text.split(/[^\p{L}\p{N}]+/u).filter(Boolean) };
+    if (places.size >= placesKept) places.clear();
+    places.set(cityArea, place);
+  }
+  return place;
+}
+
+function nearness(a: string, b: string): number {
+  const pa = placeOf(a);
+  const pb = placeOf(b);
+  if (pa.text !== "" && pa.text === pb.text) return 1;
+  const within = (x: Place, y: Place) => x.words.length > 0 && x.words.every((w) => y.words.includes(w));
+  return within(pa, pb) || within(pb, pa) ? 0.9 : 0.7;
+}
+
+/** How near the two places are: 1 for one area, less for two areas where one names the other, less again apart. */
+export function placeFactor(a: string, b: string): { factor: number; reason?: string } {
+  const factor = nearness(a, b);
+  if (factor === 1) return { factor, reason: `Same area: ${a.trim()}` };
+  return factor === 0.9 ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
+}
+
+function daysText(days: number): string {
+  return `${days} day${days === 1 ? "" : "s"}`;
+}
+
+function likelihood(lostAt: number, foundAt: number): number {
+  const days = Math.round((foundAt - lostAt) / day);
+  if (days >= 0) return between(days, [3, 1], [14, 0.85], [60, 0.7], [365, 0.5]);
+  // Owners often report a day or two after the finder did.
+  return between(-days, [2, 1], [7, 0.8], [30, 0.4], [90, 0.2]);
+}
+
+/** How likely the timing is: most things are found within days, and a thing found long before it was lost is hardly the same. */
+export function timeFactor(lostAt: number, foundAt: number): { factor: number; reason?: string } {
+  const factor = likelihood(lostAt, foundAt);
+  const days = Math.round((foundAt - lostAt) / day);
+  if (days === 0) return { factor, reason: "Found the same day as the loss" };
+  if (days > 0) return { factor, reason: `Found ${daysText(days)} after the loss` };
+  return days >= -14 ? { factor, reason: `Found ${daysText(-days)} before the loss was reported` } : { factor };
+}
+
+/** A line through the given points: flat before the first and after the last. */
+function between(x: number, ...points: [number, number][]): number {
+  if (x <= points[0][0]) return points[0][1];
+  for (let i = 1; i < points.length; i++) {
+    const [x1, y1] = points[i];
+    if (x <= x1) {
+      const [x0, y0] = points[i - 1];
+      return y0 + ((x - x0) / (x1 - x0)) * (y1 - y0);
+    }
+  }
+  return points[points.length - 1][1];
+}
+
+const titleBoost = 1.5;
+// Shared evidence of this weight makes half the text score: one common word alone is not a match.
+const evidenceHalf = 4;
+
+function weightOf(key: string, feature: Feature, rarity: Rarity): number {
+  const telling = feature.type === "word" || feature.type === "number" ? rarity(key) : 1;
+  return feature.weight * telling * (feature.inTitle ? titleBoost : 1);
+}
+
+type Telling = "kind" | "variety" | "broader" | "colour" | "brand";
+const telling: readonly string[] = ["kind", "variety", "broader", "colour", "brand"];
+
+/** A report's words with their weights and its telling values by type, worked out once for a ranking's many comparisons. */
+export interface Weighed {
+  keys: string[];
+  weights: number[];
+  total: number;
+  values: Record<Telling, string[]>;
+}
+
+/** Weighs what the report says by the pool's rarity of each word. */
+export function weigh(features: Features, rarity: Rarity): Weighed {
+  const keys: string[] = [];
+  const weights: number[] = [];
+  const values: Record<Telling, string[]> = { kind: [], variety: [], broader: [], colour: [], brand: [] };
+  let total = 0;
+  for (const [key, feature] of features) {
+    const weight = weightOf(key, feature, rarity);
+    keys.push(key);
+    weights.push(weight);
+    total += weight;
+    if (telling.includes(feature.type)) values[feature.type as Telling].push(key);
+  }
+  return { keys, weights, total, values };
+}
+
+/** 1 when the two name no value of the type or share one; `penalty` when both name some and none agree. */
+function agreement(a: Weighed, b: Features, inB: Weighed, type: Telling, penalty: number): number {
+  const inA = a.values[type];
+  if (inA.length === 0 || inB.values[type].length === 0) return 1;
+  return inA.some((key) => b.has(key)) ? 1 : penalty;
+}
+
+/** A Labrador found is not the poodle lost: varieties of one kind that differ weigh against the pair. */
+function varietyFactor(a: Weighed, b: Features, inB: Weighed): number {
+  const varieties = a.values.variety;
+  if (varieties.length === 0 || inB.values.variety.length === 0) return 1;
+  if (varieties.some((key) => b.has(key))) return 1;
+  for (const key of varieties) {
+    const kind = key.slice(0, key.indexOf("/") + 1);
+    if (inB.values.variety.some((other) => other.startsWith(kind))) return 0.45;
+  }
+  return 1;
+}
+
+function kindFactor(a: Weighed, b: Features, inB: Weighed): number {
+  const kinds = a.values.kind;
+  if (kinds.length === 0 || inB.values.kind.length === 0) return 1;
+  if (kinds.some((kind) => b.has(kind))) return 1;
+  // A ring and a necklace are both jewellery: unlikely, not impossible, to be one thing.
+  return a.values.broader.some((key) => b.has(key)) ? 0.5 : 0.3;
+}
+
+/** How alike the two texts are, 0..1; the keys they share go to `shared` when it is given. */
+function textScore(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): number {
+  let sharedWeight = 0;
+  const { keys, weights } = weighedA;
+  for (let i = 0; i < keys.length; i++) {
+    if (!b.has(keys[i])) continue;
+    sharedWeight += Math.sqrt(weights[i] * weighedB.weights[weighedB.keys.indexOf(keys[i])]);
+    shared?.push(keys[i]);
+  }
+  if (sharedWeight === 0) return 0;
+  // Half cosine (long texts dilute), half overlap with the shorter text (a terse report is not punished).
+  const cosine = sharedWeight / Math.sqrt(weighedA.total * weighedB.total);
+  const overlap = Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total));
+  const conflicts =
+    kindFactor(weighedA, b, weighedB) *
+    varietyFactor(weighedA, b, weighedB) *
+    agreement(weighedA, b, weighedB, "colour", 0.7) *
+    agreement(weighedA, b, weighedB, "brand", 0.55);
+  const evidence = sharedWeight / (sharedWeight + evidenceHalf);
+  return Math.min(1, (cosine + overlap) / 2) * evidence * conflicts;
+}
+
+function joinedPhrases(features: Feature[]): string[] {
+  const phrases: string[] = [];
+  let last: Feature | undefined;
+  for (const feature of features) {
+    const follows = last && feature.at === last.at + last.surface.split(" ").length;
+    if (follows && phrases.length > 0) phrases[phrases.length - 1] += ` ${feature.surface}`;
+    else if (!phrases.includes(feature.surface)) phrases.push(feature.surface);
+    last = feature;
+  }
+  return phrases;
+}
+
+function wordReasons(a: Features, b: Features, shared: string[]): string[] {
+  const alike: Feature[] = [];
+  const kinds: string[] = [];
+  const colours: string[] = [];
+  const makes: string[] = [];
+  for (const key of shared) {
+    const fa = a.get(key) as Feature;
+    const fb = b.get(key) as Feature;
+    if (fa.type === "broader") continue;
+    if (fa.surface === fb.surface) {
+      if (!alike.some((f) => f.at === fa.at)) alike.push(fa);
+    } else if (fa.type === "kind") kinds.push(key.slice(5));
+    else if (fa.type === "colour") colours.push(`${fa.surface} / ${fb.surface}`);
+    else if (fa.type === "brand") makes.push(key.slice(6).replace(/\b\p{L}/gu, (letter) => letter.toUpperCase()));
+  }
+  alike.sort((x, y) => x.at - y.at);
+  const reasons: string[] = [];
+  const phrases = joinedPhrases(alike).slice(0, 4);
+  if (phrases.length > 0) reasons.push(`Both mention: ${phrases.join(", ")}`);
+  if (kinds.length > 0) reasons.push(`Same kind of thing: ${kinds.slice(0, 2).join(", ")}`);
+  if (colours.length > 0) reasons.push(`Same colour: ${colours[0]}`);
+  if (makes.length > 0) reasons.push(`Same make: ${makes[0]}`);
+  return reasons;
+}
+
+const otherCategoryFactor = 0.85;
+
+function scoreOf(a: MatchReport, b: MatchReport, text: number): number {
+  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
+  const score =
+    text *
+    nearness(a.cityArea, b.cityArea) *
+    likelihood(lost.reportedAt, found.reportedAt) *
+    (a.category === b.category ? 1 : otherCategoryFactor);
+  return Math.round(score * 1000) / 1000;
+}
+
+/**
+ * The score alone of `scoreMatch`, from the two reports' weighed words: what ranking thousands of reports
+ * needs, without building the reasons.
+ */
+export function matchScore(a: MatchReport, b: MatchReport, weighedA: Weighed, weighedB: Weighed): number {
+  if (!canPair(a, b)) return 0;
+  const text = textScore(b.features, weighedA, weighedB);
+  return text === 0 ? 0 : scoreOf(a, b, text);
+}
+
+/**
+ * How likely report `a` and report `b` are one thing, lost by one member and found by another, and why.
+ * Reasons speak from `a`'s side: its words come first and its area is named.
+ */
+export function scoreMatch(a: MatchReport, b: MatchReport, rarity: Rarity = () => 1): MatchScore {
+  if (!canPair(a, b)) return noMatch;
+  const shared: string[] = [];
+  const text = textScore(b.features, weigh(a.features, rarity), weigh(b.features, rarity), shared);
+  if (text === 0) return noMatch;
+  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
+  const reasons = wordReasons(a.features, b.features, shared);
+  const place = placeFactor(a.cityArea, b.cityArea);
+  const time = timeFactor(lost.reportedAt, found.reportedAt);
+  if (place.reason) reasons.push(place.reason);
+  if (time.reason) reasons.push(time.reason);
+  if (a.category === b.category) reasons.push(`Same category: ${a.category}`);
+  return { score: scoreOf(a, b, text), reasons };
+}

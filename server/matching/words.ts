@@ -1,0 +1,59 @@
+/** Lowercase words of a text: letters and digits, apostrophes dropped ("driver's" is "drivers"). */
+export function wordsOf(text: string): string[] {
+  return text
+    .toLowerCase()
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/['’`]/g, "")
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== "");
+}
+
+/** The singular a lost-and-found text most likely means: "keys" → "key", "puppies" → "puppy". */
+export function singular(word: string): string {
+  if (word.length <= 3 || /\d/.test(word)) return word;
+  if (word.endsWith("ies") && word.length > 4) return `${word.slice(0, -3)}y`;
+  if (/(ss|us|is)$/.test(word)) return word;
+  if (/(ches|shes|xes|sses|zes)$/.test(word)) return word.slice(0, -2);
+  if (word.endsWith("s")) return word.slice(0, -1);
+  return word;
+}
+
+/** A rough stem for words outside the lexicon, so that "scratched" meets "scratches". */
+export function stem(word: string): string {
+  let base = singular(word);
+  if (base.length <= 4 || /\d/.test(base)) return base;
+  for (const ending of ["ingly", "edly", "ing", "ed", "ly", "er", "est"]) {
+    if (base.endsWith(ending) && base.length - ending.length >= 3) {
+      base = base.slice(0, -ending.length);
+      break;
+    }
+  }
+  // Doubled consonants left by an ending ("stopped" → "stopp") and a silent final e meet in one form.
+  if (/([b-df-hj-np-tv-z])\1$/.test(base)) base = base.slice(0, -1);
+  if (base.endsWith("e") && base.length > 4) base = base.slice(0, -1);
+  return base;
+}
+
+/** Words that say nothing about which thing it is: grammar, and what every report says. */
+export const stopWords: ReadonlySet<string> = new Set(
+  `a an the and or but nor of to in on at by for from with without into onto off over under near nearby around
+  about above below behind beside between inside outside through during before after since until up down out
+  is are was were be been being am has have had having do does did doing will would shall should can could may
+  might must this that these those it its itself i me my mine myself we us our ours you your yours he him his
+  she her hers they them their theirs who whom whose which what where when why how there here very so too also
+  just only not no yes any some all each every both either neither other another such own same than then
+  lost found lose losing missing item items thing things something someone somebody anyone please contact call
+  me whatsapp sms text reward help helped urgent urgently asap kindly thanks thank hi hello if anybody
+  yesterday today tonight morning afternoon evening night last week weekend day days ago time while
+  left dropped picked pick handed hand brought kept keep looking look seen saw see think maybe probably
+  one two three small large big little tiny medium size new old good nice lovely please sure really
+  monday tuesday wednesday thursday friday saturday sunday
+  street st road rd avenue ave area city town
+  name named called answers answer says say said wearing wears wear worn has had inside written contains
+  containing full side sentimental value offered condition afternoon reported report still quite
+  pair set bit lot lots kind sort type colour color coloured colored looks looked like belongs belonging owner
+  home house seen lying sitting found spotted noticed`
+    .split(/\s+/)
+    .filter((word) => word !== ""),
+);
