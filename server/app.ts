@@ -17,7 +17,9 @@ import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { itemEndpoints } from "./routes/items.ts";
 import { messageEndpoints } from "./routes/messages.ts";
+import { moderationEndpoints } from "./routes/moderation.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
+import { safetyEndpoints } from "./routes/safety.ts";
 import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
 import { userEndpoints } from "./routes/users.ts";
 import { UploadStore } from "./uploads.ts";
@@ -70,7 +72,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send({ success: false, message: error.message });
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send({ success: false, message: error.message, ...error.fields });
+    }
     const known = refusalOf(error);
     if (known) return reply.code(known.status).send({ success: false, message: known.message });
     config.log(`Request failed: ${error.stack ?? error.message}`);
@@ -90,6 +94,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...notificationEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
+    ...safetyEndpoints(ctx),
+    ...moderationEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
 

@@ -33,6 +33,8 @@ export interface ServerConfig {
   signalTtlMs: number;
   resetCodeTtlMs: number;
   rateLimit: RateLimitSettings;
+  /** How many things one member may report within an hour. */
+  flagsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -98,6 +100,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perAddress: numberSetting(env, "ORVANTA_RATE_PER_ADDRESS", 10),
       perClient: numberSetting(env, "ORVANTA_RATE_PER_CLIENT", 100),
     },
+    flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",

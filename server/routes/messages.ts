@@ -5,6 +5,7 @@ import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { PendingFiles } from "../pictures.ts";
 import { messageRecord } from "../records.ts";
+import { refuseBlockedContact } from "../safety/rules.ts";
 import { optionalText, postedTime } from "../validate.ts";
 
 const mediaLimit = { max: 16 * 1024 * 1024 };
@@ -85,6 +86,7 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   }
   const receiver = await ctx.db.selectFrom("users").select("id").where("id", "=", receiverId).executeTakeFirst();
   if (!receiver) throw new Refusal("recipientUnknown");
+  await refuseBlockedContact(ctx.db, member.id, receiver.id, "messages");
 
   const pending = new PendingFiles(ctx);
   const row = await pending.commit(async () => {
