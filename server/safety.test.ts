@@ -170,7 +170,10 @@ for (const dialect of dialects) {
       ],
       [
         "a report twice",
-        async (f: Record<string, string>) => (await flag(ann, "item", f.item), flag(ann, "item", f.item)),
+        async (f: Record<string, string>) => {
+          await flag(ann, "item", f.item);
+          return flag(ann, "item", f.item);
+        },
         "You have already reported this.",
       ],
       ["a message one sent", (f: Record<string, string>) => flag(ben, "message", f.message), "Message not found."],

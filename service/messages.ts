@@ -1,7 +1,17 @@
 import type { ChatMessage, User } from "../model/records.ts";
 import { SeedUsers } from "../model/seed.ts";
 import type { ServiceEnvironment } from "./environment.ts";
-import { asRecord, type Http, isoNow, queryValue, randomDigits, readJson, SessionEndedError, truthy } from "./http.ts";
+import {
+  asRecord,
+  type Http,
+  isoNow,
+  queryValue,
+  randomDigits,
+  readJson,
+  SessionEndedError,
+  textOr,
+  truthy,
+} from "./http.ts";
 import {
   conversationBetween,
   type GatheredMessage,
@@ -15,9 +25,13 @@ import {
 } from "./message-rules.ts";
 import { NewChatMessageEvent } from "./page-events.ts";
 import type { Conversation, MessageExtras } from "./types.ts";
+import { UndeliverableMessageError } from "./undeliverable.ts";
 
 /** Raised by `sendMessage` when nobody is signed in. */
 const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
+
+/** What a refused message is said to be when the server gives no text of its own. */
+const UndeliverableFallback = "This member can't receive your messages.";
 
 /** Why a gather stopped early: the server ended the member's session. */
 class GatherStopped extends Error {}
@@ -113,11 +127,16 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     store.saveLocalMessages(list);
     env.dispatch(NewChatMessageEvent, message);
 
-    await deliver(message);
+    const refusal = await deliver(message);
+    if (refusal !== undefined) {
+      store.saveLocalMessages(store.getLocalMessages().filter((kept) => kept.id !== message.id));
+      throw new UndeliverableMessageError(refusal, message.id);
+    }
     return message;
   };
 
-  const deliver = async (message: ChatMessage): Promise<void> => {
+  /** Delivers the message; answers the server's text when it refused the message for good. */
+  const deliver = async (message: ChatMessage): Promise<string | undefined> => {
     const pairs = deliveryPairs(message);
     const options = { carriesMedia: isSet(message.mediaUrl) || isSet(message.audioUrl) };
     const file = "send_message.php";
@@ -129,13 +148,17 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       for (const attempt of attempts) {
         try {
           const answer = await attempt();
-          if (answer.ok && accepted(readJson(answer))) return;
+          const json = answer.ok ? readJson(answer) : undefined;
+          if (json !== undefined && accepted(json)) return undefined;
+          const refused = asRecord(json);
+          if (refused.undeliverable === true) return textOr(refused.message, UndeliverableFallback);
         } catch (error) {
           // The member has been signed out; the message stays kept here.
-          if (error instanceof SessionEndedError) return;
+          if (error instanceof SessionEndedError) return undefined;
         }
       }
     }
+    return undefined;
   };
 
   const getConversations = async (): Promise<Conversation[]> => {

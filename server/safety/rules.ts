@@ -24,10 +24,12 @@ export async function refuseBlockedContact(db: Db, from: string, to: string, con
       ]),
     )
     .execute();
+  // The mark tells the page the message is refused for good, so it stops keeping a copy to send again.
+  const mark = { undeliverable: true };
   if (rows.some((row) => row.blocker_id === to)) {
-    throw new Refusal(contact === "messages" ? "cannotReceiveMessages" : "cannotReceiveCalls");
+    throw new Refusal(contact === "messages" ? "cannotReceiveMessages" : "cannotReceiveCalls", undefined, mark);
   }
-  if (rows.length > 0) throw new Refusal("youBlockedThem");
+  if (rows.length > 0) throw new Refusal("youBlockedThem", undefined, mark);
 }
 
 /** Whether the member is suspended. */
