@@ -77,6 +77,32 @@ describe("count tiles", () => {
   });
 });
 
+describe("moderation on the panel", () => {
+  const flagged = (kind: string, flags: number) => ({
+    kind,
+    id: `${kind}_1`,
+    hidden: false,
+    owner: { id: "usr_1", name: "Ann", suspended: false },
+    content: { title: "", text: "Pay first", imageUrl: "" },
+    flags: Array.from({ length: flags }, (_, i) => ({ id: `f${i}`, reporterName: "Ben", reason: "scam", note: "" })),
+  });
+
+  it("counts the open flags on two more tiles and shows the queue", async () => {
+    service.getModeration.mockResolvedValueOnce({ queue: [flagged("item", 2), flagged("message", 1)], log: [] });
+    showPanel();
+    const tile = (label: string) => screen.getByText(label).nextSibling?.textContent;
+    await screen.findByRole("heading", { name: "Moderation" });
+    expect([tile("Flagged Reports"), tile("Flagged Messages")]).toEqual(["2", "1"]);
+  });
+
+  it("shows neither against a server without moderation", async () => {
+    showPanel();
+    await screen.findByText("Primary Admin");
+    expect(screen.queryByText("Flagged Reports")).not.toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Moderation" })).not.toBeInTheDocument();
+  });
+});
+
 describe("backend box", () => {
   it("shows the live mode, switches only the badge, and starts again from the service's mode", async () => {
     const first = showPanel();
