@@ -13,7 +13,7 @@ const service = vi.hoisted(() => ({
   getUsers: vi.fn(),
   updateUserRole: vi.fn(),
   deleteUser: vi.fn(),
-  getModeration: vi.fn(async () => null),
+  getModeration: vi.fn<() => Promise<unknown>>(async () => null),
 }));
 const probe = vi.hoisted(() => ({ probeReachable: vi.fn() }));
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
