@@ -44,6 +44,7 @@ describe("the shell's safety state", () => {
     const { result } = renderHook(() => useSafetyState(ann));
     await waitFor(() => expect(result.current.available).toBe(true));
     await act(() => result.current.flag("message", "msg_1", "scam", ""));
+    expect(result.current.isFlagged("message", "msg_1")).toBe(true);
     service.getSafety.mockResolvedValue({ blocked: [ben], flagged: [{ kind: "message", id: "msg_1" }] });
     await act(() => result.current.block(ben));
     expect(result.current.isFlagged("message", "msg_1")).toBe(true);

@@ -5,17 +5,19 @@ import { UndeliverableMessageError } from "./undeliverable.ts";
 const safetyUrl = `${ApiBase}get_safety.php`;
 
 describe("the safety tools of a server that may not have them", () => {
-  it.each<[string, Reply, unknown]>([
-    ["our answer", json({ success: true, blocked: [Member], flagged: [{ kind: "item", id: "item_1" }] }), true],
-    ["no such endpoint", text("Not Found", 404), null],
-    ["an answer of another server", text("<html></html>"), null],
-    ["a refusal", json({ success: false, message: "No" }), null],
-    ["no server", down(), null],
-  ])("reads the member's blocks and reports from %s", async (_, reply, expected) => {
+  it.each<[string, Reply, unknown, boolean]>([
+    ["our answer", json({ success: true, blocked: [Member], flagged: [{ kind: "item", id: "item_1" }] }), true, false],
+    ["no such endpoint", text("Not Found", 404), null, false],
+    ["an answer of another server", text("<html></html>"), null, true],
+    ["a refusal", json({ success: false, message: "No" }), null, false],
+    ["no server", down(), null, true],
+  ])("reads the member's blocks and reports from %s", async (_, reply, expected, warned) => {
     const fake = fakeEnvironment({ [safetyUrl]: reply });
     const state = await fake.service.getSafety();
     if (expected === null) expect(state).toBeNull();
     else expect(state).toEqual({ blocked: [Member], flagged: [{ kind: "item", id: "item_1" }] });
+    // A server that simply lacks the tools is no fault worth a console line.
+    expect(fake.lines().length > 0).toBe(warned);
   });
 
   it("sends a report as JSON and fails with the server's reason", async () => {
