@@ -1,5 +1,5 @@
 import { Flag, Loader2 } from "lucide-react";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { FlagReason } from "../service/DataService.ts";
 import { FlagReasons } from "./safety-rules.ts";
 
@@ -17,6 +17,8 @@ export function ReportDialog({ title, onSubmit, onClose }: ReportDialogProps) {
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => form.current?.querySelector("input")?.focus(), []);
 
   const send = async () => {
     if (!reason || busy) return;
@@ -33,7 +35,14 @@ export function ReportDialog({ title, onSubmit, onClose }: ReportDialogProps) {
 
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4">
+      {/* Escape ends this dialog alone: stopped here, it never reaches the sheet underneath. */}
       <form
+        ref={form}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape") return;
+          event.stopPropagation();
+          onClose();
+        }}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

@@ -70,6 +70,18 @@ describe("reporting a report", () => {
   });
 });
 
+it("Escape ends the report dialog alone, not the sheet it opened over", async () => {
+  const sheetHeard = vi.fn();
+  document.addEventListener("keydown", sheetHeard);
+  renderWith(tools(), <ReportItemButton item={item({})} currentUser={me} />);
+  await userEvent.click(screen.getByRole("button", { name: "Report" }));
+  expect(screen.getByLabelText("Scam or fraud")).toHaveFocus();
+  await userEvent.keyboard("{Escape}");
+  document.removeEventListener("keydown", sheetHeard);
+  expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  expect(sheetHeard).not.toHaveBeenCalled();
+});
+
 describe("the menu of a received message", () => {
   it("opens on a long press of the bubble's row and reports the message", async () => {
     const flag = vi.fn(async () => {});
