@@ -26,6 +26,23 @@ export function BubbleMenu({ message }: { message: ChatMessage }) {
     return () => row.removeEventListener("contextmenu", onPress);
   }, [available]);
 
+  // An open menu closes at a press anywhere else, or at Escape.
+  useEffect(() => {
+    if (!open) return;
+    const onOutside = (event: Event) => {
+      if (!menu.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    document.addEventListener("pointerdown", onOutside);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", onOutside);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open]);
+
   if (!available) return null;
   const reported = safety.isFlagged("message", message.id);
   return (

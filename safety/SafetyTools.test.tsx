@@ -100,6 +100,20 @@ describe("the menu of a received message", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Send report" }));
     expect(flag).toHaveBeenCalledWith("message", "msg_7", "scam", "");
   });
+
+  it("closes at a press elsewhere", async () => {
+    renderWith(
+      tools(),
+      <div>
+        <p>Elsewhere</p>
+        <BubbleMenu message={message({})} />
+      </div>,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Message options" }));
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    await userEvent.click(screen.getByText("Elsewhere"));
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+  });
 });
 
 describe("blocking", () => {
