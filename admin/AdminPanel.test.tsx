@@ -13,6 +13,7 @@ const service = vi.hoisted(() => ({
   getUsers: vi.fn(),
   updateUserRole: vi.fn(),
   deleteUser: vi.fn(),
+  getModeration: vi.fn<() => Promise<unknown>>(async () => null),
 }));
 const probe = vi.hoisted(() => ({ probeReachable: vi.fn() }));
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
@@ -73,6 +74,32 @@ describe("count tiles", () => {
     rerender(<AdminPanel items={[item("lost", "active")]} onItemUpdate={vi.fn()} />);
     expect([tile("Total Items"), tile("Active Lost"), tile("Reunited")]).toEqual(["1", "1", "0"]);
     await screen.findByText("Primary Admin");
+  });
+});
+
+describe("moderation on the panel", () => {
+  const flagged = (kind: string, flags: number) => ({
+    kind,
+    id: `${kind}_1`,
+    hidden: false,
+    owner: { id: "usr_1", name: "Ann", suspended: false },
+    content: { title: "", text: "Pay first", imageUrl: "" },
+    flags: Array.from({ length: flags }, (_, i) => ({ id: `f${i}`, reporterName: "Ben", reason: "scam", note: "" })),
+  });
+
+  it("counts the open flags on two more tiles and shows the queue", async () => {
+    service.getModeration.mockResolvedValueOnce({ queue: [flagged("item", 2), flagged("message", 1)], log: [] });
+    showPanel();
+    const tile = (label: string) => screen.getByText(label).nextSibling?.textContent;
+    await screen.findByRole("heading", { name: "Moderation" });
+    expect([tile("Flagged Reports"), tile("Flagged Messages")]).toEqual(["2", "1"]);
+  });
+
+  it("shows neither against a server without moderation", async () => {
+    showPanel();
+    await screen.findByText("Primary Admin");
+    expect(screen.queryByText("Flagged Reports")).not.toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Moderation" })).not.toBeInTheDocument();
   });
 });
 

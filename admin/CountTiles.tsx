@@ -1,20 +1,21 @@
 import type { Item } from "../model/records.ts";
 import { countReports } from "./tiles.ts";
 
-interface Tile {
+export interface Tile {
   label: string;
   value: number;
   tone: string;
 }
 
 /** The four report counts, two by two. */
-export function CountTiles({ items }: { items: readonly Item[] }) {
+export function CountTiles({ items, moreTiles = [] }: { items: readonly Item[]; moreTiles?: readonly Tile[] }) {
   const counts = countReports(items);
   const tiles: Tile[] = [
     { label: "Total Items", value: counts.total, tone: "text-slate-900" },
     { label: "Active Lost", value: counts.activeLost, tone: "text-rose-600" },
     { label: "Active Found", value: counts.activeFound, tone: "text-emerald-600" },
     { label: "Reunited", value: counts.reunited, tone: "text-indigo-600" },
+    ...moreTiles,
   ];
   return (
     <ul className="grid grid-cols-2 gap-3" aria-label="Report counts">

@@ -7,6 +7,9 @@ import { ChatWindow } from "../messaging/ChatWindow.tsx";
 import { CommunityDirectory } from "../messaging/CommunityDirectory.tsx";
 import { InboxView } from "../messaging/InboxView.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
+import { SafetyContext } from "../safety/SafetyContext.tsx";
+import { feedReports } from "../safety/safety-rules.ts";
+import { useSafetyState } from "../safety/useSafetyState.ts";
 import { DataService } from "../service/DataService.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
@@ -67,6 +70,7 @@ export function App() {
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
   useLinkedReport(currentUser !== null, items, setSelectedItem);
+  const safety = useSafetyState(currentUser);
 
   useEffect(() => {
     void refreshData();
@@ -85,7 +89,15 @@ export function App() {
     DataService.logout();
     endLocalSession();
   }, [endLocalSession]);
-  useEffect(() => DataService.onSessionEnded(endLocalSession), [endLocalSession]);
+  useEffect(
+    () =>
+      DataService.onSessionEnded((notice) => {
+        endLocalSession();
+        // A suspension is said on the sign-in card, where the member lands.
+        if (notice) setAuthForm((form) => ({ ...form, view: "login", error: notice, busy: false }));
+      }),
+    [endLocalSession],
+  );
 
   const onSignedIn = useCallback(
     (user: User) => {
@@ -149,7 +161,7 @@ export function App() {
       case "marketplace":
         return (
           <CommunityFeed
-            items={items}
+            items={feedReports(items, safety.blockedIds)}
             filters={feedFilters}
             onFiltersChange={setFeedFilters}
             onSelectItem={setSelectedItem}
@@ -188,7 +200,9 @@ export function App() {
           />
         );
       case "admin":
-        return isAdmin(currentUser) ? <AdminPanel items={items} onItemUpdate={() => void refreshData()} /> : null;
+        return isAdmin(currentUser) ? (
+          <AdminPanel items={items} onItemUpdate={() => void refreshData()} onOpenItem={setSelectedItem} />
+        ) : null;
       case "profile":
         return (
           <ProfileView
@@ -203,7 +217,7 @@ export function App() {
   };
 
   return (
-    <>
+    <SafetyContext.Provider value={safety}>
       <div className="min-h-screen bg-slate-50">
         <AppHeader
           currentUser={currentUser}
@@ -258,6 +272,6 @@ export function App() {
         )}
       </div>
       {toastLayer}
-    </>
+    </SafetyContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 import { LogOut } from "lucide-react";
 import { type Dispatch, type SetStateAction, useLayoutEffect, useRef } from "react";
 import type { User } from "../model/records.ts";
+import { BlockedMembersList } from "../safety/BlockedMembersList.tsx";
 import { FocusRing } from "./auth/AuthFields.tsx";
 import { DetailsForm } from "./profile/DetailsForm.tsx";
 import { MemberCard } from "./profile/MemberCard.tsx";
@@ -46,6 +47,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
         onToggle={(which) => setState((s) => ({ ...s, [which]: !s[which] }))}
         onSubmit={() => void actions.changePassword(state)}
       />
+      <BlockedMembersList />
       <button
         type="button"
         onClick={onSignOut}

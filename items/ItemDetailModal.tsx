@@ -3,6 +3,8 @@ import { motion } from "motion/react";
 import { useId, useRef } from "react";
 import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
+import { RemovedNotice } from "../safety/RemovedNotice.tsx";
+import { ReportItemButton } from "../safety/ReportItemButton.tsx";
 import { ClaimsPanel } from "./detail/ClaimsPanel.tsx";
 import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
@@ -100,6 +102,7 @@ export function ItemDetailModal({
           <p className="mt-1 text-gray-500 text-sm">
             {item.category} <span aria-hidden>•</span> {createdDateLabel(item.createdAt)}
           </p>
+          <RemovedNotice item={item} />
 
           <section className="mt-5 flex items-start gap-3 rounded-2xl bg-blue-50 p-4">
             <MapPin className="mt-0.5 h-5 w-5 shrink-0 text-blue-600" aria-hidden />
@@ -116,6 +119,7 @@ export function ItemDetailModal({
           </section>
 
           <ReporterCard reporter={reporter} isReporter={isReporter} onChat={chat} onCall={call} />
+          <ReportItemButton item={item} currentUser={currentUser} />
 
           <ClaimsPanel
             item={item}

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Dialogs } from "../items/dialogs.ts";
 import type { Item, User } from "../model/records.ts";
+import { FirstContactWarning } from "../safety/FirstContactWarning.tsx";
 import { DataService } from "../service/DataService.ts";
 import { MessageRefusedError } from "../service/messages.ts";
 import type { MessageExtras } from "../service/types.ts";
+import { UndeliverableMessageError } from "../service/undeliverable.ts";
 import { ChatComposer } from "./chat/ChatComposer.tsx";
 import { ChatHeader } from "./chat/ChatHeader.tsx";
 import { ChatMessages } from "./chat/ChatMessages.tsx";
@@ -27,6 +29,7 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const recipientId = String(recipientUser.id);
   const { messages, loadingHistory, addSent, dropMessage } = useChatConversation(String(currentUser.id), recipientId);
   const [text, setText] = useState("");
+  const [refusal, setRefusal] = useState("");
   const [sending, setSending] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
@@ -41,12 +44,15 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
     async (body: string, extras: MessageExtras, failure: string) => {
       try {
         addSent(await DataService.sendMessage(recipientId, body, { ...extras, ...itemExtras }));
+        setRefusal("");
       } catch (error) {
-        console.error(failure, error);
-        if (error instanceof MessageRefusedError) {
+        if (error instanceof UndeliverableMessageError) {
+          dropMessage(error.messageId);
+          setRefusal(error.message);
+        } else if (error instanceof MessageRefusedError) {
           dropMessage(error.messageId);
           Dialogs.alert(error.message);
-        }
+        } else console.error(failure, error);
       }
     },
     [recipientId, itemExtras, addSent, dropMessage],
@@ -90,6 +96,12 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
         className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl sm:h-[640px] sm:max-w-lg sm:rounded-3xl"
       >
         <ChatHeader recipientUser={recipientUser} onClose={onClose} onStartCall={onStartCall} />
+        <FirstContactWarning
+          messages={messages}
+          loadingHistory={loadingHistory}
+          memberId={String(currentUser.id)}
+          otherId={recipientId}
+        />
         {linkedItem && <LinkedItemBanner item={linkedItem} />}
         <ChatMessages
           messages={messages}
@@ -97,6 +109,11 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
           currentUser={currentUser}
           recipientUser={recipientUser}
         />
+        {refusal && (
+          <p role="alert" className="border-rose-200 border-t bg-rose-50 px-4 py-2 text-rose-700 text-sm">
+            {refusal}
+          </p>
+        )}
         <ChatComposer
           text={text}
           onTextChange={setText}

@@ -3,6 +3,8 @@ import { useEffect, useState } from "react";
 import { searchMembers } from "../items/member-search.ts";
 import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
+import { useSafety } from "../safety/SafetyContext.tsx";
+import { withoutBlockedMembers } from "../safety/safety-rules.ts";
 import { DataService } from "../service/DataService.ts";
 import { MemberCard } from "./directory/MemberCard.tsx";
 import { directoryMembers } from "./directory-rules.ts";
@@ -41,7 +43,7 @@ function useDirectory(memberId: string) {
 export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: CommunityDirectoryProps) {
   const { members, loading } = useDirectory(currentUser.id);
   const [search, setSearch] = useState("");
-  const listed = searchMembers(members, search);
+  const listed = searchMembers(withoutBlockedMembers(members, useSafety().blockedIds), search);
 
   return (
     <section className="mx-auto max-w-2xl space-y-4 p-4">

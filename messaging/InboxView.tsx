@@ -2,6 +2,8 @@ import { MessageSquarePlus, Users } from "lucide-react";
 import { useEffect, useState } from "react";
 import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
+import { useSafety } from "../safety/SafetyContext.tsx";
+import { withoutBlockedConversations } from "../safety/safety-rules.ts";
 import { DataService } from "../service/DataService.ts";
 import { NewChatMessageEvent } from "../service/page-events.ts";
 import type { Conversation } from "../service/types.ts";
@@ -50,7 +52,7 @@ function useConversations() {
 export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunityDirectory }: InboxViewProps) {
   const { conversations, loading } = useConversations();
   const [search, setSearch] = useState("");
-  const listed = searchConversations(conversations, search);
+  const listed = searchConversations(withoutBlockedConversations(conversations, useSafety().blockedIds), search);
   const now = new Date();
 
   return (

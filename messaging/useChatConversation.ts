@@ -49,8 +49,7 @@ export function useChatConversation(memberId: string, recipientId: string) {
   }, [memberId, recipientId]);
 
   const addSent = useCallback((sent: ChatMessage) => setMessages((list) => withSentMessage(list, sent)), []);
-
-  const dropMessage = useCallback((id: string) => setMessages((list) => list.filter((m) => m.id !== id)), []);
+  const dropMessage = useCallback((id: string) => setMessages((list) => list.filter((kept) => kept.id !== id)), []);
 
   return { messages, loadingHistory, addSent, dropMessage };
 }

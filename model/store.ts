@@ -13,6 +13,7 @@ export const StoreKeys = {
   apiMode: "orvanta_api_mode",
   messages: "orvanta_messages",
   resets: "orvanta_resets",
+  dismissedWarnings: "orvanta_dismissed_warnings",
 } as const;
 
 /** What the member is told when the device refuses to store more. */
@@ -47,6 +48,9 @@ export interface LocalStore {
   getResets(): ResetMap;
   saveResets(map: ResetMap): void;
   saveApiMode(mode: string): void;
+  /** The conversations ("member id:other member id") whose first-contact warning was dismissed. */
+  getDismissedWarnings(): string[];
+  saveDismissedWarnings(list: string[]): void;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -126,5 +130,7 @@ export function createLocalStore(storage: StorageLike = window.localStorage): Lo
     getResets: () => readObject<ResetMap>(StoreKeys.resets) ?? {},
     saveResets: (map) => write(StoreKeys.resets, JSON.stringify(map)),
     saveApiMode: (mode) => write(StoreKeys.apiMode, mode),
+    getDismissedWarnings: () => readList<string>(StoreKeys.dismissedWarnings),
+    saveDismissedWarnings: (list) => saveList(StoreKeys.dismissedWarnings, list),
   };
 }

@@ -20,7 +20,9 @@ import { claimEndpoints } from "./routes/claims.ts";
 import { itemEndpoints } from "./routes/items.ts";
 import { matchEndpoints } from "./routes/matches.ts";
 import { messageEndpoints } from "./routes/messages.ts";
+import { moderationEndpoints } from "./routes/moderation.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
+import { safetyEndpoints } from "./routes/safety.ts";
 import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
 import { userEndpoints } from "./routes/users.ts";
 import { UploadStore } from "./uploads.ts";
@@ -93,7 +95,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send({ success: false, message: error.message });
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send({ success: false, message: error.message, ...error.fields });
+    }
     const known = refusalOf(error);
     if (known) return reply.code(known.status).send({ success: false, message: known.message });
     config.log(`Request failed: ${error.stack ?? error.message}`);
@@ -115,6 +119,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
     ...claimEndpoints(ctx),
+    ...safetyEndpoints(ctx),
+    ...moderationEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
 

@@ -61,6 +61,8 @@ export interface ServerConfig {
   rateLimit: RateLimitSettings;
   writeLimits: WriteLimits;
   timeouts: TimeoutSettings;
+  /** How many things one member may report within an hour. */
+  flagsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -175,6 +177,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       requestMs: numberSetting(env, "ORVANTA_REQUEST_TIMEOUT_SECONDS", 120) * 1000,
       keepAliveMs: numberSetting(env, "ORVANTA_KEEP_ALIVE_TIMEOUT_SECONDS", 65) * 1000,
     },
+    flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { MemberRow } from "./auth/sessions.ts";
 import type { ServerContext } from "./context.ts";
 import { Refusal } from "./errors.ts";
+import { noSessionRefusal } from "./safety/rules.ts";
 import { asBody, type Body } from "./validate.ts";
 
 export const sessionCookie = "orvanta_session";
@@ -95,7 +96,7 @@ export function mountEndpoints(app: FastifyInstance, ctx: ServerContext, endpoin
           };
           if (endpoint.open) return endpoint.handle(call);
           const member = await sessionMember(ctx, request, reply);
-          if (!member) throw new Refusal("signInAgain");
+          if (!member) throw await noSessionRefusal(ctx, sessionToken(request));
           return endpoint.handle({ ...call, member });
         },
       });

@@ -1,3 +1,6 @@
+const suspendedText =
+  "This account has been suspended by the moderators. Write to the administrators if you think this is a mistake.";
+
 /** Every refusal the server gives: the text a member reads and the HTTP status it goes out with. */
 export const Refusals = {
   signInAgain: { status: 401, message: "Please sign in again." },
@@ -48,15 +51,40 @@ export const Refusals = {
   notTheFinder: { status: 403, message: "Only the finder or an administrator can decide on a claim." },
   unknownAction: { status: 200, message: "Unknown action." },
   unknownSignal: { status: 200, message: "Unknown call signal." },
+
+  suspendedSignIn: { status: 200, message: suspendedText },
+  suspended: { status: 401, message: suspendedText },
+  cannotReceiveMessages: { status: 200, message: "This member can't receive your messages." },
+  cannotReceiveCalls: { status: 200, message: "This member can't receive your calls." },
+  youBlockedThem: { status: 200, message: "You have blocked this member. Unblock them to write or call." },
+  cannotBlockSelf: { status: 200, message: "You can't block yourself." },
+  alreadyFlagged: { status: 200, message: "You have already reported this." },
+  ownContent: { status: 200, message: "You can't report your own post." },
+  messageNotFound: { status: 200, message: "Message not found." },
+  tooManyFlags: { status: 429, message: "You have sent many reports in a short time. Please try again later." },
+  noOpenFlags: { status: 200, message: "This has no open reports." },
+  onlyReportsHide: { status: 200, message: "Only a report can be hidden." },
+  alreadyHidden: { status: 200, message: "This report is already hidden." },
+  alreadySuspended: { status: 200, message: "This member is already suspended." },
+  adminNotSuspended: { status: 200, message: "An administrator can't be suspended." },
+  actionNotFound: { status: 200, message: "Moderation action not found." },
+  alreadyUndone: { status: 200, message: "This action has already been undone." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;
 
-/** Thrown by a handler to answer with one of the catalogued refusals; `detail` replaces the text where given. */
+/**
+ * Thrown by a handler to answer with one of the catalogued refusals; `detail` replaces the text where given,
+ * and `fields` go into the answer beside the text.
+ */
 export class Refusal extends Error {
   readonly status: number;
 
-  constructor(name: RefusalName, detail?: string) {
+  constructor(
+    name: RefusalName,
+    detail?: string,
+    readonly fields?: Record<string, unknown>,
+  ) {
     super(detail ?? Refusals[name].message);
     this.status = Refusals[name].status;
   }

@@ -27,8 +27,14 @@ const wireFields: [field: string, column: string][] = [
   ["createdAt", "created_at"],
 ];
 
+/** Whether a report is out of the members' feeds: hidden by a moderator, or posted by a suspended member. */
+const moderatedAway = sql`(exists (select 1 from hidden_items h where h.item_id = items.id) or exists (select 1 from suspensions s where s.user_id = items.reporter_id))`;
+
+/** Who reads the list: administrators also see the reports moderated away, marked `hidden`. */
+export type ListReader = "member" | "admin";
+
 /** One report as a JSON object built by the database; our own uploads become absolute on `origin`. */
-function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
+function itemJson(dialect: DialectName, origin: string, reader: ListReader): RawBuilder<string> {
   const pairs = wireFields.map(([field, column]) => {
     const value =
       column === "image_url"
@@ -36,6 +42,11 @@ function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
         : sql.ref(column);
     return sql`${sql.lit(field)}, ${value}`;
   });
+  if (reader === "admin") {
+    const hidden =
+      dialect === "postgres" ? moderatedAway : sql`json(case when ${moderatedAway} then 'true' else 'false' end)`;
+    pairs.push(sql`'hidden', ${hidden}`);
+  }
   const object = (fields: RawBuilder<unknown>[]) => {
     const joined = sql.join(fields);
     return dialect === "postgres" ? sql`json_build_object(${joined})` : sql`json_object(${joined})`;
@@ -49,17 +60,20 @@ function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
  * The whole list as one JSON text, its objects built by the database: with ten thousand reports that is
  * several times faster than building and serialising the rows here.
  */
-async function listJson(db: Kysely<Database>, dialect: DialectName, origin: string): Promise<string> {
-  const item = itemJson(dialect, origin);
+async function listJson(db: Kysely<Database>, dialect: DialectName, origin: string, reader: ListReader) {
+  const item = itemJson(dialect, origin, reader);
+  const where = reader === "admin" ? sql`` : sql`where not ${moderatedAway}`;
   if (dialect === "postgres") {
     const { rows } = await sql<{
       json: string;
-    }>`select coalesce(json_agg(${item} order by created_at desc), '[]')::text as json from items`.execute(db);
+    }>`select coalesce(json_agg(${item} order by created_at desc), '[]')::text as json from items ${where}`.execute(db);
     return rows[0]?.json ?? "[]";
   }
   // SQLite sorts an ordered aggregate's whole values, megabytes of text; reading the objects in the order of
   // the created_at index and joining them here gives the same text about a third faster.
-  const { rows } = await sql<{ json: string }>`select ${item} as json from items order by created_at desc`.execute(db);
+  const { rows } = await sql<{
+    json: string;
+  }>`select ${item} as json from items ${where} order by created_at desc`.execute(db);
   return `[${rows.map((row) => row.json).join(",")}]`;
 }
 
@@ -68,22 +82,23 @@ async function listJson(db: Kysely<Database>, dialect: DialectName, origin: stri
  * text is kept until the list's version in the database moves on (a change by any process does that).
  */
 export class ItemList {
-  private cached: { version: number; origin: string; json: string } | undefined;
+  private readonly cached = new Map<ListReader, { version: number; origin: string; json: string }>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
   ) {}
 
-  async json(origin: string): Promise<string> {
+  async json(origin: string, reader: ListReader = "member"): Promise<string> {
     const { version } = await this.db
       .selectFrom("list_versions")
       .select("version")
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
-    if (this.cached?.version === version && this.cached.origin === origin) return this.cached.json;
-    const json = await listJson(this.db, this.dialect, origin);
-    this.cached = { version, origin, json };
+    const cached = this.cached.get(reader);
+    if (cached?.version === version && cached.origin === origin) return cached.json;
+    const json = await listJson(this.db, this.dialect, origin, reader);
+    this.cached.set(reader, { version, origin, json });
     return json;
   }
 }

@@ -6,12 +6,14 @@ import { createItems } from "./items.ts";
 import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
 import { createNotificationSync } from "./notification-sync.ts";
+import { createSafety } from "./safety.ts";
 import type { DataServiceApi } from "./types.ts";
 import { uploadImage } from "./upload.ts";
 
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
 export { SessionEndedMessage, TimeoutMessage, UnreadableAnswerMessage } from "./http.ts";
+export type { FlagKind, FlagReason, Moderation, ModerationEntry, QueueGroup, SafetyState } from "./safety.ts";
 export type {
   AccountOutcome,
   Conversation,
@@ -20,14 +22,15 @@ export type {
   PossibleMatch,
   ReportFields,
 } from "./types.ts";
+export { UndeliverableMessageError } from "./undeliverable.ts";
 
 /** Builds the data service over the given environment. */
 export function createDataService(env: ServiceEnvironment): DataServiceApi {
   const { store } = env;
-  const sessionListeners = new Set<() => void>();
-  const endSession = () => {
+  const sessionListeners = new Set<(notice?: string) => void>();
+  const endSession = (notice?: string) => {
     store.logout();
-    for (const listener of [...sessionListeners]) listener();
+    for (const listener of [...sessionListeners]) listener(notice);
   };
   const http = createHttp(env, endSession);
   const items = createItems(env, http);
@@ -45,6 +48,8 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     saveLocalNotifications: (list) => store.saveLocalNotifications(list),
     getLocalMessages: () => store.getLocalMessages(),
     saveLocalMessages: (list) => store.saveLocalMessages(list),
+    getDismissedWarnings: () => store.getDismissedWarnings(),
+    saveDismissedWarnings: (list) => store.saveDismissedWarnings(list),
     getCurrentUser: () => store.getCurrentUser(),
     setCurrentUser: (user) => store.setCurrentUser(user),
     logout: () => {
@@ -79,6 +84,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     ...createMatches(env, http),
     ...messages,
     ...createClaims(env, http),
+    ...createSafety(env, http),
   };
 }
 

@@ -51,8 +51,11 @@ export interface Http {
   postForm(url: string, pairs: [string, string][], options?: SendOptions): Promise<Answer>;
 }
 
-/** Builds the request helpers over the environment; `onSessionEnded` runs on a 401 from a session endpoint. */
-export function createHttp(env: ServiceEnvironment, onSessionEnded: () => void): Http {
+/**
+ * Builds the request helpers over the environment; `onSessionEnded` runs on a 401 from a session endpoint,
+ * with the server's text when it says the account was suspended.
+ */
+export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: string) => void): Http {
   const { apiBase, mirrorBase, requestTimeoutMs, pictureRequestTimeoutMs } = env.settings;
   const withQuery = (url: string, query?: string) => (query ? `${url}?${query}` : url);
 
@@ -85,7 +88,8 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: () => void):
       cancelTimer();
     }
     if (answer.status === 401 && !SessionlessEndpoints.has(endpointOf(url))) {
-      onSessionEnded();
+      const refusal = refusalBody(answer);
+      onSessionEnded(refusal.suspended === true ? textOr(refusal.message, SessionEndedMessage) : undefined);
       throw new SessionEndedError();
     }
     return answer;

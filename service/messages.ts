@@ -26,6 +26,7 @@ import {
 } from "./message-rules.ts";
 import { NewChatMessageEvent } from "./page-events.ts";
 import type { Conversation, MessageExtras } from "./types.ts";
+import { UndeliverableMessageError } from "./undeliverable.ts";
 
 /** Raised by `sendMessage` when nobody is signed in. */
 const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
@@ -43,6 +44,16 @@ export class MessageRefusedError extends Error {
     super(message);
     this.name = "MessageRefusedError";
   }
+}
+
+/** What a refused message is said to be when the server gives no text of its own. */
+const UndeliverableFallback = "This member can't receive your messages.";
+
+/** The server's word on a message it would not take. */
+interface Refusal {
+  text: string;
+  /** The receiver can't take it (as against one too many, which may go later). */
+  undeliverable: boolean;
 }
 
 /** Why a gather stopped early: the server ended the member's session. */
@@ -142,18 +153,22 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const refusal = await deliver(message);
     if (refusal !== undefined) {
       // Kept here it would look sent; the member is told instead and may send it again later.
-      store.saveLocalMessages(store.getLocalMessages().filter((m) => m.id !== message.id));
-      throw new MessageRefusedError(refusal, message.id);
+      store.saveLocalMessages(store.getLocalMessages().filter((kept) => kept.id !== message.id));
+      if (refusal.undeliverable) throw new UndeliverableMessageError(refusal.text, message.id);
+      throw new MessageRefusedError(refusal.text, message.id);
     }
     return message;
   };
 
-  /** Delivers the message; answers the server's text when it refused it as one too many, and no URL took it. */
-  const deliver = async (message: ChatMessage): Promise<string | undefined> => {
+  /**
+   * Delivers the message; answers the server's refusal when it refused the message for good (the receiver can't
+   * take it), or as one too many and no URL took it.
+   */
+  const deliver = async (message: ChatMessage): Promise<Refusal | undefined> => {
     const pairs = deliveryPairs(message);
     const options = { carriesMedia: isSet(message.mediaUrl) || isSet(message.audioUrl) };
     const file = "send_message.php";
-    let refusal: string | undefined;
+    let refusal: Refusal | undefined;
     for (const url of [http.baseUrl(file), http.mirrorUrl(file)]) {
       const attempts = [
         () => http.postForm(url, pairs, options),
@@ -163,10 +178,15 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
         try {
           const answer = await attempt();
           if (answer.status === 429) {
-            refusal = textOr(refusalBody(answer).message, MessageRefusedMessage);
+            refusal = { text: textOr(refusalBody(answer).message, MessageRefusedMessage), undeliverable: false };
             break;
           }
-          if (answer.ok && accepted(readJson(answer))) return undefined;
+          const json = answer.ok ? readJson(answer) : undefined;
+          if (json !== undefined && accepted(json)) return undefined;
+          const refused = asRecord(json);
+          if (refused.undeliverable === true) {
+            return { text: textOr(refused.message, UndeliverableFallback), undeliverable: true };
+          }
         } catch (error) {
           // The member has been signed out; the message stays kept here.
           if (error instanceof SessionEndedError) return undefined;

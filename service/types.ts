@@ -1,6 +1,7 @@
 import type { Claim, ClaimDecision } from "../model/claim.ts";
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
 import type { LocalStore } from "../model/store.ts";
+import type { createSafety } from "./safety.ts";
 
 /** One entry of the signed-in member's conversation list. */
 export interface Conversation {
@@ -50,12 +51,18 @@ export interface UploadFailureLine {
 /** The local store's operations that the page reaches through the data service. */
 type LocalStoreOperations = Omit<LocalStore, "logout" | "getResets" | "saveResets" | "saveApiMode">;
 
+/** The reporting, blocking and moderation operations. */
+type SafetyOperations = ReturnType<typeof createSafety>;
+
 /** The page's one way to its data: the local store and the backend. */
-export interface DataServiceApi extends LocalStoreOperations {
+export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   /** Signs out here at once and tells the server in the background. */
   logout(): void;
-  /** Calls the listener whenever the server says the member's session has ended; returns the unsubscribe. */
-  onSessionEnded(listener: () => void): () => void;
+  /**
+   * Calls the listener whenever the server says the member's session has ended, with the server's text when
+   * the account was suspended; returns the unsubscribe.
+   */
+  onSessionEnded(listener: (notice?: string) => void): () => void;
 
   getApiMode(): "api";
   setApiMode(mode: string): void;

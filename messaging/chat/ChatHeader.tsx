@@ -1,6 +1,7 @@
 import { Phone, X } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
+import { BlockButton } from "../../safety/BlockButton.tsx";
 import { memberPlace } from "../directory-rules.ts";
 
 interface ChatHeaderProps {
@@ -29,6 +30,7 @@ export function ChatHeader({ recipientUser, onClose, onStartCall }: ChatHeaderPr
         </h2>
         <p className="truncate text-slate-500 text-xs">{place}</p>
       </div>
+      <BlockButton member={recipientUser} className="text-slate-600 hover:bg-slate-100" />
       <button
         type="button"
         onClick={() => onStartCall(recipientUser)}

@@ -1,6 +1,7 @@
 import { Check, CheckCheck } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { ChatMessage, User } from "../../model/records.ts";
+import { BubbleMenu } from "../../safety/BubbleMenu.tsx";
 import { bubbleTime } from "../time-label.ts";
 
 interface MessageBubbleProps {
@@ -44,6 +45,7 @@ export function MessageBubble({ message, own, author }: MessageBubbleProps) {
             ))}
         </p>
       </div>
+      {!own && <BubbleMenu message={message} />}
     </div>
   );
 }

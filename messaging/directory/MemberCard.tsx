@@ -1,6 +1,7 @@
 import { MapPin, MessageCircle } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
+import { BlockButton } from "../../safety/BlockButton.tsx";
 import { memberPlace } from "../directory-rules.ts";
 import { VoiceCallButton } from "../VoiceCallButton.tsx";
 
@@ -26,6 +27,7 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
           {memberPlace(member)}
         </p>
       </div>
+      <BlockButton member={member} className="text-slate-500 hover:bg-slate-100" />
       <VoiceCallButton member={member} onStartCall={onStartCall} />
       <button
         type="button"

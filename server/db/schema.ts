@@ -133,6 +133,60 @@ export interface MatchAlertsTable {
   created_at: string;
 }
 
+/** A member's report of a report or of a message they received; `status` is open, dismissed or actioned. */
+export interface FlagsTable {
+  id: string;
+  reporter_id: string;
+  kind: string;
+  target_id: string;
+  /** The member who posted the thing flagged. */
+  owner_id: string;
+  reason: string;
+  note: string;
+  status: string;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+export interface HiddenItemsTable {
+  item_id: string;
+  created_at: string;
+}
+
+export interface SuspensionsTable {
+  user_id: string;
+  created_at: string;
+}
+
+export interface EndedSessionsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+}
+
+/** One moderation action or the undoing of one; `flag_ids` is the JSON list of the flags it closed. */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  admin_id: string;
+  admin_name: string;
+  action: string;
+  kind: string;
+  target_id: string;
+  member_id: string;
+  member_name: string;
+  flag_ids: string;
+  /** On an undo: the action it took back. */
+  undoes: number | null;
+  /** On an action taken back: the undo that did it. */
+  undone_by: number | null;
+  created_at: string;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
   users: UsersTable;
@@ -147,4 +201,10 @@ export interface Database {
   uploads: UploadsTable;
   claims: ClaimsTable;
   match_alerts: MatchAlertsTable;
+  flags: FlagsTable;
+  blocks: BlocksTable;
+  hidden_items: HiddenItemsTable;
+  suspensions: SuspensionsTable;
+  ended_sessions: EndedSessionsTable;
+  moderation_log: ModerationLogTable;
 }

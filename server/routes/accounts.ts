@@ -16,6 +16,7 @@ import {
 import { Refusal } from "../errors.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { memberRecord, uploadNameOf } from "../records.ts";
+import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { type Body, isEmail, optionalText, requiredText } from "../validate.ts";
 
 const minPasswordLength = 6;
@@ -117,6 +118,7 @@ async function login(ctx: ServerContext, call: Call) {
     throw new Refusal(member ? "wrongPassword" : "userNotFound");
   }
   await ticket.giveBack();
+  if (await isSuspended(ctx.db, member.id)) throw suspendedRefusal("suspendedSignIn");
   return { success: true, user: await openSession(ctx, call, member) };
 }
 

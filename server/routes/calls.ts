@@ -5,6 +5,7 @@ import { nowIso, type ServerContext } from "../context.ts";
 import { precompile } from "../db/precompiled.ts";
 import { type Call, type Endpoint, type MemberCall, sessionToken, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import { refuseBlockedContact } from "../safety/rules.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 
 const signalTypes = ["CALL_OFFER", "CALL_ANSWER", "ICE_CANDIDATE", "CALL_DECLINE", "CALL_END"] as const;
@@ -62,6 +63,7 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (Buffer.byteLength(dataText) > maxSignalBytes) throw new Refusal("tooLarge");
   const receiver = await addressee(ctx, named);
   if (!receiver) throw new Refusal("recipientUnknown");
+  if (type === "CALL_OFFER") await refuseBlockedContact(ctx.db, member.id, receiver.id, "calls");
 
   const now = nowIso(ctx);
   await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", now).execute();

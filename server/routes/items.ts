@@ -17,7 +17,7 @@ const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
 async function getItems(list: ItemList, call: MemberCall) {
-  const json = await list.json(ownOrigin(call.request));
+  const json = await list.json(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
   return call.reply.type("application/json; charset=utf-8").send(json);
 }
 

@@ -5,6 +5,7 @@ import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { PendingFiles } from "../pictures.ts";
 import { messageRecord } from "../records.ts";
+import { refuseBlockedContact } from "../safety/rules.ts";
 import { optionalText, postedTime } from "../validate.ts";
 import { countWrite } from "../write-limits.ts";
 
@@ -108,6 +109,7 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   if (existing) return existing;
   const receiver = await ctx.db.selectFrom("users").select("id").where("id", "=", receiverId).executeTakeFirst();
   if (!receiver) throw new Refusal("recipientUnknown");
+  await refuseBlockedContact(ctx.db, member.id, receiver.id, "messages");
 
   const ticket = await countWrite(ctx, "messages", member.id);
   const pending = new PendingFiles(ctx, member.id);
