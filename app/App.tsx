@@ -211,7 +211,15 @@ export function App() {
           onHome={() => setActiveTab("marketplace")}
           onProfile={() => setActiveTab("profile")}
         />
-        <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
+        <a
+          href="#content"
+          className="sr-only rounded-lg bg-white px-4 py-2 font-semibold text-indigo-700 shadow focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-50"
+        >
+          Skip to content
+        </a>
+        <main id="content" tabIndex={-1} className="mx-auto max-w-3xl px-4 pb-28 focus:outline-none">
+          {tabContent()}
+        </main>
         <BottomBar
           currentUser={currentUser}
           activeTab={activeTab}

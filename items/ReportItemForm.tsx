@@ -94,7 +94,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
 
   const lost = type === "lost";
   return (
-    <section className="p-4">
+    <section className="py-4">
       <header className="mb-5 flex items-center gap-3">
         <button
           type="button"

@@ -44,7 +44,7 @@ export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: Com
   const listed = searchMembers(members, search);
 
   return (
-    <section className="mx-auto max-w-2xl space-y-4 p-4">
+    <section className="space-y-4 py-4">
       <div className="rounded-3xl bg-gradient-to-br from-indigo-600 to-sky-600 p-5 text-white shadow">
         <p className="flex items-center gap-1 font-semibold text-[10px] text-indigo-100 uppercase tracking-widest">
           <Users className="h-3 w-3" aria-hidden="true" />
