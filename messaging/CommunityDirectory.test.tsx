@@ -45,6 +45,22 @@ describe("community directory", () => {
     expect(within(kwame).queryByText("Admin")).not.toBeInTheDocument();
   });
 
+  it("shows the online dot only on members the server saw active in the last few minutes", async () => {
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    service.getUsers.mockResolvedValue([
+      member({ id: "usr_1", name: "Active Now", lastSeenAt: minutesAgo(1) }),
+      member({ id: "usr_2", name: "Away Since Morning", lastSeenAt: minutesAgo(180) }),
+      member({ id: "usr_3", name: "Never Signed In", lastSeenAt: "" }),
+    ]);
+    openDirectory();
+    await screen.findByText("Active Now");
+    const dotted = screen
+      .getAllByTestId("member-card")
+      .filter((card) => within(card).queryByTestId("online-badge"))
+      .map((card) => within(card).getByRole("heading").textContent);
+    expect(dotted).toEqual(["Active Now"]);
+  });
+
   it.each([
     ["a city, any case", "ACCRA", ["Kwame Mensah"]],
     ["part of an e-mail address", "mail.te", ["Thandi Mokoena"]],

@@ -1,5 +1,6 @@
 import { MapPin, MessageCircle } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
+import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import { memberPlace } from "../directory-rules.ts";
 import { VoiceCallButton } from "../VoiceCallButton.tsx";
@@ -13,7 +14,7 @@ interface MemberCardProps {
 export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps) {
   return (
     <li className="flex items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
-      <UserAvatar user={member} size="lg" showOnlineBadge />
+      <UserAvatar user={member} size="lg" showOnlineBadge={showsOnline(member, Date.now())} />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <h3 className="truncate font-bold text-slate-800">{member.name}</h3>
