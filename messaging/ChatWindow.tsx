@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useDialogFocus } from "../items/detail/use-dialog-focus.ts";
+import { failureText } from "../items/failure-text.ts";
 import type { Item, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import type { MessageExtras } from "../service/types.ts";
@@ -26,7 +28,10 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const { messages, loadingHistory, addSent } = useChatConversation(String(currentUser.id), recipientId);
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState("");
+  const dialog = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  useDialogFocus(dialog, onClose);
   useEffect(() => field.current?.focus(), []);
   const voiceMedia = useMemo(() => media ?? browserVoiceMedia(), [media]);
 
@@ -36,11 +41,14 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   );
 
   const send = useCallback(
-    async (body: string, extras: MessageExtras, failure: string) => {
+    async (body: string, extras: MessageExtras, fallback: string) => {
       try {
         addSent(await DataService.sendMessage(recipientId, body, { ...extras, ...itemExtras }));
+        setFailure("");
       } catch (error) {
-        console.error(failure, error);
+        // Said in the chat itself, by the field: a message that did not go out must not look sent.
+        console.error(fallback, error);
+        setFailure(failureText(error, fallback));
       }
     },
     [recipientId, itemExtras, addSent],
@@ -68,6 +76,7 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
       mediaUrl = await readAsDataUrl(file);
     } catch (error) {
       console.error("Failed to send photo", error);
+      setFailure("Failed to send photo");
       return;
     }
     setSending(true);
@@ -78,10 +87,12 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/50 backdrop-blur-sm sm:p-4">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby="chat-title"
-        className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl sm:h-[640px] sm:max-w-lg sm:rounded-3xl"
+        tabIndex={-1}
+        className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl focus:outline-none sm:h-[640px] sm:max-h-full sm:max-w-lg sm:rounded-3xl"
       >
         <ChatHeader recipientUser={recipientUser} onClose={onClose} onStartCall={onStartCall} />
         {linkedItem && <LinkedItemBanner item={linkedItem} />}
@@ -91,6 +102,11 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
           currentUser={currentUser}
           recipientUser={recipientUser}
         />
+        {failure && (
+          <p role="alert" className="border-t border-red-200 bg-red-50 px-4 py-2 text-red-800 text-sm">
+            {failure}
+          </p>
+        )}
         <ChatComposer
           text={text}
           onTextChange={setText}
