@@ -52,6 +52,18 @@ describe("feed cards", () => {
   });
 
   it.each([
+    ["a lost, active report", item(1), "Report 1. Lost, Active. Nairobi, Kenya"],
+    [
+      "a found, reunited report",
+      item(2, { type: "found", status: "resolved" }),
+      "Report 2. Found, Reunited. Nairobi, Kenya",
+    ],
+  ])("name a card with its title, then its badges and place apart: %s", (_case, report, name) => {
+    showFeed([report]);
+    expect(screen.getByRole("button", { name })).toBeInTheDocument();
+  });
+
+  it.each([
     [
       "before the first answer",
       "loading",

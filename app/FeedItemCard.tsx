@@ -13,6 +13,13 @@ export interface FeedItemCardProps {
   onSelect: (item: Item) => void;
 }
 
+/** What a screen reader says for a card: the title first, then the badges and the place, each apart. */
+export function feedCardName(item: Item): string {
+  const kind = item.type === "lost" ? "Lost" : "Found";
+  const status = item.status === "resolved" ? "Reunited" : "Active";
+  return `${item.title}. ${kind}, ${status}. ${item.cityArea}, ${item.country}`;
+}
+
 /** One report in the feed; tapping it opens the item's detail. */
 export const FeedItemCard = memo(function FeedItemCard({ item, onSelect }: FeedItemCardProps) {
   const lost = item.type === "lost";
@@ -22,6 +29,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, onSelect }: FeedI
       <button
         type="button"
         onClick={() => onSelect(item)}
+        aria-label={feedCardName(item)}
         className="flex h-full w-full flex-col overflow-hidden rounded-2xl border border-slate-200 bg-white text-left shadow-sm transition hover:-translate-y-0.5 hover:shadow-md focus-visible:outline-2 focus-visible:outline-indigo-500"
       >
         <span className="relative block aspect-[4/3] w-full bg-slate-100">

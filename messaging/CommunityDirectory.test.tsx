@@ -81,8 +81,8 @@ describe("community directory", () => {
   it("asks the shell for a chat or a call with the chosen member", async () => {
     const { onOpenChat, onStartCall } = openDirectory();
     const card = (await screen.findByText("Kwame Mensah")).closest("li") as HTMLElement;
-    await userEvent.click(within(card).getByRole("button", { name: "Chat" }));
-    await userEvent.click(within(card).getByRole("button", { name: "Voice Call" }));
+    await userEvent.click(within(card).getByRole("button", { name: "Chat with Kwame Mensah" }));
+    await userEvent.click(within(card).getByRole("button", { name: "Voice Call with Kwame Mensah" }));
     expect(onOpenChat).toHaveBeenCalledWith(members[3]);
     expect(onStartCall).toHaveBeenCalledWith(members[3]);
   });

@@ -31,6 +31,7 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
       <button
         type="button"
         onClick={() => onOpenChat(member)}
+        aria-label={`Chat with ${member.name}`}
         className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500 px-4 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
       >
         <MessageCircle className="h-4 w-4" aria-hidden="true" />
