@@ -219,6 +219,27 @@ describe("publishing", () => {
     });
   });
 
+  it("shows the picture's upload progress under the button while publishing, and none once done", async () => {
+    let finish = () => {};
+    publishReport.mockImplementation(async (_fields, options) => {
+      options?.onUploadProgress?.(0.42);
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      return { item: published(), alerted: 0 };
+    });
+    const { user } = renderForm();
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: "Publish Lost Report" }));
+    expect(await screen.findByRole("progressbar", { name: "Uploading picture" })).toHaveAttribute(
+      "aria-valuenow",
+      "42",
+    );
+    expect(screen.getByText("Uploading picture… 42%")).toBeInTheDocument();
+    await act(async () => finish());
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+  });
+
   it("refuses empty required fields in its own handler and sends nothing", () => {
     renderForm();
     fireEvent.submit(screen.getByRole("button", { name: "Publish Lost Report" }).closest("form") as HTMLFormElement);

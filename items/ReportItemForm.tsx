@@ -11,6 +11,7 @@ import { failureText } from "./failure-text.ts";
 import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 import { TypeToggle } from "./report/TypeToggle.tsx";
+import { UploadProgress } from "./report/UploadProgress.tsx";
 
 export interface ReportItemFormProps {
   onBack: () => void;
@@ -42,6 +43,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
   const [image, setImage] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
+  const [uploadShare, setUploadShare] = useState<number | null>(null);
   const [face, setFace] = useState<Face>({ kind: "form" });
 
   if (face.kind === "confirmed") {
@@ -64,16 +66,19 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
     setFailure("");
     try {
       const place = cityArea.trim();
-      const { item, alerted } = await DataService.publishReport({
-        title,
-        description,
-        type,
-        category,
-        country,
-        cityArea: place,
-        phone: phone.trim(),
-        imageUrl: pictureToPublish(image),
-      });
+      const { item, alerted } = await DataService.publishReport(
+        {
+          title,
+          description,
+          type,
+          category,
+          country,
+          cityArea: place,
+          phone: phone.trim(),
+          imageUrl: pictureToPublish(image),
+        },
+        { onUploadProgress: setUploadShare },
+      );
       const alertCount =
         alerted ??
         areaAlertCount(DataService.getLocalUsers(), {
@@ -89,6 +94,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
       Dialogs.alert(text);
     } finally {
       setBusy(false);
+      setUploadShare(null);
     }
   };
 
@@ -201,6 +207,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
         >
           {busy ? "Publishing Report..." : `Publish ${lost ? "Lost" : "Found"} Report`}
         </button>
+        {uploadShare !== null && <UploadProgress share={uploadShare} />}
       </form>
     </section>
   );

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useDialogFocus } from "../items/detail/use-dialog-focus.ts";
 import { failureText } from "../items/failure-text.ts";
+import { pictureToSend } from "../items/report/downscale-picture.ts";
 import type { Item, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import type { MessageExtras } from "../service/types.ts";
@@ -73,7 +74,7 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const sendPhoto = async (file: File) => {
     let mediaUrl: string;
     try {
-      mediaUrl = await readAsDataUrl(file);
+      mediaUrl = await readAsDataUrl(await pictureToSend(file));
     } catch (error) {
       console.error("Failed to send photo", error);
       setFailure("Failed to send photo");

@@ -65,6 +65,22 @@ describe("reportItem", () => {
     expect(await fake.service.publishReport(fields)).toEqual({ item: record, alerted });
   });
 
+  it.each([
+    ["the upload takes it: only the upload", json({ success: true, url: "/uploads/a.jpg" }), ["upload.php"]],
+    ["the upload fails: the report that carries it", text("<html>"), ["upload.php", "report_item.php"]],
+  ])("reports the picture's upload progress on the request that carries it: %s", async (_case, upload, tracked) => {
+    const shares: number[] = [];
+    const fake = setup({ [`${ApiBase}upload.php`]: upload, [url]: json({ success: true }) });
+    await fake.service.publishReport(
+      { ...fields, imageUrl: "data:image/jpeg;base64,/9j/" },
+      { onUploadProgress: (share) => shares.push(share) },
+    );
+    const carrying = fake.requests.filter((request) => request.onUploadProgress);
+    expect(carrying.map((request) => request.url.slice(ApiBase.length))).toEqual(tracked);
+    carrying[0].onUploadProgress?.(0.5);
+    expect(shares).toEqual([0.5]);
+  });
+
   it("publishes a picture whose upload failed as its data URL", async () => {
     const picture = "data:image/jpeg;base64,/9j/";
     const fake = setup({ [`${ApiBase}upload.php`]: text("<html>"), [url]: json({ success: true }) });

@@ -14,7 +14,7 @@ import {
   truthy,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
-import type { ItemsLoad, PublishedReport, ReportFields } from "./types.ts";
+import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields } from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
@@ -88,7 +88,8 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     }
   };
 
-  const publishReport = async (fields: ReportFields): Promise<PublishedReport> => {
+  const publishReport = async (fields: ReportFields, options: PublishOptions = {}): Promise<PublishedReport> => {
+    const { onUploadProgress } = options;
     const current = store.getCurrentUser();
     if (!current) throw new Error(MustBeLoggedInToReportMessage);
     const { id: _id, status: _status, reporterId: _rid, reporterName: _rname, createdAt: _at, ...given } = fields;
@@ -100,14 +101,17 @@ export function createItems(env: ServiceEnvironment, http: Http) {
       reporterName: current.name,
       createdAt: isoNow(env),
     };
-    record.imageUrl = (await uploadImage(env, http, record.imageUrl, ReportUploadLine)) as string;
+    record.imageUrl = (await uploadImage(env, http, record.imageUrl, ReportUploadLine, onUploadProgress)) as string;
+    // A picture the upload could not take travels inside the report: its progress is the report's.
+    const carriesMedia = isPictureData(record.imageUrl);
     const published = await reported(
       env,
       "PHP API report item failed",
       "Could not connect to report API.",
       async () => {
         const answer = await http.postJson(http.baseUrl("report_item.php"), record, {
-          carriesMedia: isPictureData(record.imageUrl),
+          carriesMedia,
+          ...(carriesMedia && onUploadProgress ? { onUploadProgress } : {}),
         });
         if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, "Report registration API error."));
         const json = asRecord(readJson(answer));

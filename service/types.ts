@@ -31,6 +31,11 @@ export interface PublishedReport {
   alerted: number | null;
 }
 
+/** How a report is published: `onUploadProgress` is told the share of its picture sent so far (0 to 1). */
+export interface PublishOptions {
+  onUploadProgress?: (share: number) => void;
+}
+
 /** The item list as loaded; `reached` is false when no exchange with the server could be made. */
 export interface ItemsLoad {
   items: Item[];
@@ -82,7 +87,7 @@ export interface DataServiceApi extends LocalStoreOperations {
 
   reportItem(fields: ReportFields): Promise<Item>;
   /** Publishes like `reportItem`, also answering how many members the server alerted (null when it does not say). */
-  publishReport(fields: ReportFields): Promise<PublishedReport>;
+  publishReport(fields: ReportFields, options?: PublishOptions): Promise<PublishedReport>;
   triggerNotifications(item: Item): Promise<void>;
   getItems(): Promise<Item[]>;
   /** Loads the items like `getItems`, also telling whether the server was reached at all. */

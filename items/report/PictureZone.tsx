@@ -2,6 +2,7 @@ import { ImageIcon, X } from "lucide-react";
 import { type DragEvent, Fragment, useRef, useState } from "react";
 import { Dialogs } from "../dialogs.ts";
 import { HiddenPictureInput } from "../HiddenPictureInput.tsx";
+import { LongestSide, pictureToSend } from "./downscale-picture.ts";
 import { droppedPicture, readPicture } from "./read-picture.ts";
 
 export interface PictureZoneProps {
@@ -11,6 +12,9 @@ export interface PictureZoneProps {
 }
 
 const UnreadablePicture = "This picture could not be read. Please choose another file.";
+
+/** What the zone promises: large photos are made smaller here before they go up. */
+export const PictureHint = `PNG, JPG, GIF or WebP; large photos are scaled to ${LongestSide} px`;
 
 /** Where the member picks, drops, previews, replaces or removes the report's picture. */
 export function PictureZone({ image, onChange }: PictureZoneProps) {
@@ -24,7 +28,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
     setProgress(0);
     try {
       // Of several reads under way, whichever finishes last leaves its picture.
-      onChange(await readPicture(file, setProgress));
+      onChange(await readPicture(await pictureToSend(file), setProgress));
     } catch {
       Dialogs.alert(UnreadablePicture);
     } finally {
@@ -73,7 +77,12 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
         {/* Keyed, so that the overlay never inherits the empty face's span and fades in from it. */}
         {image ? (
           <Fragment key="preview">
-            <img src={image} alt="Preview" referrerPolicy="no-referrer" className="h-full w-full object-cover" />
+            <img
+              src={image}
+              alt="Preview"
+              referrerPolicy="no-referrer"
+              className="h-full w-full bg-gray-100 object-contain"
+            />
             <span className="absolute inset-0 flex items-center justify-center bg-black/50 font-semibold text-white opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100">
               Replace Image
             </span>
@@ -84,7 +93,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
             <span className="text-gray-600 text-sm">
               <span className="font-semibold text-blue-600 underline">Click to upload</span> or drag &amp; drop
             </span>
-            <span className="mt-1 text-gray-400 text-xs">PNG, JPG, GIF up to 5MB</span>
+            <span className="mt-1 text-gray-500 text-xs">{PictureHint}</span>
           </Fragment>
         )}
       </button>
