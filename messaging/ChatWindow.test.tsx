@@ -234,6 +234,27 @@ describe("chat window: sending", () => {
   });
 });
 
+describe("chat window: a photo full screen", () => {
+  it.each([
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Close photo" }))],
+  ])("opens on tap, closes on %s and leaves the chat open with the focus back on the photo", async (_case, close) => {
+    service.getMessages.mockResolvedValue([
+      message({ id: "51", senderId: "8", receiverId: "7", text: "Photo attachment", mediaUrl: "/uploads/w.jpg" }),
+    ]);
+    const { onClose, log } = await openChat();
+    const opener = await within(log).findByRole("button", { name: "Open photo full screen" });
+    await userEvent.click(opener);
+    const box = screen.getByRole("dialog", { name: "Photo" });
+    expect(within(box).getByRole("img")).toHaveAttribute("src", "/uploads/w.jpg");
+    expect(screen.getByRole("button", { name: "Close photo" })).toHaveFocus();
+    await close();
+    expect(screen.queryByRole("dialog", { name: "Photo" })).not.toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(opener).toHaveFocus();
+  });
+});
+
 describe("chat window: about an item", () => {
   it.each([
     ["lost", "Lost Item Inquiry"],
