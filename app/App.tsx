@@ -70,20 +70,20 @@ export function App() {
     void refreshData();
   }, [refreshData]);
 
-  // Also what happens when the server ends the session: nothing of this member stays on screen.
+  // Also what happens when the server ends the session: nothing of this member stays on screen,
+  // and a shared device does not hand the next person their details or passwords in the sign-in card.
   const endLocalSession = useCallback(() => {
     changeUser(null);
+    setAuthForm((form) => emptiedAuthForm(form));
     setActiveTab("marketplace");
     setSelectedItem(null);
     setChat(null);
     forgetMember();
   }, [changeUser, forgetMember]);
 
-  // A shared device must not hand the next person this member's details or passwords.
   const signOut = useCallback(() => {
     DataService.logout();
     endLocalSession();
-    setAuthForm((form) => emptiedAuthForm(form));
   }, [endLocalSession]);
   useEffect(() => DataService.onSessionEnded(endLocalSession), [endLocalSession]);
 
