@@ -206,17 +206,18 @@ export function App() {
   return (
     <>
       <div className="min-h-screen bg-slate-50">
-        <AppHeader
-          currentUser={currentUser}
-          onHome={() => setActiveTab("marketplace")}
-          onProfile={() => setActiveTab("profile")}
-        />
+        {/* First of all stops, so that a keyboard reaches the tab's content without crossing the header. */}
         <a
           href="#content"
           className="sr-only rounded-lg bg-white px-4 py-2 font-semibold text-indigo-700 shadow focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-50"
         >
           Skip to content
         </a>
+        <AppHeader
+          currentUser={currentUser}
+          onHome={() => setActiveTab("marketplace")}
+          onProfile={() => setActiveTab("profile")}
+        />
         <main id="content" tabIndex={-1} className="mx-auto max-w-3xl px-4 pb-28 focus:outline-none">
           {tabContent()}
         </main>

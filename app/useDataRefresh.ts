@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
@@ -38,6 +38,18 @@ export function useDataRefresh() {
       console.error("Error loading data", error);
     }
   }, [checkAlerts]);
+
+  // The browser tells when the network goes: the feed says so at once, and reloads as soon as it is back.
+  useEffect(() => {
+    const wentOffline = () => setItemsState("offline");
+    const cameBack = () => void refreshData();
+    window.addEventListener("offline", wentOffline);
+    window.addEventListener("online", cameBack);
+    return () => {
+      window.removeEventListener("offline", wentOffline);
+      window.removeEventListener("online", cameBack);
+    };
+  }, [refreshData]);
 
   const forgetMember = useCallback(() => {
     setNotifications([]);
