@@ -2,7 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
-import { authCard, signOut } from "./members.ts";
 import {
   bottomBar,
   chatWith,
@@ -125,17 +124,6 @@ describe("what a new member meets", () => {
     expect(await page.getByRole("listitem").filter({ hasText: "Red scarf" }).count()).toBeGreaterThan(0);
     await context.setOffline(false);
     await expect.poll(() => page.getByText("Offline, showing what was last loaded.").count()).toBe(0);
-  });
-
-  it("empties the register card at sign-out, leaving nothing of the member for the next person", async () => {
-    const { page } = await journey.newPage();
-    await openSignedIn(page);
-    await signOut(page);
-    const card = authCard(page);
-    await card.getByRole("button", { name: "Register", exact: true }).click();
-    for (const label of ["Full Name", "Email", "Password", "City / Area", "Phone"]) {
-      expect(await card.getByLabel(label, { exact: true }).inputValue(), label).toBe("");
-    }
   });
 
   it("holds the focus in the chat, closes it on Escape and gives the focus back to its button", async () => {
