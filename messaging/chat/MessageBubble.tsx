@@ -22,7 +22,7 @@ export function MessageBubble({ message, own, author }: MessageBubbleProps) {
         }`}
       >
         {message.itemTitle && (
-          <p className="mb-1 text-[11px] text-amber-700">
+          <p className="mb-1 text-[11px] text-amber-800">
             Regarding: <strong>{message.itemTitle}</strong>
           </p>
         )}
