@@ -198,6 +198,46 @@ describe("what a new member meets", () => {
     expect(await bottomBar(page).isVisible()).toBe(true);
   });
 
+  it("offers the skip link first, and rings every stop the keyboard reaches, the two chat search boxes included", async () => {
+    const { page } = await journey.newPage();
+    await openSignedIn(page);
+    // A page just opened: the first Tab lands on the skip link, visible, and Enter takes the focus to the content.
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Skip to content" });
+    expect(await skip.evaluate((link) => link === document.activeElement)).toBe(true);
+    expect(await reachable(skip)).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("content");
+
+    await openTab(page, "Chats");
+    await page.getByRole("searchbox", { name: "Search chats or messages" }).waitFor();
+
+    const unringed: string[] = [];
+    const ringed: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press("Tab");
+      const stop = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        if (focused === document.body) return null;
+        const style = getComputedStyle(focused);
+        const outlined = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2;
+        const name = focused.getAttribute("aria-label") ?? focused.textContent?.trim().slice(0, 30) ?? "";
+        return { name, ringed: outlined || style.boxShadow !== "none" };
+      });
+      if (stop) (stop.ringed ? ringed : unringed).push(stop.name);
+    }
+    expect(unringed).toEqual([]);
+    for (const name of ["Search chats or messages"]) expect(ringed).toContain(name);
+
+    await page.getByRole("button", { name: "New Chat" }).click();
+    const members = page.getByRole("searchbox", { name: "Search members" });
+    await members.waitFor();
+    await members.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect(await members.evaluate((field) => getComputedStyle(field).outlineStyle)).not.toBe("none");
+  });
+
   it("scales a phone photo down before it goes up, and opens a chat photo full screen", async () => {
     const { page } = await journey.newPage();
     await openSignedIn(page);
