@@ -52,15 +52,16 @@ describe("feed cards", () => {
   });
 
   it.each([
-    ["a lost, active report", item(1), "Report 1. Lost, Active. Nairobi, Kenya"],
+    ["a lost, active report", item(1), "Report 1. Lost, Active. Seen near the market. Nairobi, Kenya"],
     [
-      "a found, reunited report",
-      item(2, { type: "found", status: "resolved" }),
+      "a found, reunited report without a description",
+      item(2, { type: "found", status: "resolved", description: "" }),
       "Report 2. Found, Reunited. Nairobi, Kenya",
     ],
-  ])("name a card with its title, then its badges and place apart: %s", (_case, report, name) => {
+  ])("name a card with its title, then the rest of what it shows, each part apart: %s", (_case, report, name) => {
     showFeed([report]);
-    expect(screen.getByRole("button", { name })).toBeInTheDocument();
+    const date = new Date(report.createdAt).toLocaleDateString();
+    expect(screen.getByRole("button", { name: `${name}. ${date}` })).toBeInTheDocument();
   });
 
   it.each([

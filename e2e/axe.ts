@@ -6,7 +6,11 @@ const WcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22
 
 /** The serious and critical findings of axe on the page as it stands, one readable line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WcagTags).analyze();
+  // The visible label inside the accessible name (WCAG 2.5.3) is an experimental rule, off unless asked for.
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(WcagTags)
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .flatMap((violation) =>

@@ -1,5 +1,5 @@
 import { ImageIcon, X } from "lucide-react";
-import { type DragEvent, Fragment, useRef, useState } from "react";
+import { type DragEvent, Fragment, useId, useRef, useState } from "react";
 import { Dialogs } from "../dialogs.ts";
 import { HiddenPictureInput } from "../HiddenPictureInput.tsx";
 import { LongestSide, pictureToSend } from "./downscale-picture.ts";
@@ -22,6 +22,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
   const [dragOver, setDragOver] = useState(false);
   const [readsUnderWay, setReadsUnderWay] = useState(0);
   const [progress, setProgress] = useState(0);
+  const hintId = useId();
 
   const take = async (file: File) => {
     setReadsUnderWay((n) => n + 1);
@@ -73,6 +74,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
         className="group absolute inset-0 flex h-full w-full cursor-pointer flex-col items-center justify-center text-center focus:outline-none focus-visible:ring-4 focus-visible:ring-blue-300"
         onClick={() => picker.current?.click()}
         aria-label={image ? "Item image: Replace Image" : "Item image: click to upload or drag & drop a picture"}
+        aria-describedby={image ? undefined : hintId}
       >
         {/* Keyed, so that the overlay never inherits the empty face's span and fades in from it. */}
         {image ? (
@@ -93,10 +95,15 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
             <span className="text-gray-600 text-sm">
               <span className="font-semibold text-blue-600 underline">Click to upload</span> or drag &amp; drop
             </span>
-            <span className="mt-1 text-gray-500 text-xs">{PictureHint}</span>
           </Fragment>
         )}
       </button>
+      {/* Outside the button, so that its name stays the words it shows; the button points to it instead. */}
+      {!image && (
+        <p id={hintId} className="pointer-events-none absolute inset-x-4 bottom-8 text-center text-gray-500 text-xs">
+          {PictureHint}
+        </p>
+      )}
       {image && (
         <button
           type="button"
