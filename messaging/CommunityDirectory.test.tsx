@@ -1,10 +1,13 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunityDirectory } from "./CommunityDirectory.tsx";
 import { member } from "./test-fixtures.ts";
 
-const service = vi.hoisted(() => ({ getUsers: vi.fn() }));
+const service = vi.hoisted(() => {
+  const getUsers = vi.fn();
+  return { getUsers, loadUsers: vi.fn(async () => ({ users: await getUsers(), reached: true })) };
+});
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 
 const me = member({ id: "usr_me", name: "Ada Signed-In", email: "ada@orvanta.test" });
@@ -93,6 +96,17 @@ describe("community directory", () => {
     openDirectory();
     expect(await screen.findByText("No members found")).toBeInTheDocument();
     expect(consoleError).toHaveBeenCalledWith("Failed to load community directory", expect.any(Error));
+    expect(screen.getByRole("alert")).toHaveTextContent("The server could not be reached");
     consoleError.mockRestore();
+  });
+
+  it.each([
+    ["the server out of reach", false, true],
+    ["the server reached", true, false],
+  ])("says so over the list with %s", async (_case, reached, said) => {
+    service.loadUsers.mockResolvedValueOnce({ users: reached ? members : [], reached });
+    openDirectory();
+    await waitFor(() => expect(screen.queryByText("Loading community members...")).not.toBeInTheDocument());
+    expect(screen.queryByRole("alert") !== null).toBe(said);
   });
 });

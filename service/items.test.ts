@@ -213,9 +213,10 @@ describe("lists", () => {
     ["an unreadable answer", text("<html>"), true],
     ["an ended session", json({ success: false }, 401), true],
     ["a transport failure", down(), false],
-  ])("loadItems tells whether the server was reached: %s", async (_case, reply, reached) => {
-    const fake = fakeEnvironment({ [items]: reply });
+  ])("loadItems and loadUsers tell whether the server was reached: %s", async (_case, reply, reached) => {
+    const fake = fakeEnvironment({ [items]: reply, [users]: reply });
     expect((await fake.service.loadItems()).reached).toBe(reached);
+    expect((await fake.service.loadUsers()).reached).toBe(reached);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
   truthy,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
-import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields } from "./types.ts";
+import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields, UsersLoad } from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
@@ -53,17 +53,21 @@ function logQuietFailure(env: ServiceEnvironment, text: string, error: unknown):
 export function createItems(env: ServiceEnvironment, http: Http) {
   const { store } = env;
 
-  const getUsers = async (): Promise<User[]> => {
+  const loadUsers = async (): Promise<UsersLoad> => {
+    let reached = false;
     try {
       const answer = await http.get(http.baseUrl("get_users.php"));
-      if (!answer.ok) return [];
+      reached = true;
+      if (!answer.ok) return { users: [], reached };
       const json = readJson(answer);
-      return Array.isArray(json) ? (json as User[]) : [];
+      return { users: Array.isArray(json) ? (json as User[]) : [], reached };
     } catch (error) {
       logQuietFailure(env, "PHP API get users failed", error);
-      return [];
+      return { users: [], reached: reached || error instanceof SessionEndedError };
     }
   };
+
+  const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
 
   const triggerNotifications = async (item: Item): Promise<void> => {
     try {
@@ -211,6 +215,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     updateItemStatus,
     deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
     getUsers,
+    loadUsers,
     updateUserRole,
     deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
     getNotifications,

@@ -42,6 +42,12 @@ export interface ItemsLoad {
   reached: boolean;
 }
 
+/** The member list as loaded; `reached` is false when no exchange with the server could be made. */
+export interface UsersLoad {
+  users: User[];
+  reached: boolean;
+}
+
 /** What may come with a chat message besides its text. */
 export interface MessageExtras {
   mediaUrl?: string;
@@ -95,6 +101,8 @@ export interface DataServiceApi extends LocalStoreOperations {
   updateItemStatus(id: string, status: string): Promise<Item>;
   deleteItem(id: string): Promise<boolean>;
   getUsers(): Promise<User[]>;
+  /** Loads the members like `getUsers`, also telling whether the server was reached at all. */
+  loadUsers(): Promise<UsersLoad>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];
