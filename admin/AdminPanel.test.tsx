@@ -200,7 +200,7 @@ describe("members box", () => {
   it("refuses to delete the seeded administrator before any dialog", async () => {
     showPanel();
     await screen.findByText("Primary Admin");
-    await userEvent.click(within(row("Primary Admin")).getByRole("button", { name: "Delete User" }));
+    await userEvent.click(within(row("Primary Admin")).getByRole("button", { name: "Delete User Primary Admin" }));
     expect(alerts).toEqual(["You cannot delete the primary seeded Admin account."]);
     expect(confirm).not.toHaveBeenCalled();
     expect(service.deleteUser).not.toHaveBeenCalled();
@@ -217,7 +217,7 @@ describe("members box", () => {
     if (answer) service.deleteUser.mockImplementation(answer);
     showPanel();
     await screen.findByText("Member usr_5");
-    await userEvent.click(within(row("Member usr_5")).getByRole("button", { name: "Delete User" }));
+    await userEvent.click(within(row("Member usr_5")).getByRole("button", { name: "Delete User Member usr_5" }));
     expect(confirm).toHaveBeenCalledWith(
       "Are you sure you want to permanently delete this user? Their login session will be invalidated.",
     );

@@ -20,7 +20,7 @@ export function AdminPanel({ items, onItemUpdate, onOpenItem }: AdminPanelProps)
   const { moderation, reload } = useModeration();
   const flags = moderation ? openFlagCounts(moderation.queue) : null;
   return (
-    <div className="space-y-4 p-4 pb-24">
+    <div className="space-y-4 py-4 pb-24">
       <header>
         <h2 className="font-extrabold text-2xl text-slate-900">Admin Control Panel</h2>
         <p className="text-slate-500 text-sm">Manage logs, accounts, and server integrations.</p>

@@ -179,7 +179,7 @@ const MemberRow = memo(function MemberRow({ member, onChangeRole, onDelete }: Me
         <button
           type="button"
           title="Delete User"
-          aria-label="Delete User"
+          aria-label={`Delete User ${member.name}`}
           onClick={() => onDelete(member)}
           className="rounded-lg p-1.5 text-rose-500 hover:bg-rose-50"
         >

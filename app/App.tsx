@@ -13,7 +13,7 @@ import { useSafetyState } from "../safety/useSafetyState.ts";
 import { DataService } from "../service/DataService.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
-import { type AuthFormState, AuthScreen, initialAuthFormState } from "./AuthScreen.tsx";
+import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
 import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
@@ -49,7 +49,7 @@ export function App() {
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
 
-  const { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
+  const { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
   const unreadAlerts = unreadAlertCount(notifications);
 
@@ -76,9 +76,11 @@ export function App() {
     void refreshData();
   }, [refreshData]);
 
-  // Also what happens when the server ends the session: nothing of this member stays on screen.
+  // Also what happens when the server ends the session: nothing of this member stays on screen,
+  // and a shared device does not hand the next person their details or passwords in the sign-in card.
   const endLocalSession = useCallback(() => {
     changeUser(null);
+    setAuthForm((form) => emptiedAuthForm(form));
     setActiveTab("marketplace");
     setSelectedItem(null);
     setChat(null);
@@ -162,6 +164,7 @@ export function App() {
         return (
           <CommunityFeed
             items={feedReports(items, safety.blockedIds)}
+            loadState={itemsState}
             filters={feedFilters}
             onFiltersChange={setFeedFilters}
             onSelectItem={setSelectedItem}
@@ -170,6 +173,7 @@ export function App() {
       case "report":
         return (
           <ReportItemForm
+            member={currentUser}
             onBack={() => setActiveTab("marketplace")}
             onSuccess={() => {
               void refreshData();
@@ -219,12 +223,21 @@ export function App() {
   return (
     <SafetyContext.Provider value={safety}>
       <div className="min-h-screen bg-slate-50">
+        {/* First of all stops, so that a keyboard reaches the tab's content without crossing the header. */}
+        <a
+          href="#content"
+          className="sr-only rounded-lg bg-white px-4 py-2 font-semibold text-indigo-700 shadow focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-50"
+        >
+          Skip to content
+        </a>
         <AppHeader
           currentUser={currentUser}
           onHome={() => setActiveTab("marketplace")}
           onProfile={() => setActiveTab("profile")}
         />
-        <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
+        <main id="content" tabIndex={-1} className="mx-auto max-w-3xl px-4 pb-28 focus:outline-none">
+          {tabContent()}
+        </main>
         <BottomBar
           currentUser={currentUser}
           activeTab={activeTab}

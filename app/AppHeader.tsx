@@ -12,7 +12,7 @@ export interface AppHeaderProps {
 export function AppHeader({ currentUser, onHome, onProfile }: AppHeaderProps) {
   return (
     <header className="sticky top-0 z-10 border-b border-slate-200 bg-white">
-      <div className="mx-auto flex max-w-5xl items-center justify-between gap-3 px-4 py-2.5">
+      <div className="mx-auto flex max-w-3xl items-center justify-between gap-3 px-4 py-2.5">
         <button
           type="button"
           onClick={onHome}

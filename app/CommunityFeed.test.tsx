@@ -51,6 +51,55 @@ describe("feed cards", () => {
     expect(onSelectItem).toHaveBeenCalledWith(reunited);
   });
 
+  it.each([
+    ["a lost, active report", item(1), "Report 1. Lost, Active. Seen near the market. Nairobi, Kenya"],
+    [
+      "a found, reunited report without a description",
+      item(2, { type: "found", status: "resolved", description: "" }),
+      "Report 2. Found, Reunited. Nairobi, Kenya",
+    ],
+  ])("name a card with its title, then the rest of what it shows, each part apart: %s", (_case, report, name) => {
+    showFeed([report]);
+    const date = new Date(report.createdAt).toLocaleDateString();
+    expect(screen.getByRole("button", { name: `${name}. ${date}` })).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      "before the first answer",
+      "loading",
+      [],
+      ["Loading the latest reports..."],
+      ["Showing 0 active matching items", "No items matched your search criteria."],
+    ],
+    [
+      "out of reach, with the last list",
+      "offline",
+      [item(1)],
+      ["Offline, showing what was last loaded.", "Report 1"],
+      [],
+    ],
+    [
+      "loaded",
+      "loaded",
+      [item(1)],
+      ["Report 1"],
+      ["Offline, showing what was last loaded.", "Loading the latest reports..."],
+    ],
+  ] as const)("%s", (_case, loadState, items, shown, absent) => {
+    render(
+      <CommunityFeed
+        items={[...items]}
+        loadState={loadState}
+        filters={initialFeedFilters}
+        onFiltersChange={vi.fn()}
+        onSelectItem={vi.fn()}
+      />,
+    );
+    for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
   it("with nothing loaded shows the empty state", () => {
     showFeed([]);
     expect(screen.getByText("Showing 0 active matching items")).toBeInTheDocument();

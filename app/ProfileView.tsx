@@ -29,7 +29,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
   const actions = profileActions({ latest, setState, onUserChange });
 
   return (
-    <div className="mx-auto max-w-xl space-y-5 py-5">
+    <div className="space-y-5 py-5">
       <MemberCard
         user={currentUser}
         busy={state.profileBusy}

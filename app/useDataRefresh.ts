@@ -1,11 +1,15 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
 
+/** Where the item list stands: nothing answered yet, loaded, or the server out of reach (the last list kept). */
+export type ItemsState = "loading" | "loaded" | "offline";
+
 /** The shell's loaded data, the one operation that reloads it, and the lighter check for new alerts. */
 export function useDataRefresh() {
   const [items, setItems] = useState<Item[]>([]);
+  const [itemsState, setItemsState] = useState<ItemsState>("loading");
   const [notifications, setNotifications] = useState<Notification[]>([]);
   const [unreadMessages, setUnreadMessages] = useState(0);
 
@@ -19,7 +23,9 @@ export function useDataRefresh() {
   // Refreshes may overlap; each writes its values as its calls return, so the last to finish wins.
   const refreshData = useCallback(async (): Promise<void> => {
     try {
-      setItems(await DataService.getItems());
+      const load = await DataService.loadItems();
+      if (load.reached) setItems(load.items);
+      setItemsState(load.reached ? "loaded" : "offline");
       const member = DataService.getCurrentUser();
       if (!member) return;
       setNotifications(DataService.getNotifications(member.id));
@@ -33,10 +39,22 @@ export function useDataRefresh() {
     }
   }, [checkAlerts]);
 
+  // The browser tells when the network goes: the feed says so at once, and reloads as soon as it is back.
+  useEffect(() => {
+    const wentOffline = () => setItemsState("offline");
+    const cameBack = () => void refreshData();
+    window.addEventListener("offline", wentOffline);
+    window.addEventListener("online", cameBack);
+    return () => {
+      window.removeEventListener("offline", wentOffline);
+      window.removeEventListener("online", cameBack);
+    };
+  }, [refreshData]);
+
   const forgetMember = useCallback(() => {
     setNotifications([]);
     setUnreadMessages(0);
   }, []);
 
-  return { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
+  return { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
 import { Administrator } from "./harness.ts";
 import { chooseCountry } from "./members.ts";
-import { newMember, openSignedIn, openTab, reopenAs, signInThroughApi } from "./pages.ts";
+import { newMember, openSignedIn, openTab, registerThroughApi, reopenAs, signInThroughApi } from "./pages.ts";
 
 /** Drops a picture onto the report form's picture zone, as a file dragged from the desktop would. */
 async function dropPicture(page: Page, png: Buffer): Promise<void> {
@@ -38,6 +38,10 @@ describe("reporting an item and managing it from its detail", () => {
       .png()
       .toBuffer();
 
+    // The one member the server will alert: a resident of Cape Town registered before the report.
+    const resident = await journey.newPage();
+    await registerThroughApi(resident.page, newMember({ country: "South Africa", cityArea: "Cape Town" }));
+
     const reporter = await journey.newPage();
     await openSignedIn(reporter.page, newMember({ country: "South Africa", cityArea: "Cape Town" }));
     await openTab(reporter.page, "Report");
@@ -47,7 +51,7 @@ describe("reporting an item and managing it from its detail", () => {
     await form.getByLabel("Category").selectOption("Wallet/Cards");
     await form.getByLabel("Contact Phone *").fill("+27 82 555 0101");
     await chooseCountry(form, "Country", "South Africa");
-    // The seeded local list holds one member in Cape Town (the administrator); the reporter is not counted.
+    // The server counts whom it alerted, matching the place in any case; the reporter is not counted.
     await form.getByLabel("City / Area *").fill("  cape town  ");
     await dropPicture(form, png);
     await expect.poll(() => form.getByAltText("Preview").getAttribute("src")).toMatch(/^data:image\/png;base64,/);

@@ -1,7 +1,7 @@
 import { ArrowLeft } from "lucide-react";
 import { type FormEvent, useState } from "react";
-import type { Item, ItemType } from "../model/records.ts";
-import { ItemCategories, type ItemCategory } from "../model/reference.ts";
+import type { Item, ItemType, User } from "../model/records.ts";
+import { CountryList, ItemCategories, type ItemCategory } from "../model/reference.ts";
 import { DataService } from "../service/DataService.ts";
 import { areaAlertCount } from "./area-count.ts";
 import { CountryPicker } from "./CountryPicker.tsx";
@@ -13,12 +13,15 @@ import { OwnerQuestionField, ownerQuestionToSend } from "./report/OwnerQuestionF
 import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 import { TypeToggle } from "./report/TypeToggle.tsx";
+import { UploadProgress } from "./report/UploadProgress.tsx";
 
 export interface ReportItemFormProps {
   onBack: () => void;
   onSuccess: (item: Item) => void;
   /** Opens a report's detail; without it the confirmation lists no possible matches. */
   onOpenItem?: (item: Item) => void;
+  /** The signed-in member, whose country, city or area and phone the form starts from. */
+  member?: User | null;
 }
 
 type Face = { kind: "form" } | { kind: "confirmed"; item: Item; alertCount: number };
@@ -27,18 +30,25 @@ const fieldLook =
   "w-full rounded-xl border border-gray-300 bg-white px-3 py-2.5 text-sm focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-200";
 const labelLook = "mb-1 block font-medium text-gray-700 text-sm";
 
+/** The member's own country when it is one of the list, else the list's first choice. */
+function startingCountry(member: User | null | undefined): string {
+  return member && CountryList.includes(member.country) ? member.country : "Eswatini";
+}
+
 /** The "report" tab: files a lost or found report, then says who in the area was alerted. */
-export function ReportItemForm({ onBack, onSuccess, onOpenItem }: ReportItemFormProps) {
+export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: ReportItemFormProps) {
   const [title, setTitle] = useState("");
   const [description, setDescription] = useState("");
   const [type, setType] = useState<ItemType>("lost");
   const [category, setCategory] = useState<ItemCategory>("Electronics");
-  const [country, setCountry] = useState("Eswatini");
-  const [cityArea, setCityArea] = useState("");
-  const [phone, setPhone] = useState("");
+  const [country, setCountry] = useState(() => startingCountry(member));
+  const [cityArea, setCityArea] = useState(member?.cityArea ?? "");
+  const [phone, setPhone] = useState(member?.phone ?? "");
   const [image, setImage] = useState("");
   const [ownerQuestion, setOwnerQuestion] = useState("");
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState("");
+  const [uploadShare, setUploadShare] = useState<number | null>(null);
   const [face, setFace] = useState<Face>({ kind: "form" });
 
   if (face.kind === "confirmed") {
@@ -63,35 +73,45 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem }: ReportItemForm
       return;
     }
     setBusy(true);
+    setFailure("");
     try {
       const place = cityArea.trim();
-      const item = await DataService.reportItem({
-        title,
-        description,
-        type,
-        category,
-        country,
-        cityArea: place,
-        phone: phone.trim(),
-        imageUrl: pictureToPublish(image),
-        ...ownerQuestionToSend(type, ownerQuestion),
-      });
-      const alertCount = areaAlertCount(DataService.getLocalUsers(), {
-        reporterId: item.reporterId,
-        country,
-        cityArea: place,
-      });
+      const { item, alerted } = await DataService.publishReport(
+        {
+          title,
+          description,
+          type,
+          category,
+          country,
+          cityArea: place,
+          phone: phone.trim(),
+          imageUrl: pictureToPublish(image),
+          ...ownerQuestionToSend(type, ownerQuestion),
+        },
+        { onUploadProgress: setUploadShare },
+      );
+      const alertCount =
+        alerted ??
+        areaAlertCount(DataService.getLocalUsers(), {
+          reporterId: item.reporterId,
+          country,
+          cityArea: place,
+        });
       setFace({ kind: "confirmed", item, alertCount });
     } catch (error) {
-      Dialogs.alert(failureText(error, "Error reporting item"));
+      const text = failureText(error, "Error reporting item");
+      // The line stays by the button: a web view that swallows alerts still shows what went wrong.
+      setFailure(text);
+      Dialogs.alert(text);
     } finally {
       setBusy(false);
+      setUploadShare(null);
     }
   };
 
   const lost = type === "lost";
   return (
-    <section className="p-4">
+    <section className="py-4">
       <header className="mb-5 flex items-center gap-3">
         <button
           type="button"
@@ -193,6 +213,11 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem }: ReportItemForm
           />
         )}
 
+        {failure && (
+          <p role="alert" className="rounded-xl border border-red-200 bg-red-50 px-3 py-2 text-red-800 text-sm">
+            {failure}
+          </p>
+        )}
         <button
           type="submit"
           disabled={busy}
@@ -202,6 +227,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem }: ReportItemForm
         >
           {busy ? "Publishing Report..." : `Publish ${lost ? "Lost" : "Found"} Report`}
         </button>
+        {uploadShare !== null && <UploadProgress share={uploadShare} />}
       </form>
     </section>
   );

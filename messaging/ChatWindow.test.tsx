@@ -224,6 +224,20 @@ describe("chat window: sending", () => {
     alert.mockRestore();
   });
 
+  it.each([
+    ["with the server's message", new Error("Message too long"), "Message too long"],
+    ["with the fixed text when there is none", new Error(""), "Failed to send message"],
+  ])("says a failed send in the chat, %s, until a send goes out", async (_case, error, shown) => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    service.sendMessage.mockRejectedValueOnce(error);
+    await openChat();
+    await userEvent.type(field(), "lost{Enter}");
+    expect(await screen.findByRole("alert")).toHaveTextContent(shown);
+    await userEvent.type(field(), "again{Enter}");
+    await waitFor(() => expect(screen.queryByRole("alert")).not.toBeInTheDocument());
+    consoleError.mockRestore();
+  });
+
   it("sends a chosen photo, shown above its text", async () => {
     const { log } = await openChat();
     const photo = new File(["png"], "wallet.png", { type: "image/png" });
@@ -238,6 +252,27 @@ describe("chat window: sending", () => {
       "src",
       "data:image/png;base64,cG5n",
     );
+  });
+});
+
+describe("chat window: a photo full screen", () => {
+  it.each([
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Close photo" }))],
+  ])("opens on tap, closes on %s and leaves the chat open with the focus back on the photo", async (_case, close) => {
+    service.getMessages.mockResolvedValue([
+      message({ id: "51", senderId: "8", receiverId: "7", text: "Photo attachment", mediaUrl: "/uploads/w.jpg" }),
+    ]);
+    const { onClose, log } = await openChat();
+    const opener = await within(log).findByRole("button", { name: "Open photo full screen" });
+    await userEvent.click(opener);
+    const box = screen.getByRole("dialog", { name: "Photo" });
+    expect(within(box).getByRole("img")).toHaveAttribute("src", "/uploads/w.jpg");
+    expect(screen.getByRole("button", { name: "Close photo" })).toHaveFocus();
+    await close();
+    expect(screen.queryByRole("dialog", { name: "Photo" })).not.toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(opener).toHaveFocus();
   });
 });
 
@@ -338,6 +373,28 @@ describe("chat window: voice notes", () => {
       expect(media.media.alert).toHaveBeenCalledWith("Microphone access is required to record voice notes."),
     );
     expect(media.track.stop).toHaveBeenCalled();
+  });
+});
+
+describe("chat window: as a modal dialog", () => {
+  it("holds Tab and Shift+Tab inside, closes on Escape and gives the focus back to its opener", async () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    const { onClose, unmount } = await openChat();
+    const dialog = screen.getByRole("dialog", { name: "Ben" });
+    expect(field()).toHaveFocus();
+    for (const shift of [true, false]) {
+      for (let step = 0; step < 8; step++) {
+        await userEvent.tab({ shift });
+        expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      }
+    }
+    await userEvent.keyboard("{Escape}");
+    expect(onClose.mock.calls).toEqual([[]]);
+    unmount();
+    expect(opener).toHaveFocus();
+    opener.remove();
   });
 });
 

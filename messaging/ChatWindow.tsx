@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useDialogFocus } from "../items/detail/use-dialog-focus.ts";
 import { Dialogs } from "../items/dialogs.ts";
+import { failureText } from "../items/failure-text.ts";
+import { pictureToSend } from "../items/report/downscale-picture.ts";
 import type { Item, User } from "../model/records.ts";
 import { FirstContactWarning } from "../safety/FirstContactWarning.tsx";
 import { DataService } from "../service/DataService.ts";
@@ -29,9 +32,11 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const recipientId = String(recipientUser.id);
   const { messages, loadingHistory, addSent, dropMessage } = useChatConversation(String(currentUser.id), recipientId);
   const [text, setText] = useState("");
-  const [refusal, setRefusal] = useState("");
   const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState("");
+  const dialog = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  useDialogFocus(dialog, onClose);
   useEffect(() => field.current?.focus(), []);
   const voiceMedia = useMemo(() => media ?? browserVoiceMedia(), [media]);
 
@@ -41,18 +46,20 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   );
 
   const send = useCallback(
-    async (body: string, extras: MessageExtras, failure: string) => {
+    async (body: string, extras: MessageExtras, fallback: string) => {
       try {
         addSent(await DataService.sendMessage(recipientId, body, { ...extras, ...itemExtras }));
-        setRefusal("");
+        setFailure("");
       } catch (error) {
-        if (error instanceof UndeliverableMessageError) {
+        // Said in the chat itself, by the field: a message that did not go out must not look sent.
+        if (error instanceof UndeliverableMessageError || error instanceof MessageRefusedError) {
           dropMessage(error.messageId);
-          setRefusal(error.message);
-        } else if (error instanceof MessageRefusedError) {
-          dropMessage(error.messageId);
-          Dialogs.alert(error.message);
-        } else console.error(failure, error);
+          setFailure(error.message);
+          if (error instanceof MessageRefusedError) Dialogs.alert(error.message);
+        } else {
+          console.error(fallback, error);
+          setFailure(failureText(error, fallback));
+        }
       }
     },
     [recipientId, itemExtras, addSent, dropMessage],
@@ -77,9 +84,10 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const sendPhoto = async (file: File) => {
     let mediaUrl: string;
     try {
-      mediaUrl = await readAsDataUrl(file);
+      mediaUrl = await readAsDataUrl(await pictureToSend(file));
     } catch (error) {
       console.error("Failed to send photo", error);
+      setFailure("Failed to send photo");
       return;
     }
     setSending(true);
@@ -90,10 +98,12 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/50 backdrop-blur-sm sm:p-4">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby="chat-title"
-        className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl sm:h-[640px] sm:max-w-lg sm:rounded-3xl"
+        tabIndex={-1}
+        className="flex h-full w-full flex-col overflow-hidden bg-white shadow-2xl focus:outline-none sm:h-[640px] sm:max-h-full sm:max-w-lg sm:rounded-3xl"
       >
         <ChatHeader recipientUser={recipientUser} onClose={onClose} onStartCall={onStartCall} />
         <FirstContactWarning
@@ -109,9 +119,9 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
           currentUser={currentUser}
           recipientUser={recipientUser}
         />
-        {refusal && (
-          <p role="alert" className="border-rose-200 border-t bg-rose-50 px-4 py-2 text-rose-700 text-sm">
-            {refusal}
+        {failure && (
+          <p role="alert" className="border-t border-red-200 bg-red-50 px-4 py-2 text-red-800 text-sm">
+            {failure}
           </p>
         )}
         <ChatComposer

@@ -1,10 +1,13 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunityDirectory } from "./CommunityDirectory.tsx";
 import { member } from "./test-fixtures.ts";
 
-const service = vi.hoisted(() => ({ getUsers: vi.fn() }));
+const service = vi.hoisted(() => {
+  const getUsers = vi.fn();
+  return { getUsers, loadUsers: vi.fn(async () => ({ users: await getUsers(), reached: true })) };
+});
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 
 const me = member({ id: "usr_me", name: "Ada Signed-In", email: "ada@orvanta.test" });
@@ -45,6 +48,22 @@ describe("community directory", () => {
     expect(within(kwame).queryByText("Admin")).not.toBeInTheDocument();
   });
 
+  it("shows the online dot only on members the server saw active in the last few minutes", async () => {
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    service.getUsers.mockResolvedValue([
+      member({ id: "usr_1", name: "Active Now", lastSeenAt: minutesAgo(1) }),
+      member({ id: "usr_2", name: "Away Since Morning", lastSeenAt: minutesAgo(180) }),
+      member({ id: "usr_3", name: "Never Signed In", lastSeenAt: "" }),
+    ]);
+    openDirectory();
+    await screen.findByText("Active Now");
+    const dotted = screen
+      .getAllByTestId("member-card")
+      .filter((card) => within(card).queryByTestId("online-badge"))
+      .map((card) => within(card).getByRole("heading").textContent);
+    expect(dotted).toEqual(["Active Now"]);
+  });
+
   it.each([
     ["a city, any case", "ACCRA", ["Kwame Mensah"]],
     ["part of an e-mail address", "mail.te", ["Thandi Mokoena"]],
@@ -65,8 +84,8 @@ describe("community directory", () => {
   it("asks the shell for a chat or a call with the chosen member", async () => {
     const { onOpenChat, onStartCall } = openDirectory();
     const card = (await screen.findByText("Kwame Mensah")).closest("li") as HTMLElement;
-    await userEvent.click(within(card).getByRole("button", { name: "Chat" }));
-    await userEvent.click(within(card).getByRole("button", { name: "Voice Call" }));
+    await userEvent.click(within(card).getByRole("button", { name: "Chat with Kwame Mensah" }));
+    await userEvent.click(within(card).getByRole("button", { name: "Voice Call with Kwame Mensah" }));
     expect(onOpenChat).toHaveBeenCalledWith(members[3]);
     expect(onStartCall).toHaveBeenCalledWith(members[3]);
   });
@@ -77,6 +96,17 @@ describe("community directory", () => {
     openDirectory();
     expect(await screen.findByText("No members found")).toBeInTheDocument();
     expect(consoleError).toHaveBeenCalledWith("Failed to load community directory", expect.any(Error));
+    expect(screen.getByRole("alert")).toHaveTextContent("The server could not be reached");
     consoleError.mockRestore();
+  });
+
+  it.each([
+    ["the server out of reach", false, true],
+    ["the server reached", true, false],
+  ])("says so over the list with %s", async (_case, reached, said) => {
+    service.loadUsers.mockResolvedValueOnce({ users: reached ? members : [], reached });
+    openDirectory();
+    await waitFor(() => expect(screen.queryByText("Loading community members...")).not.toBeInTheDocument());
+    expect(screen.queryByRole("alert") !== null).toBe(said);
   });
 });

@@ -15,19 +15,27 @@ export interface CommunityDirectoryProps {
   onStartCall: (user: User) => void;
 }
 
+/** Said over the list when the server could not be reached, so that an empty list is not taken for no members. */
+const UnreachedLine = "The server could not be reached: the members could not be loaded. Try again later.";
+
 function useDirectory(memberId: string) {
   const [members, setMembers] = useState<User[]>([]);
   const [loading, setLoading] = useState(true);
+  const [unreached, setUnreached] = useState(false);
 
   useEffect(() => {
     let shown = true;
     setLoading(true);
-    DataService.getUsers()
-      .then((users) => {
-        if (shown) setMembers(directoryMembers(users, memberId));
+    DataService.loadUsers()
+      .then(({ users, reached }) => {
+        if (!shown) return;
+        setMembers(directoryMembers(users, memberId));
+        setUnreached(!reached);
       })
       .catch((error: unknown) => {
-        if (shown) console.error("Failed to load community directory", error);
+        if (!shown) return;
+        console.error("Failed to load community directory", error);
+        setUnreached(true);
       })
       .finally(() => {
         if (shown) setLoading(false);
@@ -37,16 +45,16 @@ function useDirectory(memberId: string) {
     };
   }, [memberId]);
 
-  return { members, loading };
+  return { members, loading, unreached };
 }
 
 export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: CommunityDirectoryProps) {
-  const { members, loading } = useDirectory(currentUser.id);
+  const { members, loading, unreached } = useDirectory(currentUser.id);
   const [search, setSearch] = useState("");
   const listed = searchMembers(withoutBlockedMembers(members, useSafety().blockedIds), search);
 
   return (
-    <section className="mx-auto max-w-2xl space-y-4 p-4">
+    <section className="space-y-4 py-4">
       <div className="rounded-3xl bg-gradient-to-br from-indigo-600 to-sky-600 p-5 text-white shadow">
         <p className="flex items-center gap-1 font-semibold text-[10px] text-indigo-100 uppercase tracking-widest">
           <Users className="h-3 w-3" aria-hidden="true" />
@@ -65,6 +73,11 @@ export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: Com
         label="Search members"
       />
 
+      {unreached && (
+        <p role="alert" className="rounded-2xl border border-amber-200 bg-amber-50 px-4 py-2 text-amber-900 text-sm">
+          {UnreachedLine}
+        </p>
+      )}
       {loading ? (
         <p className="py-10 text-center text-slate-500 text-sm">Loading community members...</p>
       ) : listed.length === 0 ? (

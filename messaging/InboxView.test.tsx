@@ -44,7 +44,7 @@ describe("inbox", () => {
   it("opens the chat from a row, and its call button calls without opening the chat", async () => {
     const { onOpenChat, onStartCall } = openInbox();
     await screen.findByText("Kwame Mensah");
-    await userEvent.click(within(row("Kwame Mensah")).getByRole("button", { name: "Voice Call" }));
+    await userEvent.click(within(row("Kwame Mensah")).getByRole("button", { name: "Voice Call with Kwame Mensah" }));
     expect(onStartCall).toHaveBeenCalledWith(kwame);
     expect(onOpenChat).not.toHaveBeenCalled();
     await userEvent.click(screen.getByText("Thandi Mokoena"));

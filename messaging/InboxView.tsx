@@ -56,7 +56,7 @@ export function InboxView({ currentUser, onOpenChat, onStartCall, onOpenCommunit
   const now = new Date();
 
   return (
-    <section className="mx-auto max-w-2xl space-y-4 p-4">
+    <section className="space-y-4 py-4">
       <div className="flex items-center justify-between gap-3 rounded-3xl bg-gradient-to-br from-emerald-600 to-teal-700 p-5 text-white shadow">
         <div className="min-w-0">
           <p className="font-semibold text-[10px] text-emerald-100 uppercase tracking-widest">Nimbla Messenger</p>

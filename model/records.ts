@@ -9,6 +9,8 @@ export interface User {
   role: "user" | "admin" | string;
   createdAt: string;
   avatarUrl?: string;
+  /** In the server's member list: when the member was last active ("" for never). */
+  lastSeenAt?: string;
   /** Only in the local user list: the salted hash of the member's password. */
   passwordHash?: string;
   /** Records from the server keep the fields they carry. */

@@ -20,6 +20,7 @@ export type {
   DataServiceApi,
   MessageExtras,
   PossibleMatch,
+  PublishedReport,
   ReportFields,
 } from "./types.ts";
 export { UndeliverableMessageError } from "./undeliverable.ts";

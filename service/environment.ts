@@ -1,6 +1,7 @@
 import { Settings } from "../model/settings.ts";
 import type { LocalStore } from "../model/store.ts";
 import { createLocalStore } from "../model/store.ts";
+import { xhrRequest } from "./xhr-request.ts";
 
 /** A request as the service makes it. */
 export interface HttpRequest {
@@ -9,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   credentials: "include";
   signal?: AbortSignal;
+  /** Told the share of the body sent so far (0 to 1), for a request carrying a picture. */
+  onUploadProgress?: (share: number) => void;
 }
 
 /** The part of a fetch answer that the service reads. */
@@ -56,7 +59,10 @@ export function browserEnvironment(): ServiceEnvironment {
     removeItem: (key: string) => window.localStorage.removeItem(key),
   };
   return {
-    http: (url, request) => fetch(url, request),
+    http: (url, { onUploadProgress, ...request }) =>
+      onUploadProgress && typeof XMLHttpRequest === "function"
+        ? xhrRequest(url, request, onUploadProgress)
+        : fetch(url, request),
     now: () => Date.now(),
     random: () => Math.random(),
     console,

@@ -39,6 +39,8 @@ const SessionlessEndpoints = new Set([
 export interface SendOptions {
   /** The body carries a picture or a voice note, so the request gets the longer time limit. */
   carriesMedia?: boolean;
+  /** Told the share of the body sent so far (0 to 1). */
+  onUploadProgress?: (share: number) => void;
 }
 
 /** The backend's request conventions, bound to one environment. */
@@ -83,7 +85,9 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
     });
     let answer: Answer;
     try {
-      answer = await Promise.race([exchange(url, request, controller.signal), deadline]);
+      const { onUploadProgress } = options;
+      const sent = onUploadProgress ? { ...request, onUploadProgress } : request;
+      answer = await Promise.race([exchange(url, sent, controller.signal), deadline]);
     } finally {
       cancelTimer();
     }

@@ -14,7 +14,7 @@ import {
   truthy,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
-import type { ReportFields } from "./types.ts";
+import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields, UsersLoad } from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
@@ -39,6 +39,11 @@ export function nearbyAlertText(item: Item): Pick<Notification, "title" | "messa
   };
 }
 
+/** The server's count of alerted members, or null from a backend that does not send one. */
+function alertedCount(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
 /** Writes a quiet operation's console line; a session the server ended is a refusal, not a failure to log. */
 function logQuietFailure(env: ServiceEnvironment, text: string, error: unknown): void {
   if (!(error instanceof SessionEndedError)) env.console.error(text, error);
@@ -48,17 +53,21 @@ function logQuietFailure(env: ServiceEnvironment, text: string, error: unknown):
 export function createItems(env: ServiceEnvironment, http: Http) {
   const { store } = env;
 
-  const getUsers = async (): Promise<User[]> => {
+  const loadUsers = async (): Promise<UsersLoad> => {
+    let reached = false;
     try {
       const answer = await http.get(http.baseUrl("get_users.php"));
-      if (!answer.ok) return [];
+      reached = true;
+      if (!answer.ok) return { users: [], reached };
       const json = readJson(answer);
-      return Array.isArray(json) ? (json as User[]) : [];
+      return { users: Array.isArray(json) ? (json as User[]) : [], reached };
     } catch (error) {
       logQuietFailure(env, "PHP API get users failed", error);
-      return [];
+      return { users: [], reached: reached || error instanceof SessionEndedError };
     }
   };
+
+  const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
 
   const triggerNotifications = async (item: Item): Promise<void> => {
     try {
@@ -83,7 +92,8 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     }
   };
 
-  const reportItem = async (fields: ReportFields): Promise<Item> => {
+  const publishReport = async (fields: ReportFields, options: PublishOptions = {}): Promise<PublishedReport> => {
+    const { onUploadProgress } = options;
     const current = store.getCurrentUser();
     if (!current) throw new Error(MustBeLoggedInToReportMessage);
     const { id: _id, status: _status, reporterId: _rid, reporterName: _rname, createdAt: _at, ...given } = fields;
@@ -95,39 +105,48 @@ export function createItems(env: ServiceEnvironment, http: Http) {
       reporterName: current.name,
       createdAt: isoNow(env),
     };
-    record.imageUrl = (await uploadImage(env, http, record.imageUrl, ReportUploadLine)) as string;
+    record.imageUrl = (await uploadImage(env, http, record.imageUrl, ReportUploadLine, onUploadProgress)) as string;
+    // A picture the upload could not take travels inside the report: its progress is the report's.
+    const carriesMedia = isPictureData(record.imageUrl);
     const published = await reported(
       env,
       "PHP API report item failed",
       "Could not connect to report API.",
       async () => {
         const answer = await http.postJson(http.baseUrl("report_item.php"), record, {
-          carriesMedia: isPictureData(record.imageUrl),
+          carriesMedia,
+          ...(carriesMedia && onUploadProgress ? { onUploadProgress } : {}),
         });
         if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, "Report registration API error."));
         const json = asRecord(readJson(answer));
         if (!truthy(json.success)) throw new Error(textOr(json.message, "Failed to register report on PHP server"));
-        return recordOrNull<Item>(json.item) ?? record;
+        return { item: recordOrNull<Item>(json.item) ?? record, alerted: alertedCount(json.alerted) };
       },
     );
     // The alerts go out in the background: the reporter gets the published item at once.
-    void triggerNotifications(published);
+    void triggerNotifications(published.item);
     return published;
   };
 
-  const getItems = async (): Promise<Item[]> => {
+  const reportItem = async (fields: ReportFields): Promise<Item> => (await publishReport(fields)).item;
+
+  const loadItems = async (): Promise<ItemsLoad> => {
+    let reached = false;
     try {
       const answer = await http.get(http.baseUrl("get_items.php"));
-      if (!answer.ok) return [];
+      reached = true;
+      if (!answer.ok) return { items: [], reached };
       const json = readJson(answer);
-      if (Array.isArray(json)) return json as Item[];
+      if (Array.isArray(json)) return { items: json as Item[], reached };
       const { items } = asRecord(json);
-      return Array.isArray(items) ? (items as Item[]) : [];
+      return { items: Array.isArray(items) ? (items as Item[]) : [], reached };
     } catch (error) {
       logQuietFailure(env, "PHP API fetch items failed", error);
-      return [];
+      return { items: [], reached: reached || error instanceof SessionEndedError };
     }
   };
+
+  const getItems = async (): Promise<Item[]> => (await loadItems()).items;
 
   const changeOnServer = <T>(
     file: string,
@@ -189,11 +208,14 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   return {
     reportItem,
+    publishReport,
     triggerNotifications,
     getItems,
+    loadItems,
     updateItemStatus,
     deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
     getUsers,
+    loadUsers,
     updateUserRole,
     deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
     getNotifications,

@@ -10,6 +10,7 @@ export interface SeenRequest {
   method: string;
   headers?: Record<string, string>;
   body?: string;
+  onUploadProgress?: (share: number) => void;
 }
 
 /** How the fake server answers one request. */
@@ -70,6 +71,7 @@ export function fakeEnvironment(
     const seen: SeenRequest = { url, method: request.method };
     if (request.headers) seen.headers = request.headers;
     if (request.body !== undefined) seen.body = request.body;
+    if (request.onUploadProgress) seen.onUploadProgress = request.onUploadProgress;
     requests.push(seen);
     const reply = answerFor(url);
     if (reply.kind === "down") return Promise.reject(reply.error);

@@ -34,6 +34,29 @@ export interface PossibleMatch {
   reasons: string[];
 }
 
+/** A published report with the number of members the server alerted, when the server tells it. */
+export interface PublishedReport {
+  item: Item;
+  alerted: number | null;
+}
+
+/** How a report is published: `onUploadProgress` is told the share of its picture sent so far (0 to 1). */
+export interface PublishOptions {
+  onUploadProgress?: (share: number) => void;
+}
+
+/** The item list as loaded; `reached` is false when no exchange with the server could be made. */
+export interface ItemsLoad {
+  items: Item[];
+  reached: boolean;
+}
+
+/** The member list as loaded; `reached` is false when no exchange with the server could be made. */
+export interface UsersLoad {
+  users: User[];
+  reached: boolean;
+}
+
 /** What may come with a chat message besides its text. */
 export interface MessageExtras {
   mediaUrl?: string;
@@ -84,11 +107,17 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   resetPassword(email: string, code: string, newPassword: string): Promise<AccountOutcome>;
 
   reportItem(fields: ReportFields): Promise<Item>;
+  /** Publishes like `reportItem`, also answering how many members the server alerted (null when it does not say). */
+  publishReport(fields: ReportFields, options?: PublishOptions): Promise<PublishedReport>;
   triggerNotifications(item: Item): Promise<void>;
   getItems(): Promise<Item[]>;
+  /** Loads the items like `getItems`, also telling whether the server was reached at all. */
+  loadItems(): Promise<ItemsLoad>;
   updateItemStatus(id: string, status: string): Promise<Item>;
   deleteItem(id: string): Promise<boolean>;
   getUsers(): Promise<User[]>;
+  /** Loads the members like `getUsers`, also telling whether the server was reached at all. */
+  loadUsers(): Promise<UsersLoad>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];

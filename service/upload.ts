@@ -25,10 +25,15 @@ export async function uploadImage(
   http: Http,
   value: string | undefined,
   failureLine: UploadFailureLine = ProfileUploadLine,
+  onUploadProgress?: (share: number) => void,
 ): Promise<string | undefined> {
   if (!isPictureData(value)) return value;
   try {
-    const answer = await http.postJson(http.baseUrl("upload.php"), { image: value }, { carriesMedia: true });
+    const answer = await http.postJson(
+      http.baseUrl("upload.php"),
+      { image: value },
+      { carriesMedia: true, ...(onUploadProgress ? { onUploadProgress } : {}) },
+    );
     if (!answer.ok) return value;
     const { success, url } = asRecord(readJson(answer));
     return truthy(success) && typeof url === "string" && url !== "" ? url : value;

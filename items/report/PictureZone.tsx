@@ -1,7 +1,8 @@
 import { ImageIcon, X } from "lucide-react";
-import { type DragEvent, Fragment, useRef, useState } from "react";
+import { type DragEvent, Fragment, useId, useRef, useState } from "react";
 import { Dialogs } from "../dialogs.ts";
 import { HiddenPictureInput } from "../HiddenPictureInput.tsx";
+import { LongestSide, pictureToSend } from "./downscale-picture.ts";
 import { droppedPicture, readPicture } from "./read-picture.ts";
 
 export interface PictureZoneProps {
@@ -12,19 +13,23 @@ export interface PictureZoneProps {
 
 const UnreadablePicture = "This picture could not be read. Please choose another file.";
 
+/** What the zone promises: large photos are made smaller here before they go up. */
+export const PictureHint = `PNG, JPG, GIF or WebP; large photos are scaled to ${LongestSide} px`;
+
 /** Where the member picks, drops, previews, replaces or removes the report's picture. */
 export function PictureZone({ image, onChange }: PictureZoneProps) {
   const picker = useRef<HTMLInputElement>(null);
   const [dragOver, setDragOver] = useState(false);
   const [readsUnderWay, setReadsUnderWay] = useState(0);
   const [progress, setProgress] = useState(0);
+  const hintId = useId();
 
   const take = async (file: File) => {
     setReadsUnderWay((n) => n + 1);
     setProgress(0);
     try {
       // Of several reads under way, whichever finishes last leaves its picture.
-      onChange(await readPicture(file, setProgress));
+      onChange(await readPicture(await pictureToSend(file), setProgress));
     } catch {
       Dialogs.alert(UnreadablePicture);
     } finally {
@@ -69,11 +74,17 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
         className="group absolute inset-0 flex h-full w-full cursor-pointer flex-col items-center justify-center text-center focus:outline-none focus-visible:ring-4 focus-visible:ring-blue-300"
         onClick={() => picker.current?.click()}
         aria-label={image ? "Item image: Replace Image" : "Item image: click to upload or drag & drop a picture"}
+        aria-describedby={image ? undefined : hintId}
       >
         {/* Keyed, so that the overlay never inherits the empty face's span and fades in from it. */}
         {image ? (
           <Fragment key="preview">
-            <img src={image} alt="Preview" referrerPolicy="no-referrer" className="h-full w-full object-cover" />
+            <img
+              src={image}
+              alt="Preview"
+              referrerPolicy="no-referrer"
+              className="h-full w-full bg-gray-100 object-contain"
+            />
             <span className="absolute inset-0 flex items-center justify-center bg-black/50 font-semibold text-white opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100">
               Replace Image
             </span>
@@ -84,10 +95,15 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
             <span className="text-gray-600 text-sm">
               <span className="font-semibold text-blue-600 underline">Click to upload</span> or drag &amp; drop
             </span>
-            <span className="mt-1 text-gray-400 text-xs">PNG, JPG, GIF up to 5MB</span>
           </Fragment>
         )}
       </button>
+      {/* Outside the button, so that its name stays the words it shows; the button points to it instead. */}
+      {!image && (
+        <p id={hintId} className="pointer-events-none absolute inset-x-4 bottom-8 text-center text-gray-500 text-xs">
+          {PictureHint}
+        </p>
+      )}
       {image && (
         <button
           type="button"

@@ -1,5 +1,6 @@
 import { Phone, X } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
+import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import { BlockButton } from "../../safety/BlockButton.tsx";
 import { memberPlace } from "../directory-rules.ts";
@@ -23,7 +24,7 @@ export function ChatHeader({ recipientUser, onClose, onStartCall }: ChatHeaderPr
       >
         <X className="h-5 w-5" />
       </button>
-      <UserAvatar user={recipientUser} size="md" showOnlineBadge />
+      <UserAvatar user={recipientUser} size="md" showOnlineBadge={showsOnline(recipientUser, Date.now())} />
       <div className="min-w-0 flex-1">
         <h2 id="chat-title" className="truncate font-bold text-slate-900">
           {recipientUser.name}

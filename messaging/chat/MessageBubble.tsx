@@ -1,8 +1,10 @@
 import { Check, CheckCheck } from "lucide-react";
+import { useState } from "react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { ChatMessage, User } from "../../model/records.ts";
 import { BubbleMenu } from "../../safety/BubbleMenu.tsx";
 import { bubbleTime } from "../time-label.ts";
+import { PhotoLightbox } from "./PhotoLightbox.tsx";
 
 interface MessageBubbleProps {
   message: ChatMessage;
@@ -11,6 +13,7 @@ interface MessageBubbleProps {
 }
 
 export function MessageBubble({ message, own, author }: MessageBubbleProps) {
+  const [enlarged, setEnlarged] = useState(false);
   return (
     <div className={`flex items-end gap-2 ${own ? "flex-row-reverse" : ""}`} data-testid="chat-bubble">
       <UserAvatar user={author} size="xs" />
@@ -20,13 +23,21 @@ export function MessageBubble({ message, own, author }: MessageBubbleProps) {
         }`}
       >
         {message.itemTitle && (
-          <p className="mb-1 text-[11px] text-amber-700">
+          <p className="mb-1 text-[11px] text-amber-800">
             Regarding: <strong>{message.itemTitle}</strong>
           </p>
         )}
         {message.mediaUrl && (
-          <img src={message.mediaUrl} alt="Attachment" className="mb-1 max-h-48 w-full rounded-lg object-cover" />
+          <button
+            type="button"
+            onClick={() => setEnlarged(true)}
+            aria-label="Open photo full screen"
+            className="mb-1 block w-full cursor-zoom-in"
+          >
+            <img src={message.mediaUrl} alt="Attachment" className="max-h-48 w-full rounded-lg object-cover" />
+          </button>
         )}
+        {enlarged && message.mediaUrl && <PhotoLightbox src={message.mediaUrl} onClose={() => setEnlarged(false)} />}
         {message.audioUrl && (
           <div className="mb-1 flex items-center gap-2">
             <span aria-hidden="true">{"\u{1F399}\u{FE0F}"}</span>

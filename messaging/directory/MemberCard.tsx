@@ -1,5 +1,6 @@
 import { MapPin, MessageCircle } from "lucide-react";
 import { UserAvatar } from "../../items/UserAvatar.tsx";
+import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import { BlockButton } from "../../safety/BlockButton.tsx";
 import { memberPlace } from "../directory-rules.ts";
@@ -14,7 +15,7 @@ interface MemberCardProps {
 export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps) {
   return (
     <li className="flex items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
-      <UserAvatar user={member} size="lg" showOnlineBadge />
+      <UserAvatar user={member} size="lg" showOnlineBadge={showsOnline(member, Date.now())} />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <h3 className="truncate font-bold text-slate-800">{member.name}</h3>
@@ -32,6 +33,7 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
       <button
         type="button"
         onClick={() => onOpenChat(member)}
+        aria-label={`Chat with ${member.name}`}
         className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500 px-4 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
       >
         <MessageCircle className="h-4 w-4" aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { UserAvatar } from "../../items/UserAvatar.tsx";
+import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import type { Conversation } from "../../service/types.ts";
 import { previewLine } from "../inbox-search.ts";
@@ -22,7 +23,7 @@ export function ConversationRow({ conversation, memberId, now, onOpenChat, onSta
         onClick={() => onOpenChat(otherUser)}
         className="flex min-w-0 flex-1 items-center gap-3 p-4 text-left"
       >
-        <UserAvatar user={otherUser} size="lg" showOnlineBadge />
+        <UserAvatar user={otherUser} size="lg" showOnlineBadge={showsOnline(otherUser, now.getTime())} />
         <span className="min-w-0 flex-1">
           <span className="flex items-baseline justify-between gap-2">
             <span className="truncate font-bold text-slate-800">{otherUser.name}</span>

@@ -318,6 +318,14 @@ function trustAndSafety(dialect: DialectName): Migration {
   };
 }
 
+function memberLastSeen(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable("users").addColumn("last_seen_at", "varchar(30)").execute();
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -332,6 +340,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "007_notifications_read_marks": notificationsAndReadMarks(),
         "008_match_alerts": matchAlerts(),
         "009_claims": claims(),
+        "012_member_last_seen": memberLastSeen(),
         "015_trust_and_safety": trustAndSafety(dialect),
       };
     },

@@ -69,13 +69,14 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     });
   });
   // The alerts are written once the report is stored; failing them never takes the report back.
-  await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) =>
-    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`),
-  );
+  const alerted = await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) => {
+    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`);
+    return 0;
+  });
   await alertPossibleMatches(ctx, row, ownOrigin(call.request)).catch((error: Error) =>
     ctx.config.log(`Match alerts for ${row.id} failed: ${error.stack ?? error.message}`),
   );
-  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)) };
+  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)), alerted };
 }
 
 async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {

@@ -1,0 +1,21 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+
+/** The rule sets the screens are held to: WCAG 2.2 A and AA, with the earlier versions they build on. */
+const WcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+
+/** The serious and critical findings of axe on the page as it stands, one readable line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // The visible label inside the accessible name (WCAG 2.5.3) is an experimental rule, off unless asked for.
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(WcagTags)
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(" ")} — ${node.failureSummary?.split("\n").slice(1).join(" ")}`,
+      ),
+    );
+}
