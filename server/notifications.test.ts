@@ -26,6 +26,7 @@ for (const dialect of dialects) {
     const residents = new Map<string, Member>();
     let reporter: Member;
     let itemId: string;
+    let alerted: unknown;
 
     const places: [name: string, country: string, cityArea: string, alerted: boolean][] = [
       ["same place", "South Africa", "Cape Town", true],
@@ -41,12 +42,18 @@ for (const dialect of dialects) {
       for (const [name, country, cityArea] of places) {
         residents.set(name, await server.member(name.replace(/\W/g, ""), { country, cityArea }));
       }
-      itemId = (await reporter.client.post("report_item", report())).body.item.id;
+      const answer = (await reporter.client.post("report_item", report())).body;
+      itemId = answer.item.id;
+      alerted = answer.alerted;
     });
     afterAll(() => server.close());
 
     it.each(places)("%s (%s, %j): alerted %s", async (name, _country, _city, alerted) => {
       expect((await alertsOf(residents.get(name) as Member)).length).toBe(alerted ? 1 : 0);
+    });
+
+    it("tells the reporter how many members it alerted", () => {
+      expect(alerted).toBe(places.filter((place) => place[3]).length);
     });
 
     it("never alerts the reporter, even though they live there", async () => {

@@ -34,6 +34,11 @@ export function memberRecord(row: Selectable<UsersTable>, origin: string) {
   };
 }
 
+/** A member as the directory lists them: the record plus when they were last active ("" for never). */
+export function listedMemberRecord(row: Selectable<UsersTable>, origin: string) {
+  return { ...memberRecord(row, origin), lastSeenAt: row.last_seen_at ?? "" };
+}
+
 /** A report as the page reads it. */
 export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
   return {

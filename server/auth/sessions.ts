@@ -9,6 +9,9 @@ export type MemberRow = Selectable<UsersTable>;
 /** How often at most a live session's expiry is pushed forward, so that polling does not write on every request. */
 const slideStepMs = 60_000;
 
+/** How often at most a member's last activity is written; the page reads presence in minutes. */
+const lastSeenStepMs = 60_000;
+
 /** The stored form of a session token. */
 export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
@@ -73,7 +76,17 @@ export class Sessions {
     const [row] = await this.live({ tokenHash, now: new Date(this.now()).toISOString() });
     if (!row) return undefined;
     const { session_expires_at, ...member } = row;
+    await this.noteActivity(member);
     return { member, slid: await this.slideIfDue(tokenHash, session_expires_at) };
+  }
+
+  /** Records that the member is active now, unless that was recorded less than a step ago. */
+  private async noteActivity(member: MemberRow): Promise<void> {
+    const now = this.now();
+    if (member.last_seen_at && Date.parse(member.last_seen_at) > now - lastSeenStepMs) return;
+    const seen = new Date(now).toISOString();
+    await this.db.updateTable("users").set({ last_seen_at: seen }).where("id", "=", member.id).execute();
+    member.last_seen_at = seen;
   }
 
   /** Pushes a live session's expiry forward when the last push is a while ago; true when it did. */

@@ -204,6 +204,14 @@ function notificationsAndReadMarks(): Migration {
   };
 }
 
+function memberLastSeen(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable("users").addColumn("last_seen_at", "varchar(30)").execute();
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -216,6 +224,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "005_uploads_member_pictures": uploadsAndPictures(),
         "006_list_versions": listVersions(),
         "007_notifications_read_marks": notificationsAndReadMarks(),
+        "012_member_last_seen": memberLastSeen(),
       };
     },
   };

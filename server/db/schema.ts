@@ -13,6 +13,8 @@ export interface UsersTable {
   role: string;
   avatar_url: string | null;
   created_at: string;
+  /** When the member last reached the server through a session; none before their first signed-in request. */
+  last_seen_at: string | null;
 }
 
 export interface ItemsTable {

@@ -99,6 +99,7 @@ async function register(ctx: ServerContext, call: Call) {
       role: "user",
       avatar_url: null,
       created_at: nowIso(ctx),
+      last_seen_at: null,
     };
     await trx.insertInto("users").values(row).execute();
     return row;

@@ -63,10 +63,11 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     });
   });
   // The alerts are written once the report is stored; failing them never takes the report back.
-  await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) =>
-    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`),
-  );
-  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)) };
+  const alerted = await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) => {
+    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`);
+    return 0;
+  });
+  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)), alerted };
 }
 
 async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {

@@ -2,7 +2,7 @@ import type { ServerContext } from "../context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { itemsChanged } from "../item-list.ts";
-import { memberRecord } from "../records.ts";
+import { listedMemberRecord, memberRecord } from "../records.ts";
 import { oneOf, requiredText } from "../validate.ts";
 
 export const mainAdminId = "usr_admin";
@@ -15,7 +15,7 @@ function refuseNonAdmin(call: MemberCall): void {
 async function getUsers(ctx: ServerContext, call: MemberCall) {
   const rows = await ctx.db.selectFrom("users").selectAll().orderBy("created_at").orderBy("id").execute();
   const origin = ownOrigin(call.request);
-  return rows.map((row) => memberRecord(row, origin));
+  return rows.map((row) => listedMemberRecord(row, origin));
 }
 
 async function updateUserRole(ctx: ServerContext, call: MemberCall) {
