@@ -10,7 +10,7 @@ import type { Item, Notification, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
-import { type AuthFormState, AuthScreen, initialAuthFormState } from "./AuthScreen.tsx";
+import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
 import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
@@ -45,7 +45,7 @@ export function App() {
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
 
-  const { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
+  const { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
   const unreadAlerts = unreadAlertCount(notifications);
 
@@ -79,9 +79,11 @@ export function App() {
     forgetMember();
   }, [changeUser, forgetMember]);
 
+  // A shared device must not hand the next person this member's details or passwords.
   const signOut = useCallback(() => {
     DataService.logout();
     endLocalSession();
+    setAuthForm((form) => emptiedAuthForm(form));
   }, [endLocalSession]);
   useEffect(() => DataService.onSessionEnded(endLocalSession), [endLocalSession]);
 
@@ -148,6 +150,7 @@ export function App() {
         return (
           <CommunityFeed
             items={items}
+            loadState={itemsState}
             filters={feedFilters}
             onFiltersChange={setFeedFilters}
             onSelectItem={setSelectedItem}
@@ -156,6 +159,7 @@ export function App() {
       case "report":
         return (
           <ReportItemForm
+            member={currentUser}
             onBack={() => setActiveTab("marketplace")}
             onSuccess={() => {
               void refreshData();

@@ -7,7 +7,7 @@ import { authActions } from "./auth/auth-actions.ts";
 import { type AuthFormState, type AuthView, withView } from "./auth/auth-state.ts";
 
 export type { AuthFormState, AuthView } from "./auth/auth-state.ts";
-export { initialAuthFormState } from "./auth/auth-state.ts";
+export { emptiedAuthForm, initialAuthFormState } from "./auth/auth-state.ts";
 
 export interface AuthScreenProps {
   state: AuthFormState;

@@ -51,6 +51,42 @@ describe("feed cards", () => {
     expect(onSelectItem).toHaveBeenCalledWith(reunited);
   });
 
+  it.each([
+    [
+      "before the first answer",
+      "loading",
+      [],
+      ["Loading the latest reports..."],
+      ["Showing 0 active matching items", "No items matched your search criteria."],
+    ],
+    [
+      "out of reach, with the last list",
+      "offline",
+      [item(1)],
+      ["Offline, showing what was last loaded.", "Report 1"],
+      [],
+    ],
+    [
+      "loaded",
+      "loaded",
+      [item(1)],
+      ["Report 1"],
+      ["Offline, showing what was last loaded.", "Loading the latest reports..."],
+    ],
+  ] as const)("%s", (_case, loadState, items, shown, absent) => {
+    render(
+      <CommunityFeed
+        items={[...items]}
+        loadState={loadState}
+        filters={initialFeedFilters}
+        onFiltersChange={vi.fn()}
+        onSelectItem={vi.fn()}
+      />,
+    );
+    for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
   it("with nothing loaded shows the empty state", () => {
     showFeed([]);
     expect(screen.getByText("Showing 0 active matching items")).toBeInTheDocument();

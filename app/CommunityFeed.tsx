@@ -1,10 +1,17 @@
-import { Search, SearchX } from "lucide-react";
+import { LoaderCircle, Search, SearchX } from "lucide-react";
 import { type Dispatch, type SetStateAction, useCallback, useId, useMemo, useState } from "react";
 import { CountryPicker } from "../items/CountryPicker.tsx";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
 import { FeedItemCard } from "./FeedItemCard.tsx";
 import { AllCategories, type FeedFilters, type FeedType, feedCountLine, feedMatches } from "./feed-filter.ts";
+import type { ItemsState } from "./useDataRefresh.ts";
+
+/** What the feed says until the server's first answer. */
+const LoadingLine = "Loading the latest reports...";
+
+/** The quiet line over a feed that the server could not refresh. */
+const OfflineLine = "Offline, showing what was last loaded.";
 
 /** How many more cards are drawn each time the member scrolls near the end of the list. */
 const RevealChunk = 24;
@@ -17,13 +24,21 @@ const TypeSegments: { type: FeedType; label: string; selected: string }[] = [
 
 export interface CommunityFeedProps {
   items: Item[];
+  /** Whether the list has had its first answer, or comes from the last load because the server is out of reach. */
+  loadState?: ItemsState;
   filters: FeedFilters;
   onFiltersChange: Dispatch<SetStateAction<FeedFilters>>;
   onSelectItem: (item: Item) => void;
 }
 
 /** The feed of reports with its four filters. */
-export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }: CommunityFeedProps) {
+export function CommunityFeed({
+  items,
+  loadState = "loaded",
+  filters,
+  onFiltersChange,
+  onSelectItem,
+}: CommunityFeedProps) {
   const matches = useMemo(() => feedMatches(items, filters), [items, filters]);
   const set = <K extends keyof FeedFilters>(key: K, value: FeedFilters[K]) =>
     onFiltersChange((current) => ({ ...current, [key]: value }));
@@ -33,7 +48,14 @@ export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }:
     <section className="flex flex-col gap-4 py-4">
       <div>
         <h1 className="text-2xl font-extrabold text-slate-900">Community Feed</h1>
-        <p className="text-sm text-slate-500">{feedCountLine(matches.length)}</p>
+        <p className="text-sm text-slate-500">
+          {loadState === "loading" ? LoadingLine : feedCountLine(matches.length)}
+        </p>
+        {loadState === "offline" && (
+          <p role="status" className="mt-1 text-sm text-amber-800">
+            {OfflineLine}
+          </p>
+        )}
       </div>
 
       <div className="flex flex-wrap items-center gap-2">
@@ -98,8 +120,23 @@ export function CommunityFeed({ items, filters, onFiltersChange, onSelectItem }:
         ))}
       </fieldset>
 
-      {matches.length === 0 ? <EmptyFeed /> : <FeedGrid items={matches} onSelectItem={onSelectItem} />}
+      {loadState === "loading" && matches.length === 0 ? (
+        <LoadingFeed />
+      ) : matches.length === 0 ? (
+        <EmptyFeed />
+      ) : (
+        <FeedGrid items={matches} onSelectItem={onSelectItem} />
+      )}
     </section>
+  );
+}
+
+function LoadingFeed() {
+  return (
+    <div role="status" className="flex flex-col items-center gap-2 rounded-2xl bg-white px-6 py-12 text-center">
+      <LoaderCircle className="h-8 w-8 animate-spin text-slate-400" aria-hidden="true" />
+      <p className="font-semibold text-slate-700">{LoadingLine}</p>
+    </div>
   );
 }
 

@@ -3,9 +3,13 @@ import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
 
+/** Where the item list stands: nothing answered yet, loaded, or the server out of reach (the last list kept). */
+export type ItemsState = "loading" | "loaded" | "offline";
+
 /** The shell's loaded data, the one operation that reloads it, and the lighter check for new alerts. */
 export function useDataRefresh() {
   const [items, setItems] = useState<Item[]>([]);
+  const [itemsState, setItemsState] = useState<ItemsState>("loading");
   const [notifications, setNotifications] = useState<Notification[]>([]);
   const [unreadMessages, setUnreadMessages] = useState(0);
 
@@ -19,7 +23,9 @@ export function useDataRefresh() {
   // Refreshes may overlap; each writes its values as its calls return, so the last to finish wins.
   const refreshData = useCallback(async (): Promise<void> => {
     try {
-      setItems(await DataService.getItems());
+      const load = await DataService.loadItems();
+      if (load.reached) setItems(load.items);
+      setItemsState(load.reached ? "loaded" : "offline");
       const member = DataService.getCurrentUser();
       if (!member) return;
       setNotifications(DataService.getNotifications(member.id));
@@ -38,5 +44,5 @@ export function useDataRefresh() {
     setUnreadMessages(0);
   }, []);
 
-  return { items, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
+  return { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
 }

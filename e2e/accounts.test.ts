@@ -11,7 +11,7 @@ const storedMember = (page: Page) =>
 describe("accounts", () => {
   const journey = useJourney();
 
-  it("registers on the card, lands on the Feed, signs out to the register view and signs back in", async () => {
+  it("registers on the card, lands on the Feed, signs out to an empty register view and signs back in", async () => {
     const { context, page } = await journey.newPage();
     const member = newMember({ country: "Lesotho", cityArea: "Maseru" });
     await register(page, member);
@@ -24,8 +24,10 @@ describe("accounts", () => {
     await signOut(page);
     const card = authCard(page);
     await card.getByRole("button", { name: "Complete Registration" }).waitFor();
-    expect(await card.getByLabel("Password", { exact: true }).inputValue()).toBe("");
-    expect(await card.getByLabel("Full Name").inputValue()).toBe(member.name);
+    // Nothing of the member stays for the next person on this device.
+    for (const label of ["Full Name", "Email", "Password", "City / Area", "Phone"]) {
+      expect(await card.getByLabel(label, { exact: true }).inputValue(), label).toBe("");
+    }
 
     await signIn(page, member.email, member.password);
     expect(await highlightedTab(page)).toBe("Feed");

@@ -9,10 +9,11 @@ import { ReportItemForm } from "./ReportItemForm.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { reportItem: vi.fn(), getLocalUsers: vi.fn(() => []) },
+  DataService: { reportItem: vi.fn(), publishReport: vi.fn(), getLocalUsers: vi.fn(() => []) },
 }));
 
 const reportItem = vi.mocked(DataService.reportItem);
+const publishReport = vi.mocked(DataService.publishReport);
 const getLocalUsers = vi.mocked(DataService.getLocalUsers);
 
 const published = (fields: Partial<Item> = {}): Item => ({
@@ -50,6 +51,8 @@ let alert: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   reportItem.mockReset();
+  // A backend that sends no alerted count, unless a test says otherwise.
+  publishReport.mockReset().mockImplementation(async (fields) => ({ item: await reportItem(fields), alerted: null }));
   getLocalUsers.mockReset().mockReturnValue([]);
   alert = vi.spyOn(Dialogs, "alert").mockImplementation(() => {});
 });
@@ -188,6 +191,42 @@ describe("publishing", () => {
     expect(onSuccess).toHaveBeenCalledWith(expect.objectContaining({ id: "item_1" }));
   });
 
+  it.each([
+    ["the server's count over the local list", 5, "5 users"],
+    ["the local list when the server sends none", null, "2 users"],
+  ])("counts the alerted members from %s", async (_case, alerted, shown) => {
+    publishReport.mockResolvedValue({ item: published({ cityArea: "Manzini" }), alerted });
+    getLocalUsers.mockReturnValue([member("a", "Manzini"), member("b", "manzini")]);
+    const { user } = renderForm();
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: "Publish Lost Report" }));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+  });
+
+  it.each([
+    ["a listed country", "South Africa", "South Africa"],
+    ["a country not in the list", "Atlantis", "Eswatini"],
+  ])("starts from the member's own place and phone, with %s", async (_case, country, shownCountry) => {
+    reportItem.mockResolvedValue(published());
+    const me = { ...member("usr_me", "Cape Town"), country, phone: "+27 82 555 0101" };
+    const user = userEvent.setup();
+    render(<ReportItemForm onBack={() => {}} onSuccess={() => {}} member={me} />);
+    expect(screen.getByLabelText("City / Area *")).toHaveValue("Cape Town");
+    expect(screen.getByLabelText("Contact Phone *")).toHaveValue("+27 82 555 0101");
+    expect(screen.getByRole("button", { name: new RegExp(`^Country\\b.*${shownCountry}`) })).toBeInTheDocument();
+
+    await user.clear(screen.getByLabelText("City / Area *"));
+    await user.type(screen.getByLabelText("City / Area *"), "Durban");
+    await user.type(screen.getByLabelText("Item Title *"), "Umbrella");
+    await user.type(screen.getByLabelText("Description *"), "Black");
+    await user.click(screen.getByRole("button", { name: "Publish Lost Report" }));
+    expect(reportItem.mock.calls[0][0]).toMatchObject({
+      country: shownCountry,
+      cityArea: "Durban",
+      phone: "+27 82 555 0101",
+    });
+  });
+
   it("refuses empty required fields in its own handler and sends nothing", () => {
     renderForm();
     fireEvent.submit(screen.getByRole("button", { name: "Publish Lost Report" }).closest("form") as HTMLFormElement);
@@ -220,6 +259,7 @@ describe("publishing", () => {
 
     await act(async () => fail(error));
     expect(alert).toHaveBeenCalledWith(shown);
+    expect(screen.getByRole("alert")).toHaveTextContent(shown);
     expect(screen.getByRole("button", { name: "Publish Lost Report" })).toBeEnabled();
     expect(screen.getByLabelText("Item Title *")).toHaveValue("Car keys");
     expect(screen.getByLabelText("City / Area *")).toHaveValue("Manzini");

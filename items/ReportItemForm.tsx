@@ -1,7 +1,7 @@
 import { ArrowLeft } from "lucide-react";
 import { type FormEvent, useState } from "react";
-import type { Item, ItemType } from "../model/records.ts";
-import { ItemCategories, type ItemCategory } from "../model/reference.ts";
+import type { Item, ItemType, User } from "../model/records.ts";
+import { CountryList, ItemCategories, type ItemCategory } from "../model/reference.ts";
 import { DataService } from "../service/DataService.ts";
 import { areaAlertCount } from "./area-count.ts";
 import { CountryPicker } from "./CountryPicker.tsx";
@@ -15,6 +15,8 @@ import { TypeToggle } from "./report/TypeToggle.tsx";
 export interface ReportItemFormProps {
   onBack: () => void;
   onSuccess: (item: Item) => void;
+  /** The signed-in member, whose country, city or area and phone the form starts from. */
+  member?: User | null;
 }
 
 type Face = { kind: "form" } | { kind: "confirmed"; item: Item; alertCount: number };
@@ -23,17 +25,23 @@ const fieldLook =
   "w-full rounded-xl border border-gray-300 bg-white px-3 py-2.5 text-sm focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-200";
 const labelLook = "mb-1 block font-medium text-gray-700 text-sm";
 
+/** The member's own country when it is one of the list, else the list's first choice. */
+function startingCountry(member: User | null | undefined): string {
+  return member && CountryList.includes(member.country) ? member.country : "Eswatini";
+}
+
 /** The "report" tab: files a lost or found report, then says who in the area was alerted. */
-export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
+export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProps) {
   const [title, setTitle] = useState("");
   const [description, setDescription] = useState("");
   const [type, setType] = useState<ItemType>("lost");
   const [category, setCategory] = useState<ItemCategory>("Electronics");
-  const [country, setCountry] = useState("Eswatini");
-  const [cityArea, setCityArea] = useState("");
-  const [phone, setPhone] = useState("");
+  const [country, setCountry] = useState(() => startingCountry(member));
+  const [cityArea, setCityArea] = useState(member?.cityArea ?? "");
+  const [phone, setPhone] = useState(member?.phone ?? "");
   const [image, setImage] = useState("");
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState("");
   const [face, setFace] = useState<Face>({ kind: "form" });
 
   if (face.kind === "confirmed") {
@@ -53,9 +61,10 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
       return;
     }
     setBusy(true);
+    setFailure("");
     try {
       const place = cityArea.trim();
-      const item = await DataService.reportItem({
+      const { item, alerted } = await DataService.publishReport({
         title,
         description,
         type,
@@ -65,14 +74,19 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
         phone: phone.trim(),
         imageUrl: pictureToPublish(image),
       });
-      const alertCount = areaAlertCount(DataService.getLocalUsers(), {
-        reporterId: item.reporterId,
-        country,
-        cityArea: place,
-      });
+      const alertCount =
+        alerted ??
+        areaAlertCount(DataService.getLocalUsers(), {
+          reporterId: item.reporterId,
+          country,
+          cityArea: place,
+        });
       setFace({ kind: "confirmed", item, alertCount });
     } catch (error) {
-      Dialogs.alert(failureText(error, "Error reporting item"));
+      const text = failureText(error, "Error reporting item");
+      // The line stays by the button: a web view that swallows alerts still shows what went wrong.
+      setFailure(text);
+      Dialogs.alert(text);
     } finally {
       setBusy(false);
     }
@@ -173,6 +187,11 @@ export function ReportItemForm({ onBack, onSuccess }: ReportItemFormProps) {
           />
         </div>
 
+        {failure && (
+          <p role="alert" className="rounded-xl border border-red-200 bg-red-50 px-3 py-2 text-red-800 text-sm">
+            {failure}
+          </p>
+        )}
         <button
           type="submit"
           disabled={busy}

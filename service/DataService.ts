@@ -10,7 +10,14 @@ import { uploadImage } from "./upload.ts";
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
 export { SessionEndedMessage, TimeoutMessage, UnreadableAnswerMessage } from "./http.ts";
-export type { AccountOutcome, Conversation, DataServiceApi, MessageExtras, ReportFields } from "./types.ts";
+export type {
+  AccountOutcome,
+  Conversation,
+  DataServiceApi,
+  MessageExtras,
+  PublishedReport,
+  ReportFields,
+} from "./types.ts";
 
 /** Builds the data service over the given environment. */
 export function createDataService(env: ServiceEnvironment): DataServiceApi {

@@ -55,6 +55,16 @@ describe("reportItem", () => {
     });
   });
 
+  it.each([
+    ["a count", { alerted: 3 }, 3],
+    ["none", { alerted: 0 }, 0],
+    ["no count (an older backend)", {}, null],
+    ["a count that is not a whole number", { alerted: "3" }, null],
+  ])("answers the server's alerted count: %s", async (_case, extra, alerted) => {
+    const fake = setup({ [url]: json({ success: true, item: record, ...extra }) });
+    expect(await fake.service.publishReport(fields)).toEqual({ item: record, alerted });
+  });
+
   it("publishes a picture whose upload failed as its data URL", async () => {
     const picture = "data:image/jpeg;base64,/9j/";
     const fake = setup({ [`${ApiBase}upload.php`]: text("<html>"), [url]: json({ success: true }) });
@@ -179,6 +189,17 @@ describe("lists", () => {
     expect(await fake.service.getItems()).toEqual(expected);
     expect(fake.requests).toEqual([{ url: items, method: "GET" }]);
     expect(fake.lines()).toEqual(lines);
+  });
+
+  it.each([
+    ["an answer", json([record]), true],
+    ["a not-OK answer", json([record], 500), true],
+    ["an unreadable answer", text("<html>"), true],
+    ["an ended session", json({ success: false }, 401), true],
+    ["a transport failure", down(), false],
+  ])("loadItems tells whether the server was reached: %s", async (_case, reply, reached) => {
+    const fake = fakeEnvironment({ [items]: reply });
+    expect((await fake.service.loadItems()).reached).toBe(reached);
   });
 
   it.each([

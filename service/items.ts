@@ -14,7 +14,7 @@ import {
   truthy,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
-import type { ReportFields } from "./types.ts";
+import type { ItemsLoad, PublishedReport, ReportFields } from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
@@ -37,6 +37,11 @@ export function nearbyAlertText(item: Item): Pick<Notification, "title" | "messa
     title: kind === "lost" ? "Lost Item Nearby Alert" : "Found Item Nearby Alert",
     message: `A ${kind} ${item.category} ("${item.title}") was reported in your area (${item.cityArea}, ${item.country}).`,
   };
+}
+
+/** The server's count of alerted members, or null from a backend that does not send one. */
+function alertedCount(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
 /** Writes a quiet operation's console line; a session the server ended is a refusal, not a failure to log. */
@@ -83,7 +88,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     }
   };
 
-  const reportItem = async (fields: ReportFields): Promise<Item> => {
+  const publishReport = async (fields: ReportFields): Promise<PublishedReport> => {
     const current = store.getCurrentUser();
     if (!current) throw new Error(MustBeLoggedInToReportMessage);
     const { id: _id, status: _status, reporterId: _rid, reporterName: _rname, createdAt: _at, ...given } = fields;
@@ -107,27 +112,33 @@ export function createItems(env: ServiceEnvironment, http: Http) {
         if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, "Report registration API error."));
         const json = asRecord(readJson(answer));
         if (!truthy(json.success)) throw new Error(textOr(json.message, "Failed to register report on PHP server"));
-        return recordOrNull<Item>(json.item) ?? record;
+        return { item: recordOrNull<Item>(json.item) ?? record, alerted: alertedCount(json.alerted) };
       },
     );
     // The alerts go out in the background: the reporter gets the published item at once.
-    void triggerNotifications(published);
+    void triggerNotifications(published.item);
     return published;
   };
 
-  const getItems = async (): Promise<Item[]> => {
+  const reportItem = async (fields: ReportFields): Promise<Item> => (await publishReport(fields)).item;
+
+  const loadItems = async (): Promise<ItemsLoad> => {
+    let reached = false;
     try {
       const answer = await http.get(http.baseUrl("get_items.php"));
-      if (!answer.ok) return [];
+      reached = true;
+      if (!answer.ok) return { items: [], reached };
       const json = readJson(answer);
-      if (Array.isArray(json)) return json as Item[];
+      if (Array.isArray(json)) return { items: json as Item[], reached };
       const { items } = asRecord(json);
-      return Array.isArray(items) ? (items as Item[]) : [];
+      return { items: Array.isArray(items) ? (items as Item[]) : [], reached };
     } catch (error) {
       logQuietFailure(env, "PHP API fetch items failed", error);
-      return [];
+      return { items: [], reached: reached || error instanceof SessionEndedError };
     }
   };
+
+  const getItems = async (): Promise<Item[]> => (await loadItems()).items;
 
   const changeOnServer = <T>(
     file: string,
@@ -189,8 +200,10 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   return {
     reportItem,
+    publishReport,
     triggerNotifications,
     getItems,
+    loadItems,
     updateItemStatus,
     deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
     getUsers,

@@ -25,6 +25,18 @@ export type ReportFields = Pick<
 > &
   Partial<Item>;
 
+/** A published report with the number of members the server alerted, when the server tells it. */
+export interface PublishedReport {
+  item: Item;
+  alerted: number | null;
+}
+
+/** The item list as loaded; `reached` is false when no exchange with the server could be made. */
+export interface ItemsLoad {
+  items: Item[];
+  reached: boolean;
+}
+
 /** What may come with a chat message besides its text. */
 export interface MessageExtras {
   mediaUrl?: string;
@@ -69,8 +81,12 @@ export interface DataServiceApi extends LocalStoreOperations {
   resetPassword(email: string, code: string, newPassword: string): Promise<AccountOutcome>;
 
   reportItem(fields: ReportFields): Promise<Item>;
+  /** Publishes like `reportItem`, also answering how many members the server alerted (null when it does not say). */
+  publishReport(fields: ReportFields): Promise<PublishedReport>;
   triggerNotifications(item: Item): Promise<void>;
   getItems(): Promise<Item[]>;
+  /** Loads the items like `getItems`, also telling whether the server was reached at all. */
+  loadItems(): Promise<ItemsLoad>;
   updateItemStatus(id: string, status: string): Promise<Item>;
   deleteItem(id: string): Promise<boolean>;
   getUsers(): Promise<User[]>;

@@ -39,6 +39,11 @@ export const initialAuthFormState: AuthFormState = {
   busy: false,
 };
 
+/** The card after a sign-out: in the view it was left in, with every field back to its start. */
+export function emptiedAuthForm(state: AuthFormState): AuthFormState {
+  return { ...initialAuthFormState, view: state.view };
+}
+
 export type AuthField = Exclude<keyof AuthFormState, "view" | "error" | "busy">;
 
 /** A view chosen by the member's own button: the error line is cleared, and "forgot" takes the login e-mail. */
