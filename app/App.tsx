@@ -8,6 +8,7 @@ import { CommunityDirectory } from "../messaging/CommunityDirectory.tsx";
 import { InboxView } from "../messaging/InboxView.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
+import type { Draft } from "../service/report-drafts.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
@@ -15,6 +16,8 @@ import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
 import { NotificationsView } from "./NotificationsView.tsx";
+import { UpdatePrompt } from "./offline/UpdatePrompt.tsx";
+import { useDraftSender } from "./offline/useDraftSender.ts";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
 import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
 import { useAlertCheck } from "./useAlertCheck.ts";
@@ -28,6 +31,19 @@ const ItemNotLoadedMessage = "Item detail could not be retrieved.";
 interface ChatTarget {
   recipientUser: User;
   linkedItem: Item | null;
+}
+
+/** The toast that tells the member a report kept offline has gone out. */
+function keptReportSentAlert(draft: Draft, item: Item): Notification {
+  return {
+    id: `sent-${draft.id}`,
+    userId: draft.memberId,
+    title: "Offline Report Published",
+    message: `Your report "${item.title}" was sent now that you are back online.`,
+    itemId: item.id,
+    read: true,
+    createdAt: new Date().toISOString(),
+  };
 }
 
 function restoreSession(): User | null {
@@ -65,6 +81,15 @@ export function App() {
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
+
+  const onDraftSent = useCallback(
+    (draft: Draft, item: Item) => {
+      showAlert(keptReportSentAlert(draft, item));
+      void refreshData();
+    },
+    [showAlert, refreshData],
+  );
+  useDraftSender(currentUser, onDraftSent);
 
   useEffect(() => {
     void refreshData();
@@ -130,7 +155,12 @@ export function App() {
     if (tab === "chats" || tab === "notifications") void refreshData();
   };
 
-  const toastLayer = <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />;
+  const toastLayer = (
+    <>
+      <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
+      <UpdatePrompt />
+    </>
+  );
 
   // Both layouts end in the same toast, so a toast shown at sign-in stays put when the layout changes.
   if (!currentUser) {
