@@ -9,7 +9,7 @@ import { Dialogs } from "./dialogs.ts";
 import { ItemDetailModal } from "./ItemDetailModal.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { updateItemStatus: vi.fn(), deleteItem: vi.fn() },
+  DataService: { updateItemStatus: vi.fn(), deleteItem: vi.fn(), getClaims: vi.fn(async () => null) },
 }));
 
 const updateItemStatus = vi.mocked(DataService.updateItemStatus);

@@ -3,6 +3,7 @@ import { motion } from "motion/react";
 import { useId, useRef } from "react";
 import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
+import { ClaimsPanel } from "./detail/ClaimsPanel.tsx";
 import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
@@ -111,6 +112,14 @@ export function ItemDetailModal({
           </section>
 
           <ReporterCard reporter={reporter} isReporter={isReporter} onChat={chat} onCall={call} />
+
+          <ClaimsPanel
+            item={item}
+            currentUser={currentUser}
+            onUpdate={onUpdate}
+            onClose={onClose}
+            onOpenChat={onOpenChat}
+          />
 
           {canManage && <ManagementPanel item={item} isAdmin={isAdmin} onUpdate={onUpdate} onClose={onClose} />}
         </div>

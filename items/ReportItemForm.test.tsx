@@ -267,6 +267,42 @@ describe("publishing", () => {
   });
 });
 
+describe("the question for the owner", () => {
+  const field = () => screen.queryByLabelText("Question for the owner");
+  type Step = "found" | "lost" | `ask ${string}`;
+  it.each<[string, Step[], string | undefined]>([
+    [
+      "a found report sends it trimmed",
+      ["found", "ask   What is the lock-screen picture?  "],
+      "What is the lock-screen picture?",
+    ],
+    ["a blank one is not sent", ["found", "ask    "], undefined],
+    ["a lost report hides it and sends none, even one typed before", ["found", "ask Which case?", "lost"], undefined],
+    ["switching back to found keeps what was typed", ["found", "ask Which case?", "lost", "found"], "Which case?"],
+  ])("%s", async (_case, steps, sent) => {
+    reportItem.mockResolvedValue(published());
+    const { user } = renderForm();
+    expect(field()).toBeNull();
+    for (const step of steps) {
+      if (step === "found") await user.click(screen.getByRole("button", { name: "I Found Something" }));
+      else if (step === "lost") await user.click(screen.getByRole("button", { name: "I Lost Something" }));
+      else await user.type(field() as HTMLElement, step.slice("ask ".length));
+    }
+    const lost = steps.at(-1) === "lost";
+    expect(field() === null).toBe(lost);
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: lost ? "Publish Lost Report" : "Publish Found Report" }));
+    expect(reportItem.mock.calls[0][0].ownerQuestion).toBe(sent);
+    expect("ownerQuestion" in reportItem.mock.calls[0][0]).toBe(sent !== undefined);
+  });
+
+  it("takes at most 200 characters", async () => {
+    const { user } = renderForm();
+    await user.click(screen.getByRole("button", { name: "I Found Something" }));
+    expect(field()).toHaveAttribute("maxLength", "200");
+  });
+});
+
 describe("the confirmation", () => {
   it.each([
     [

@@ -10,6 +10,7 @@ import { CountryPicker } from "./CountryPicker.tsx";
 import { pictureAfterCategoryChange, pictureToPublish } from "./category-picture.ts";
 import { Dialogs } from "./dialogs.ts";
 import { failureText } from "./failure-text.ts";
+import { OwnerQuestionField, ownerQuestionToSend } from "./report/OwnerQuestionField.tsx";
 import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 import { TypeToggle } from "./report/TypeToggle.tsx";
@@ -43,6 +44,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
   const [cityArea, setCityArea] = useState(member?.cityArea ?? "");
   const [phone, setPhone] = useState(member?.phone ?? "");
   const [image, setImage] = useState("");
+  const [ownerQuestion, setOwnerQuestion] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
   const [keptOffline, setKeptOffline] = useState(false);
@@ -77,6 +79,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
       cityArea: place,
       phone: phone.trim(),
       imageUrl: pictureToPublish(image),
+      ...ownerQuestionToSend(type, ownerQuestion),
     };
     // Without a connection the report stays on the device and goes out when the connection returns.
     const keeper = () =>
@@ -86,6 +89,7 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
       setTitle("");
       setDescription("");
       setImage("");
+      setOwnerQuestion("");
       setKeptOffline(true);
     };
     const tryKeeping = (memberId: string) =>
@@ -214,6 +218,14 @@ export function ReportItemForm({ onBack, onSuccess, member }: ReportItemFormProp
           />
         </div>
 
+        {!lost && (
+          <OwnerQuestionField
+            value={ownerQuestion}
+            onChange={setOwnerQuestion}
+            fieldLook={fieldLook}
+            labelLook={labelLook}
+          />
+        )}
         {keptOffline && (
           <p role="status" className="rounded-xl border border-amber-200 bg-amber-50 px-3 py-2 text-amber-900 text-sm">
             {KeptOfflineText}

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dialogs } from "../items/dialogs.ts";
 import type { ChatMessage, Item } from "../model/records.ts";
+import { MessageRefusedError } from "../service/messages.ts";
 import type { MessageExtras } from "../service/types.ts";
 import { ChatWindow } from "./ChatWindow.tsx";
 import { item, member, message } from "./test-fixtures.ts";
@@ -205,6 +207,21 @@ describe("chat window: sending", () => {
     expect(within(log).queryByText("lost")).not.toBeInTheDocument();
     expect(field()).toHaveValue("");
     consoleError.mockRestore();
+  });
+
+  it("takes back a message the server refused as one too many and shows the server's text", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    const alert = vi.spyOn(Dialogs, "alert").mockImplementation(() => {});
+    service.sendMessage.mockImplementation(async (receiverId: string, text: string) => {
+      await sendLikeThePage(receiverId, text);
+      throw new MessageRefusedError("Please wait a minute.", `msg_sent_${sentCount}`);
+    });
+    const { log } = await openChat();
+    await userEvent.type(field(), "lost{Enter}");
+    expect(alert).toHaveBeenCalledWith("Please wait a minute.");
+    expect(within(log).queryByText("lost")).not.toBeInTheDocument();
+    consoleError.mockRestore();
+    alert.mockRestore();
   });
 
   it("sends a chosen photo, shown above its text", async () => {

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Dialogs } from "../items/dialogs.ts";
 import type { Item, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
+import { MessageRefusedError } from "../service/messages.ts";
 import type { MessageExtras } from "../service/types.ts";
 import { ChatComposer } from "./chat/ChatComposer.tsx";
 import { ChatHeader } from "./chat/ChatHeader.tsx";
@@ -23,7 +25,7 @@ export interface ChatWindowProps {
 
 export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, onStartCall, media }: ChatWindowProps) {
   const recipientId = String(recipientUser.id);
-  const { messages, loadingHistory, addSent } = useChatConversation(String(currentUser.id), recipientId);
+  const { messages, loadingHistory, addSent, dropMessage } = useChatConversation(String(currentUser.id), recipientId);
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -41,9 +43,13 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
         addSent(await DataService.sendMessage(recipientId, body, { ...extras, ...itemExtras }));
       } catch (error) {
         console.error(failure, error);
+        if (error instanceof MessageRefusedError) {
+          dropMessage(error.messageId);
+          Dialogs.alert(error.message);
+        }
       }
     },
-    [recipientId, itemExtras, addSent],
+    [recipientId, itemExtras, addSent, dropMessage],
   );
 
   const recorder = useVoiceRecorder(

@@ -50,5 +50,7 @@ export function useChatConversation(memberId: string, recipientId: string) {
 
   const addSent = useCallback((sent: ChatMessage) => setMessages((list) => withSentMessage(list, sent)), []);
 
-  return { messages, loadingHistory, addSent };
+  const dropMessage = useCallback((id: string) => setMessages((list) => list.filter((m) => m.id !== id)), []);
+
+  return { messages, loadingHistory, addSent, dropMessage };
 }

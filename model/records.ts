@@ -30,6 +30,8 @@ export interface Item {
   reporterId: string;
   reporterName: string;
   createdAt: string;
+  /** A found report's question that a member claiming the object answers. */
+  ownerQuestion?: string;
   [extra: string]: unknown;
 }
 

@@ -12,9 +12,11 @@ import { openDatabase } from "./db/connect.ts";
 import { mountEndpoints } from "./endpoint.ts";
 import { Refusal, Refusals } from "./errors.ts";
 import { ensureFirstAdmin } from "./first-admin.ts";
+import { registerSecurityHeaders } from "./headers.ts";
 import { mailer } from "./mail.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
+import { claimEndpoints } from "./routes/claims.ts";
 import { itemEndpoints } from "./routes/items.ts";
 import { messageEndpoints } from "./routes/messages.ts";
 import { notificationEndpoints } from "./routes/notifications.ts";
@@ -22,10 +24,15 @@ import { serveUploads, uploadEndpoints } from "./routes/uploads.ts";
 import { userEndpoints } from "./routes/users.ts";
 import { UploadStore } from "./uploads.ts";
 
-function refusalOf(error: FastifyError): (typeof Refusals)[keyof typeof Refusals] | undefined {
-  if (error.statusCode === 413) return Refusals.tooLarge;
-  if (error.statusCode === 415) return Refusals.unsupportedBody;
-  if (error.statusCode === 400) return Refusals.malformedJson;
+/** The answer to a client's fault that Fastify or a plugin raised: its own status, never the stack. */
+function refusalOf(error: FastifyError): { status: number; message: string } | undefined {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return Refusals.tooLarge;
+  if (status === 415) return Refusals.unsupportedBody;
+  if (status === 400) return Refusals.malformedJson;
+  if (status === 416) return Refusals.rangeNotSatisfiable;
+  // A static file outside its folder (403) and the like: told apart from a missing file by nothing.
+  if (status > 400 && status < 500) return { status, message: Refusals.notServed.message };
   return undefined;
 }
 
@@ -45,11 +52,26 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   await ensureFirstAdmin(ctx);
 
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
+  const hops = config.trustProxy;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: typeof hops === "number" ? (_address: string, hop: number) => hop < hops : hops,
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: Math.min(headersMs, requestMs),
+      // Node looks for requests over their time limit only this often.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersMs / 4))),
+    },
+  });
+  app.decorate("publicOrigin", config.publicOrigin);
   app.addHook("onClose", async () => {
     await db.destroy();
   });
   await app.register(fastifyCookie, { hook: false });
+  await registerSecurityHeaders(app, config);
   // The page comes from this server, so cross-origin answers are given only to the origins of the allow-list.
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -90,6 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...notificationEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
+    ...claimEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
 

@@ -3,8 +3,34 @@ import path from "node:path";
 /** How many tries one address and one client get within a window, for login, reset request and reset. */
 export interface RateLimitSettings {
   windowMs: number;
+  /** Tries per address from one client (sign-in), or per address (reset request and reset). */
   perAddress: number;
+  /** Sign-in tries per address from all clients together. */
+  perAddressAllClients: number;
   perClient: number;
+}
+
+/** How many writes of one kind a member may make per minute and per day. */
+export interface WriteLimit {
+  perMinute: number;
+  perDay: number;
+}
+
+/** Per-member write limits: chat messages sent, reports published, files (pictures, voice notes) stored. */
+export interface WriteLimits {
+  messages: WriteLimit;
+  reports: WriteLimit;
+  uploads: WriteLimit;
+}
+
+/** Time limits on connections, so that slow or idle clients cannot hold the server's sockets. */
+export interface TimeoutSettings {
+  /** The whole request head must arrive within this. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
 }
 
 /** Outgoing mail: an SMTP server, or none (development: mails go to the log and the outbox folder). */
@@ -33,11 +59,20 @@ export interface ServerConfig {
   signalTtlMs: number;
   resetCodeTtlMs: number;
   rateLimit: RateLimitSettings;
+  writeLimits: WriteLimits;
+  timeouts: TimeoutSettings;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* headers to believe (client address, HTTPS): false for none, a number of proxy hops in
+   * front of the server, or the proxies' addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
+  /** The origin members use, e.g. "https://orvanta.example"; without it, the origin the request names. */
+  publicOrigin?: string;
+  /** Origins besides this one that the page may call or load pictures and voice notes from (its backend). */
+  connectOrigins: string[];
   bodyLimitBytes: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
@@ -70,6 +105,28 @@ function workersSetting(env: NodeJS.ProcessEnv): number {
   return workers;
 }
 
+function originSetting(name: string, raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://orvanta.example, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new Error(`${name} must be an http:// or https:// origin, got "${raw}"`);
+  return url.origin;
+}
+
+/** "1" or "true": one proxy hop (the one in front); a number: that many hops; else addresses or networks. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim() ?? "";
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "true") return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  return listSetting(value);
+}
+
 function listSetting(raw: string | undefined): string[] {
   return (raw ?? "")
     .split(",")
@@ -96,14 +153,38 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimit: {
       windowMs: numberSetting(env, "ORVANTA_RATE_WINDOW_MINUTES", 15) * minutes,
       perAddress: numberSetting(env, "ORVANTA_RATE_PER_ADDRESS", 10),
+      perAddressAllClients: numberSetting(env, "ORVANTA_RATE_PER_ADDRESS_ALL_CLIENTS", 50),
       perClient: numberSetting(env, "ORVANTA_RATE_PER_CLIENT", 100),
+    },
+    writeLimits: {
+      messages: {
+        perMinute: numberSetting(env, "ORVANTA_MESSAGES_PER_MINUTE", 30),
+        perDay: numberSetting(env, "ORVANTA_MESSAGES_PER_DAY", 2000),
+      },
+      reports: {
+        perMinute: numberSetting(env, "ORVANTA_REPORTS_PER_MINUTE", 5),
+        perDay: numberSetting(env, "ORVANTA_REPORTS_PER_DAY", 50),
+      },
+      uploads: {
+        perMinute: numberSetting(env, "ORVANTA_UPLOADS_PER_MINUTE", 20),
+        perDay: numberSetting(env, "ORVANTA_UPLOADS_PER_DAY", 500),
+      },
+    },
+    timeouts: {
+      headersMs: numberSetting(env, "ORVANTA_HEADERS_TIMEOUT_SECONDS", 10) * 1000,
+      requestMs: numberSetting(env, "ORVANTA_REQUEST_TIMEOUT_SECONDS", 120) * 1000,
+      keepAliveMs: numberSetting(env, "ORVANTA_KEEP_ALIVE_TIMEOUT_SECONDS", 65) * 1000,
     },
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",
     },
     corsOrigins: listSetting(env.ORVANTA_CORS_ORIGINS),
-    trustProxy: env.ORVANTA_TRUST_PROXY === "1" || env.ORVANTA_TRUST_PROXY === "true",
+    trustProxy: trustProxySetting(env.ORVANTA_TRUST_PROXY),
+    publicOrigin: originSetting("ORVANTA_PUBLIC_ORIGIN", env.ORVANTA_PUBLIC_ORIGIN),
+    connectOrigins: listSetting(env.ORVANTA_CONNECT_ORIGINS).map(
+      (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
+    ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     now: Date.now,
     log: (line) => console.log(line),

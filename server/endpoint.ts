@@ -27,9 +27,19 @@ export type Endpoint =
   | (EndpointBase & { open: true; handle: (call: Call) => Promise<unknown> })
   | (EndpointBase & { open?: false; handle: (call: MemberCall) => Promise<unknown> });
 
-/** The origin the client used to reach this server, e.g. "https://orvanta.example". */
+/**
+ * The origin of this server, e.g. "https://orvanta.example": the public origin when one is set, else (for
+ * development) the one the request names.
+ */
 export function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.publicOrigin ?? `${request.protocol}://${request.host}`;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The public origin setting; `buildServer` decorates the app with it. */
+    publicOrigin: string | undefined;
+  }
 }
 
 /** Sets the session cookie: HttpOnly, SameSite=Strict, Secure when the client came over HTTPS. */

@@ -7,6 +7,9 @@ export const Refusals = {
   unsupportedBody: { status: 415, message: "The request body must be JSON or a form." },
   tooLarge: { status: 413, message: "The request is too large." },
   tooManyTries: { status: 429, message: "Too many attempts. Please wait a few minutes and try again." },
+  tooManyWrites: { status: 429, message: "You are doing that too often. Please wait a while and try again." },
+  rangeNotSatisfiable: { status: 416, message: "The requested range is not part of the file." },
+  notServed: { status: 400, message: "The request could not be served." },
   unknownEndpoint: { status: 404, message: "Unknown endpoint." },
   serverFault: { status: 500, message: "The server could not complete the request. Please try again." },
 
@@ -33,6 +36,16 @@ export const Refusals = {
   pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
   badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  claimNotFound: { status: 200, message: "Claim not found." },
+  claimOnLostReport: { status: 200, message: "Only found reports can be claimed." },
+  claimOnOwnReport: { status: 200, message: "You can't claim your own report." },
+  claimOnResolvedReport: { status: 200, message: "This report is already resolved." },
+  claimWithoutAnswer: {
+    status: 200,
+    message: "Please answer the question or tell something only the owner would know.",
+  },
+  claimDecided: { status: 200, message: "This claim has already been decided." },
+  notTheFinder: { status: 403, message: "Only the finder or an administrator can decide on a claim." },
   unknownAction: { status: 200, message: "Unknown action." },
   unknownSignal: { status: 200, message: "Unknown call signal." },
 } as const;

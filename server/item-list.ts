@@ -36,8 +36,13 @@ function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
         : sql.ref(column);
     return sql`${sql.lit(field)}, ${value}`;
   });
-  const fields = sql.join(pairs);
-  return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
+  const object = (fields: RawBuilder<unknown>[]) => {
+    const joined = sql.join(fields);
+    return dialect === "postgres" ? sql`json_build_object(${joined})` : sql`json_object(${joined})`;
+  };
+  // Only the reports that carry a question name one, so the list of all others stays as it was.
+  const withQuestion = [...pairs, sql`'ownerQuestion', owner_question`];
+  return sql<string>`case when owner_question is null then ${object(pairs)} else ${object(withQuestion)} end`;
 }
 
 /**

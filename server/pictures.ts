@@ -1,22 +1,30 @@
 import type { Kysely, Transaction } from "kysely";
+import type { Ticket } from "./auth/rate-limit.ts";
 import type { ServerContext } from "./context.ts";
 import { nowIso } from "./context.ts";
 import type { Database } from "./db/schema.ts";
 import { Refusal } from "./errors.ts";
 import { uploadNameOf } from "./records.ts";
 import { isDataUrl, type StoredFile } from "./uploads.ts";
+import { countWrite } from "./write-limits.ts";
 
 /** Files written for a request, to be recorded with its rows or removed when the request fails. */
 export class PendingFiles {
   readonly files: StoredFile[] = [];
+  private readonly counted: Ticket[] = [];
 
-  constructor(private readonly ctx: ServerContext) {}
+  /** `writer` is the member whose upload allowance each stored file counts against. */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly writer: string,
+  ) {}
 
   /** A picture field as it should be stored: data URLs become our own files, links stay, "" removes. */
   async picture(value: string | undefined): Promise<string | null | undefined> {
     if (value === undefined) return undefined;
     if (value.trim() === "") return null;
     if (isDataUrl(value)) {
+      this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
       const file = await this.ctx.uploads.picture(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
@@ -38,6 +46,7 @@ export class PendingFiles {
   async voiceNote(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === "") return null;
     if (isDataUrl(value)) {
+      this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
       const file = this.ctx.uploads.voiceNote(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
@@ -61,6 +70,11 @@ export class PendingFiles {
         })),
       )
       .execute();
+  }
+
+  /** Gives back the uploads counted for files that turned out to be copies of ones already kept. */
+  async giveBack(): Promise<void> {
+    for (const ticket of this.counted) await ticket.giveBack();
   }
 
   /** Runs the request's writes; when they fail, the files written for it go too. */

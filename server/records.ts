@@ -39,7 +39,7 @@ export function listedMemberRecord(row: Selectable<UsersTable>, origin: string) 
   return { ...memberRecord(row, origin), lastSeenAt: row.last_seen_at ?? "" };
 }
 
-/** A report as the page reads it. */
+/** A report as the page reads it; `ownerQuestion` only when the finder asked one. */
 export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
   return {
     id: row.id,
@@ -55,6 +55,7 @@ export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
     reporterId: row.reporter_id,
     reporterName: row.reporter_name,
     createdAt: row.created_at,
+    ...(row.owner_question ? { ownerQuestion: row.owner_question } : {}),
   };
 }
 

@@ -10,7 +10,9 @@ for (const dialect of dialects) {
   describe(`password reset (${dialect})`, () => {
     let server: TestServer;
     beforeEach(async () => {
-      server = await startTestServer({ rateLimit: { windowMs: 15 * minutes, perAddress: 10, perClient: 100 } });
+      server = await startTestServer({
+        rateLimit: { windowMs: 15 * minutes, perAddress: 10, perAddressAllClients: 50, perClient: 100 },
+      });
       await server.member("Ruth");
     });
     afterEach(() => server.close());

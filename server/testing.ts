@@ -117,6 +117,8 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: 
 }
 
 /** Starts the real server on a free port over a fresh data folder and a hand-moved clock. */
+const generousLimit = { perMinute: 100_000, perDay: 100_000 };
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-server-"));
   const clock: TestClock = {
@@ -135,6 +137,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     databaseUrl: database?.url,
     now: () => clock.now,
     log: () => {},
+    // The test clock stands still, so every write would fall in one minute: suites that test the limits set them.
+    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit },
     ...overrides,
   };
   const app = await buildServer(config).catch(async (error) => {

@@ -1,4 +1,5 @@
 import { createAccounts } from "./accounts.ts";
+import { createClaims } from "./claims.ts";
 import { browserEnvironment, type ServiceEnvironment } from "./environment.ts";
 import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
@@ -75,6 +76,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     },
     syncNotifications: alerts.syncNotifications,
     ...messages,
+    ...createClaims(env, http),
   };
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../model/records.ts";
 import { SeedUsers } from "../model/seed.ts";
 import { StorageFullMessage } from "../model/store.ts";
+import { MessageRefusedError, MessageRefusedMessage } from "./messages.ts";
 import { ApiBase, down, fakeEnvironment, json, Member, type Reply, StartTime, text } from "./testing.ts";
 
 const Now = new Date(StartTime).toISOString();
@@ -242,6 +243,27 @@ describe("sendMessage", () => {
     expect(fake.stored("messages")).toEqual([expected]);
     expect(fake.events).toEqual([["new-chat-message", expected]]);
     expect(fake.lines()).toEqual([]);
+  });
+
+  it.each([
+    ["its own text", json({ success: false, message: "Slow down." }, 429), "Slow down."],
+    ["no text", text("<html>", 429), MessageRefusedMessage],
+  ])("drops a message that every server refuses as one too many, with %s", async (_case, refusal, shown) => {
+    const fake = fakeEnvironment({ [base]: refusal, [mirror]: refusal });
+    fake.signIn(Member);
+    const sending = fake.service.sendMessage("usr_2", "hi");
+    await expect(sending).rejects.toThrow(shown);
+    await expect(sending).rejects.toBeInstanceOf(MessageRefusedError);
+    expect(fake.requests.map((r) => [r.url, r.headers?.["Content-Type"]])).toEqual([
+      [base, form["Content-Type"]],
+      [mirror, form["Content-Type"]],
+    ]);
+    expect(fake.stored("messages")).toEqual([]);
+  });
+
+  it("keeps a message the mirror takes after the base URL refused it", async () => {
+    const { fake, sent } = await send({ [base]: json({ success: false }, 429), [mirror]: json({ success: true }) });
+    expect(fake.stored("messages")).toEqual([sent]);
   });
 
   it.each([

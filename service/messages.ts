@@ -1,7 +1,18 @@
 import type { ChatMessage, User } from "../model/records.ts";
 import { SeedUsers } from "../model/seed.ts";
 import type { ServiceEnvironment } from "./environment.ts";
-import { asRecord, type Http, isoNow, queryValue, randomDigits, readJson, SessionEndedError, truthy } from "./http.ts";
+import {
+  asRecord,
+  type Http,
+  isoNow,
+  queryValue,
+  randomDigits,
+  readJson,
+  refusalBody,
+  SessionEndedError,
+  textOr,
+  truthy,
+} from "./http.ts";
 import {
   conversationBetween,
   type GatheredMessage,
@@ -18,6 +29,21 @@ import type { Conversation, MessageExtras } from "./types.ts";
 
 /** Raised by `sendMessage` when nobody is signed in. */
 const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
+
+/** Shown when the server refused a message for the sender's share of messages but gave no text. */
+export const MessageRefusedMessage = "The message was not sent: you are sending too many. Please wait and try again.";
+
+/** Raised by `sendMessage` when the server refused the message because the sender sent too many; it is not kept. */
+export class MessageRefusedError extends Error {
+  constructor(
+    message: string,
+    /** The refused message, which the page announced before the server answered. */
+    readonly messageId: string,
+  ) {
+    super(message);
+    this.name = "MessageRefusedError";
+  }
+}
 
 /** Why a gather stopped early: the server ended the member's session. */
 class GatherStopped extends Error {}
@@ -113,14 +139,21 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     store.saveLocalMessages(list);
     env.dispatch(NewChatMessageEvent, message);
 
-    await deliver(message);
+    const refusal = await deliver(message);
+    if (refusal !== undefined) {
+      // Kept here it would look sent; the member is told instead and may send it again later.
+      store.saveLocalMessages(store.getLocalMessages().filter((m) => m.id !== message.id));
+      throw new MessageRefusedError(refusal, message.id);
+    }
     return message;
   };
 
-  const deliver = async (message: ChatMessage): Promise<void> => {
+  /** Delivers the message; answers the server's text when it refused it as one too many, and no URL took it. */
+  const deliver = async (message: ChatMessage): Promise<string | undefined> => {
     const pairs = deliveryPairs(message);
     const options = { carriesMedia: isSet(message.mediaUrl) || isSet(message.audioUrl) };
     const file = "send_message.php";
+    let refusal: string | undefined;
     for (const url of [http.baseUrl(file), http.mirrorUrl(file)]) {
       const attempts = [
         () => http.postForm(url, pairs, options),
@@ -129,13 +162,18 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       for (const attempt of attempts) {
         try {
           const answer = await attempt();
-          if (answer.ok && accepted(readJson(answer))) return;
+          if (answer.status === 429) {
+            refusal = textOr(refusalBody(answer).message, MessageRefusedMessage);
+            break;
+          }
+          if (answer.ok && accepted(readJson(answer))) return undefined;
         } catch (error) {
           // The member has been signed out; the message stays kept here.
-          if (error instanceof SessionEndedError) return;
+          if (error instanceof SessionEndedError) return undefined;
         }
       }
     }
+    return refusal;
   };
 
   const getConversations = async (): Promise<Conversation[]> => {

@@ -55,6 +55,25 @@ describe("merging the server's alerts into the held ones", () => {
       [],
     ],
     [
+      "another kind of alert about the same item is another alert",
+      [alert("local", { itemId: "item_7" })],
+      [alert("claim", { itemId: "item_7", title: "Claim Confirmed" }), alert("srv", { itemId: "item_7" })],
+      ["claim", "srv"],
+      ["claim"],
+      [],
+    ],
+    [
+      "two alike alerts that the server sent are two alerts",
+      [alert("d1", { itemId: "item_7", title: "Claim Declined" })],
+      [
+        alert("d2", { itemId: "item_7", title: "Claim Declined" }),
+        alert("d1", { itemId: "item_7", title: "Claim Declined" }),
+      ],
+      ["d2", "d1"],
+      ["d2"],
+      [],
+    ],
+    [
       "new alerts go in by time, keeping the server's order",
       [
         alert("new", { createdAt: "2026-07-01T12:00:00.000Z" }),

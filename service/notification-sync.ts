@@ -34,23 +34,32 @@ function readServerNotification(raw: unknown): Notification | null {
   };
 }
 
-function sameAlert(held: Notification, incoming: Notification): boolean {
+function sameAlert(held: Notification, incoming: Notification, serverIds: ReadonlySet<string>): boolean {
   if (held.id === incoming.id) return true;
-  return incoming.itemId !== undefined && held.userId === incoming.userId && held.itemId === incoming.itemId;
+  // Only a copy this page wrote itself stands in for a server's alert; one the server sent is matched by its id,
+  // so that a claim's alert about a report is not taken for the nearby alert about it.
+  return (
+    incoming.itemId !== undefined &&
+    !serverIds.has(held.id) &&
+    held.userId === incoming.userId &&
+    held.itemId === incoming.itemId &&
+    held.title === incoming.title
+  );
 }
 
 /**
- * Merges the server's alerts into the held list (newest first). An alert with the id of a held one, or about
- * the same item for the same member, is that one: it takes the server's id, and a read mark on either side
- * stays. Others are put in among the held ones by time, newest first.
+ * Merges the server's alerts into the held list (newest first). An alert with the id of a held one, or with the
+ * title and item of an alert this page wrote for the same member, is that one: it takes the server's id, and a
+ * read mark on either side stays. Others are put in among the held ones by time, newest first.
  */
 export function mergeServerNotifications(held: Notification[], incoming: Notification[]): NotificationMerge {
   const kept = held.map((n) => ({ ...n }));
   const added: Notification[] = [];
   const readHereOnly: string[] = [];
   let changed = false;
+  const serverIds = new Set(incoming.map((n) => n.id));
   for (const alert of incoming) {
-    const index = kept.findIndex((n) => sameAlert(n, alert));
+    const index = kept.findIndex((n) => sameAlert(n, alert, serverIds));
     if (index === -1) {
       if (!added.some((n) => n.id === alert.id)) added.push(alert);
       continue;

@@ -1,3 +1,4 @@
+import type { Claim, ClaimDecision } from "../model/claim.ts";
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
 import type { LocalStore } from "../model/store.ts";
 
@@ -106,4 +107,9 @@ export interface DataServiceApi extends LocalStoreOperations {
   sendMessage(receiverId: string, text: string, extras?: MessageExtras): Promise<ChatMessage>;
   getConversations(): Promise<Conversation[]>;
   markMessagesAsRead(otherUserId: string): void;
+
+  /** The claims on a report that the member may see; null when the backend keeps no claims. Never fails. */
+  getClaims(itemId: string): Promise<Claim[] | null>;
+  submitClaim(itemId: string, answer: string, details: string): Promise<Claim>;
+  decideClaim(claimId: string, decision: ClaimDecision): Promise<Claim>;
 }

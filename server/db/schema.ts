@@ -30,6 +30,8 @@ export interface ItemsTable {
   status: string;
   reporter_id: string;
   reporter_name: string;
+  /** The finder's question that a claimant answers; found reports only. */
+  owner_question: string | null;
   created_at: string;
 }
 
@@ -109,6 +111,17 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A member's claim that a found report's object is theirs, with the answers only the owner would know. */
+export interface ClaimsTable {
+  id: string;
+  item_id: string;
+  claimant_id: string;
+  answer: string;
+  details: string;
+  status: "open" | "confirmed" | "declined";
+  created_at: string;
+}
+
 /** A counter per list that every change of the list moves on, so that any process can tell its copy is stale. */
 export interface ListVersionsTable {
   name: string;
@@ -127,4 +140,5 @@ export interface Database {
   call_signals: CallSignalsTable;
   calls: CallsTable;
   uploads: UploadsTable;
+  claims: ClaimsTable;
 }

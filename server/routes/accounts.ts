@@ -111,12 +111,13 @@ async function login(ctx: ServerContext, call: Call) {
   const email = optionalText(call.body, "email", { max: 100 })?.trim();
   if (!email) throw new Refusal("emailMissing");
   const password = optionalText(call.body, "password", { max: maxPasswordLength }) ?? "";
-  await ctx.limiter.check("login", email, call.request.ip);
+  // Every try is counted before the password is checked; only a wrong one keeps its count.
+  const ticket = await ctx.limiter.take(ctx.limiter.signIn(email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
   if (!member || !(await verifySecret(password, member.password_hash))) {
-    await ctx.limiter.record("login", email, call.request.ip);
     throw new Refusal(member ? "wrongPassword" : "userNotFound");
   }
+  await ticket.giveBack();
   return { success: true, user: await openSession(ctx, call, member) };
 }
 
@@ -137,7 +138,7 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
   const fields = profileFields(call.body);
   const avatarPosted = optionalText(call.body, "avatarUrl", { max: 16 * 1024 * 1024 });
   const avatarGiven = Object.hasOwn(call.body, "avatarUrl");
-  const pending = new PendingFiles(ctx);
+  const pending = new PendingFiles(ctx, call.member.id);
   const updated = await pending.commit(async () => {
     const avatar = avatarGiven ? ((await pending.picture(avatarPosted ?? "")) ?? null) : undefined;
     return ctx.db.transaction().execute(async (trx) => {
@@ -180,8 +181,7 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
   const email = optionalText(call.body, "email", { max: 100 })?.trim();
   if (!email) throw new Refusal("emailMissing");
   if (!isEmail(email)) throw new Refusal("invalidEmail");
-  await ctx.limiter.check("forgot", email, call.request.ip);
-  await ctx.limiter.record("forgot", email, call.request.ip);
+  await ctx.limiter.take(ctx.limiter.perAddressAndClient("forgot", email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
   if (member) {
     const code = String(randomInt(100_000, 1_000_000));
@@ -216,20 +216,20 @@ async function resetPassword(ctx: ServerContext, call: Call) {
   if (!email) throw new Refusal("emailMissing");
   const code = optionalText(call.body, "code", { max: 20 })?.trim() ?? "";
   const password = newPassword(call.body, "new_password");
-  await ctx.limiter.check("reset", email, call.request.ip);
-  const request = await ctx.db.selectFrom("reset_codes").selectAll().where("email", "=", email).executeTakeFirst();
-  if (request && request.wrong_tries >= resetTriesAllowed) throw new Refusal("codeUsedUp");
-  if (!request || !/^\d{6}$/.test(code) || !(await verifySecret(code, request.code_hash))) {
-    await ctx.limiter.record("reset", email, call.request.ip);
-    if (request) {
-      await ctx.db
-        .updateTable("reset_codes")
-        .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
-        .where("email", "=", email)
-        .execute();
-    }
-    throw new Refusal("invalidCode");
+  await ctx.limiter.take(ctx.limiter.perAddressAndClient("reset", email, call.request.ip));
+  // The try is spent before the code is compared, so concurrent tries cannot all be checked against one count.
+  const request = await ctx.db
+    .updateTable("reset_codes")
+    .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
+    .where("email", "=", email)
+    .where("wrong_tries", "<", resetTriesAllowed)
+    .returningAll()
+    .executeTakeFirst();
+  if (!request) {
+    const spent = await ctx.db.selectFrom("reset_codes").select("email").where("email", "=", email).executeTakeFirst();
+    throw new Refusal(spent ? "codeUsedUp" : "invalidCode");
   }
+  if (!/^\d{6}$/.test(code) || !(await verifySecret(code, request.code_hash))) throw new Refusal("invalidCode");
   if (request.expires_at < nowIso(ctx)) throw new Refusal("codeExpired");
   const passwordHash = await hashSecret(password);
   await ctx.db.transaction().execute(async (trx) => {

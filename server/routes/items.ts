@@ -9,6 +9,7 @@ import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
+import { countWrite } from "../write-limits.ts";
 import { freeId } from "./accounts.ts";
 
 const itemTypes = ["lost", "found"] as const;
@@ -31,9 +32,12 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
     phone: optionalText(body, "phone", { max: 20 }) ?? "",
   };
+  // A lost report has no finder to ask anything, so a question sent with one is not kept.
+  const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
   const postedId = optionalText(body, "id", { max: 50 });
   const image = optionalText(body, "imageUrl", { max: 16 * 1024 * 1024 });
-  const pending = new PendingFiles(ctx);
+  await countWrite(ctx, "reports", member.id);
+  const pending = new PendingFiles(ctx, member.id);
   const row = await pending.commit(async () => {
     const image_url = (await pending.picture(image)) ?? null;
     return ctx.db.transaction().execute(async (trx) => {
@@ -54,6 +58,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
         status: "active",
         reporter_id: member.id,
         reporter_name: member.name,
+        owner_question: question || null,
         created_at: nowIso(ctx),
       };
       await pending.record(trx, member.id);

@@ -6,9 +6,11 @@ import { Refusal } from "../errors.ts";
 import { PendingFiles } from "../pictures.ts";
 import { messageRecord } from "../records.ts";
 import { optionalText, postedTime } from "../validate.ts";
+import { countWrite } from "../write-limits.ts";
 
 const mediaLimit = { max: 16 * 1024 * 1024 };
 const messageIdPattern = /^[A-Za-z0-9_.:-]{1,100}$/;
+const maxPage = 500;
 
 function queryValue(query: Record<string, unknown>, name: string): string | undefined {
   const value = query[name];
@@ -30,11 +32,26 @@ function conversationPartner(me: string, query: Record<string, unknown>): string
   return others[0] ?? (named.length === 2 ? me : undefined);
 }
 
+/** The page of a long history asked for: the `limit` latest messages, older than the message `before`. */
+function pageAsked(query: Record<string, unknown>): { limit?: number; before?: string } {
+  const rawLimit = queryValue(query, "limit");
+  const limit = rawLimit === undefined ? undefined : Number(rawLimit);
+  if (limit !== undefined && !(Number.isInteger(limit) && limit >= 1 && limit <= maxPage)) {
+    throw new Refusal("badField", `The query "limit" must be a whole number from 1 to ${maxPage}.`);
+  }
+  return { limit, before: queryValue(query, "before") };
+}
+
 async function getMessages(ctx: ServerContext, call: MemberCall) {
   const me = call.member.id;
   const partner = conversationPartner(me, call.query);
+  const { limit, before } = pageAsked(call.query);
   if (partner === null) return [];
-  const rows = await ctx.db
+  const cursor = before
+    ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
+    : undefined;
+  if (before && !cursor) return [];
+  let query = ctx.db
     .selectFrom("messages")
     .selectAll()
     .where((eb) =>
@@ -44,10 +61,20 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
             eb.and([eb("sender_id", "=", me), eb("receiver_id", "=", partner)]),
             eb.and([eb("sender_id", "=", partner), eb("receiver_id", "=", me)]),
           ]),
-    )
-    .orderBy("created_at")
-    .orderBy("id")
-    .execute();
+    );
+  if (cursor) {
+    query = query.where((eb) =>
+      eb.or([
+        eb("created_at", "<", cursor.created_at),
+        eb.and([eb("created_at", "=", cursor.created_at), eb("id", "<", cursor.id)]),
+      ]),
+    );
+  }
+  // A page is the latest messages before the cursor, read newest first and answered oldest first like the rest.
+  const rows =
+    limit === undefined
+      ? await query.orderBy("created_at").orderBy("id").execute()
+      : (await query.orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute()).reverse();
   const origin = ownOrigin(call.request);
   return rows.map((row) => messageRecord(row, origin));
 }
@@ -77,36 +104,62 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   if (text === "" && !media && !audio) throw new Refusal("emptyMessage");
 
   const id = postedId ?? `msg_${ctx.config.now()}_${Math.random().toString(36).slice(2, 6)}`;
-  const existing = await ctx.db.selectFrom("messages").selectAll().where("id", "=", id).executeTakeFirst();
-  // The page posts each message twice (form, then JSON) and may retry: the first copy stays the only one.
-  if (existing) {
-    if (existing.sender_id !== member.id) throw new Refusal("messageIdTaken");
-    return delivered(existing, origin);
-  }
+  const existing = await keptCopy(ctx, id, member.id, origin);
+  if (existing) return existing;
   const receiver = await ctx.db.selectFrom("users").select("id").where("id", "=", receiverId).executeTakeFirst();
   if (!receiver) throw new Refusal("recipientUnknown");
 
-  const pending = new PendingFiles(ctx);
-  const row = await pending.commit(async () => {
-    const message: Selectable<MessagesTable> = {
-      id,
-      sender_id: member.id,
-      receiver_id: receiver.id,
-      text,
-      media_url: (await pending.picture(media)) ?? null,
-      audio_url: await pending.voiceNote(audio),
-      item_id: itemId,
-      item_title: itemTitle,
-      is_read: 0,
-      created_at: postedTime(createdAt, ctx.config.now()),
-    };
-    await ctx.db.transaction().execute(async (trx) => {
-      await pending.record(trx, member.id, [member.id, receiver.id]);
-      await trx.insertInto("messages").values(message).execute();
+  const ticket = await countWrite(ctx, "messages", member.id);
+  const pending = new PendingFiles(ctx, member.id);
+  try {
+    const row = await pending.commit(async () => {
+      const message: Selectable<MessagesTable> = {
+        id,
+        sender_id: member.id,
+        receiver_id: receiver.id,
+        text,
+        media_url: (await pending.picture(media)) ?? null,
+        audio_url: await pending.voiceNote(audio),
+        item_id: itemId,
+        item_title: itemTitle,
+        is_read: 0,
+        created_at: postedTime(createdAt, ctx.config.now()),
+      };
+      await ctx.db.transaction().execute(async (trx) => {
+        await pending.record(trx, member.id, [member.id, receiver.id]);
+        const inserted = await trx
+          .insertInto("messages")
+          .values(message)
+          .onConflict((oc) => oc.column("id").doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new CopyRaced();
+      });
+      return message;
     });
-    return message;
-  });
-  return delivered(row, origin);
+    return delivered(row, origin);
+  } catch (error) {
+    if (!(error instanceof CopyRaced)) throw error;
+    // Another copy of the same message was stored meanwhile; this one's files are gone with the rollback.
+    await ticket.giveBack();
+    await pending.giveBack();
+    const kept = await keptCopy(ctx, id, member.id, origin);
+    if (!kept) throw error;
+    return kept;
+  }
+}
+
+/** A copy of the message under this id raced this one in and was stored first. */
+class CopyRaced extends Error {}
+
+/**
+ * The answer for a message already kept under this id: the page posts each message twice (form, then JSON)
+ * and may retry, and the first copy stays the only one. Another sender's id is refused.
+ */
+async function keptCopy(ctx: ServerContext, id: string, senderId: string, origin: string) {
+  const existing = await ctx.db.selectFrom("messages").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!existing) return undefined;
+  if (existing.sender_id !== senderId) throw new Refusal("messageIdTaken");
+  return delivered(existing, origin);
 }
 
 async function markMessagesRead(ctx: ServerContext, call: MemberCall) {

@@ -11,7 +11,7 @@ import { requiredText } from "../validate.ts";
 async function upload(ctx: ServerContext, call: MemberCall) {
   const image = requiredText(call.body, "image", { max: 16 * 1024 * 1024 });
   if (!isDataUrl(image)) throw new Refusal("badPicture");
-  const pending = new PendingFiles(ctx);
+  const pending = new PendingFiles(ctx, call.member.id);
   const stored = await pending.commit(async () => {
     const link = await pending.picture(image);
     await pending.record(ctx.db, call.member.id);
