@@ -1,6 +1,8 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { appManifest, fixedPictureEntries } from "./app/offline/web-manifest.ts";
 
 const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 
@@ -9,7 +11,25 @@ const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 export default defineConfig({
   root: "public",
   publicDir: false,
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "../app/offline",
+      filename: "service-worker.ts",
+      outDir: "../dist",
+      // The page registers the worker itself, so that an update waits for the member's word.
+      injectRegister: false,
+      manifest: appManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{js,css,html}"],
+        additionalManifestEntries: fixedPictureEntries("public/assets"),
+      },
+    }),
+  ],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

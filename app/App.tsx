@@ -11,6 +11,7 @@ import { SafetyContext } from "../safety/SafetyContext.tsx";
 import { feedReports } from "../safety/safety-rules.ts";
 import { useSafetyState } from "../safety/useSafetyState.ts";
 import { DataService } from "../service/DataService.ts";
+import type { Draft } from "../service/report-drafts.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
@@ -18,6 +19,8 @@ import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
 import { NotificationsView } from "./NotificationsView.tsx";
+import { UpdatePrompt } from "./offline/UpdatePrompt.tsx";
+import { useDraftSender } from "./offline/useDraftSender.ts";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
 import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
 import { useAlertCheck } from "./useAlertCheck.ts";
@@ -32,6 +35,19 @@ const ItemNotLoadedMessage = "Item detail could not be retrieved.";
 interface ChatTarget {
   recipientUser: User;
   linkedItem: Item | null;
+}
+
+/** The toast that tells the member a report kept offline has gone out. */
+function keptReportSentAlert(draft: Draft, item: Item): Notification {
+  return {
+    id: `sent-${draft.id}`,
+    userId: draft.memberId,
+    title: "Offline Report Published",
+    message: `Your report "${item.title}" was sent now that you are back online.`,
+    itemId: item.id,
+    read: true,
+    createdAt: new Date().toISOString(),
+  };
 }
 
 function restoreSession(): User | null {
@@ -72,6 +88,15 @@ export function App() {
   useLinkedReport(currentUser !== null, items, setSelectedItem);
   const safety = useSafetyState(currentUser);
 
+  const onDraftSent = useCallback(
+    (draft: Draft, item: Item) => {
+      showAlert(keptReportSentAlert(draft, item));
+      void refreshData();
+    },
+    [showAlert, refreshData],
+  );
+  useDraftSender(currentUser, onDraftSent);
+
   useEffect(() => {
     void refreshData();
   }, [refreshData]);
@@ -87,9 +112,11 @@ export function App() {
     forgetMember();
   }, [changeUser, forgetMember]);
 
+  // A shared device must not hand the next person this member's details or passwords.
   const signOut = useCallback(() => {
     DataService.logout();
     endLocalSession();
+    setAuthForm((form) => emptiedAuthForm(form));
   }, [endLocalSession]);
   useEffect(
     () =>
@@ -144,7 +171,12 @@ export function App() {
     if (tab === "chats" || tab === "notifications") void refreshData();
   };
 
-  const toastLayer = <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />;
+  const toastLayer = (
+    <>
+      <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
+      <UpdatePrompt />
+    </>
+  );
 
   // Both layouts end in the same toast, so a toast shown at sign-in stays put when the layout changes.
   if (!currentUser) {

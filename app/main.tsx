@@ -2,6 +2,8 @@
 import "../calls/instances.ts";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
+import { startWorker } from "./offline/register-worker.ts";
 
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<App />);
+startWorker();

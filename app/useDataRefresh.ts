@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { forgetLastFeed, lastFeed, saveLastFeed } from "../model/offline-store.ts";
 import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
@@ -12,6 +13,8 @@ export function useDataRefresh() {
   const [itemsState, setItemsState] = useState<ItemsState>("loading");
   const [notifications, setNotifications] = useState<Notification[]>([]);
   const [unreadMessages, setUnreadMessages] = useState(0);
+  // Whose feed this page keeps on the device, so that leaving removes it.
+  const keptFor = useRef<string | null>(null);
 
   // The server's alerts arrive in the background: the local ones are shown at once, and again if it added any.
   const checkAlerts = useCallback(async (): Promise<void> => {
@@ -24,9 +27,26 @@ export function useDataRefresh() {
   const refreshData = useCallback(async (): Promise<void> => {
     try {
       const load = await DataService.loadItems();
-      if (load.reached) setItems(load.items);
-      setItemsState(load.reached ? "loaded" : "offline");
       const member = DataService.getCurrentUser();
+      if (load.reached) {
+        setItems(load.items);
+        if (member) {
+          keptFor.current = member.id;
+          // Writing a long list to IndexedDB copies it on the main thread: it waits for a quiet moment.
+          whenIdle(() => {
+            // The member may have left in the meantime; what they left must not be written back.
+            if (keptFor.current !== member.id) return;
+            saveLastFeed(member.id, load.items).catch((error) => console.error("Keeping the feed failed", error));
+          });
+        }
+      } else if (member) {
+        // An offline start has nothing loaded yet: the member's own last list stands in.
+        const kept = await lastFeed(member.id).catch(() => null);
+        if (kept && DataService.getCurrentUser()?.id === member.id) {
+          setItems((current) => (current.length === 0 ? kept : current));
+        }
+      }
+      setItemsState(load.reached ? "loaded" : "offline");
       if (!member) return;
       setNotifications(DataService.getNotifications(member.id));
       void checkAlerts();
@@ -52,9 +72,16 @@ export function useDataRefresh() {
   }, [refreshData]);
 
   const forgetMember = useCallback(() => {
+    if (keptFor.current) void forgetLastFeed(keptFor.current).catch(() => undefined);
+    keptFor.current = null;
     setNotifications([]);
     setUnreadMessages(0);
   }, []);
 
   return { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
 }

@@ -95,7 +95,7 @@ describe("what a new member meets", () => {
     );
   });
 
-  it("says by the button that a report could not go out offline, and the feed keeps its last list", async () => {
+  it("keeps a report written offline and says so by the button, and the feed keeps its last list", async () => {
     const { context, page } = await journey.newPage();
     const user = await openSignedIn(page);
     await reportThroughApi(page, {
@@ -114,10 +114,9 @@ describe("what a new member meets", () => {
     await page.getByLabel("Item Title *").fill("Blue bag");
     await page.getByLabel("Description *").fill("Lost on the train.");
     await page.getByRole("button", { name: "Publish Lost Report" }).click();
-    const failure = page.getByRole("alert").filter({ hasText: /\S/ });
-    await failure.waitFor();
-    expect(await failure.innerText()).not.toBe("");
-    expect(await page.getByLabel("Item Title *").inputValue()).toBe("Blue bag");
+    // Offline, the report is kept on the device and the form says so; it goes out when the connection returns.
+    await page.getByRole("status").filter({ hasText: "Your report is kept on this device" }).waitFor();
+    await page.getByRole("region", { name: "Reports waiting to be sent" }).getByText("Blue bag").waitFor();
 
     await openTab(page, "Feed");
     await page.getByText("Offline, showing what was last loaded.").waitFor();

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** The first administrator that every started server creates. */
 export const Administrator = { email: "admin@orvanta.test", password: "admin-secret-1" } as const;
@@ -125,8 +125,7 @@ export interface BrowserOptions {
   fakeMedia?: boolean;
 }
 
-/** Launches headless Chromium; the caller closes it (use `withBrowser` to be sure). */
-export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+function chromiumArgs(options: BrowserOptions): string[] {
   // Without the background-networking flags Chromium keeps dialling out, which a closed network refuses.
   const args = [
     "--disable-gpu",
@@ -138,5 +137,23 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     "--autoplay-policy=no-user-gesture-required",
   ];
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+/** Launches headless Chromium; the caller closes it (`useJourney` does). */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(options) });
+}
+
+/**
+ * Launches headless Chromium on a profile of its own, as a member's browser is: some features (installing the
+ * page as an app) are not offered in the throwaway contexts of `launchBrowser`. The caller closes it.
+ */
+export async function launchProfile(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({}),
+    baseURL,
+  });
 }

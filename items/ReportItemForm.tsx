@@ -1,8 +1,10 @@
 import { ArrowLeft } from "lucide-react";
 import { type FormEvent, useState } from "react";
+import { canKeepOffline } from "../model/offline-store.ts";
 import type { Item, ItemType, User } from "../model/records.ts";
 import { CountryList, ItemCategories, type ItemCategory } from "../model/reference.ts";
-import { DataService } from "../service/DataService.ts";
+import { DataService, type ReportFields } from "../service/DataService.ts";
+import { KeptOfflineText, keepOfflineReport } from "../service/report-drafts.ts";
 import { areaAlertCount } from "./area-count.ts";
 import { CountryPicker } from "./CountryPicker.tsx";
 import { pictureAfterCategoryChange, pictureToPublish } from "./category-picture.ts";
@@ -14,6 +16,7 @@ import { PictureZone } from "./report/PictureZone.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 import { TypeToggle } from "./report/TypeToggle.tsx";
 import { UploadProgress } from "./report/UploadProgress.tsx";
+import { WaitingReports } from "./report/WaitingReports.tsx";
 
 export interface ReportItemFormProps {
   onBack: () => void;
@@ -49,6 +52,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
   const [uploadShare, setUploadShare] = useState<number | null>(null);
+  const [keptOffline, setKeptOffline] = useState(false);
   const [face, setFace] = useState<Face>({ kind: "form" });
 
   if (face.kind === "confirmed") {
@@ -74,22 +78,39 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
     }
     setBusy(true);
     setFailure("");
-    try {
-      const place = cityArea.trim();
-      const { item, alerted } = await DataService.publishReport(
-        {
-          title,
-          description,
-          type,
-          category,
-          country,
-          cityArea: place,
-          phone: phone.trim(),
-          imageUrl: pictureToPublish(image),
-          ...ownerQuestionToSend(type, ownerQuestion),
-        },
-        { onUploadProgress: setUploadShare },
+    setKeptOffline(false);
+    const place = cityArea.trim();
+    const fields: ReportFields = {
+      title,
+      description,
+      type,
+      category,
+      country,
+      cityArea: place,
+      phone: phone.trim(),
+      imageUrl: pictureToPublish(image),
+      ...ownerQuestionToSend(type, ownerQuestion),
+    };
+    // Without a connection the report stays on the device and goes out when the connection returns.
+    const keeper = () =>
+      navigator.onLine || !canKeepOffline() ? undefined : (member?.id ?? DataService.getCurrentUser()?.id);
+    const keepOffline = async (memberId: string) => {
+      await keepOfflineReport(memberId, fields);
+      setTitle("");
+      setDescription("");
+      setImage("");
+      setOwnerQuestion("");
+      setKeptOffline(true);
+    };
+    const tryKeeping = (memberId: string) =>
+      keepOffline(memberId).then(
+        () => true,
+        () => false,
       );
+    try {
+      const offlineMember = keeper();
+      if (offlineMember) return await keepOffline(offlineMember);
+      const { item, alerted } = await DataService.publishReport(fields, { onUploadProgress: setUploadShare });
       const alertCount =
         alerted ??
         areaAlertCount(DataService.getLocalUsers(), {
@@ -99,6 +120,9 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
         });
       setFace({ kind: "confirmed", item, alertCount });
     } catch (error) {
+      // A connection lost while sending: the report is kept rather than dropped.
+      const lostMember = keeper();
+      if (lostMember && (await tryKeeping(lostMember))) return;
       const text = failureText(error, "Error reporting item");
       // The line stays by the button: a web view that swallows alerts still shows what went wrong.
       setFailure(text);
@@ -124,6 +148,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
         <h2 className="font-bold text-gray-900 text-xl">Report Lost or Found Item</h2>
       </header>
 
+      <WaitingReports memberId={member?.id ?? null} />
       <form className="space-y-5" onSubmit={publish}>
         <TypeToggle type={type} onChange={setType} />
 
@@ -212,7 +237,11 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
             labelLook={labelLook}
           />
         )}
-
+        {keptOffline && (
+          <p role="status" className="rounded-xl border border-amber-200 bg-amber-50 px-3 py-2 text-amber-900 text-sm">
+            {KeptOfflineText}
+          </p>
+        )}
         {failure && (
           <p role="alert" className="rounded-xl border border-red-200 bg-red-50 px-3 py-2 text-red-800 text-sm">
             {failure}

@@ -144,15 +144,18 @@ const pictures = {
   ),
 };
 
-const logo = `
+// The glyph shrinks for the maskable icon, so that a launcher's round or squircle mask keeps all of it.
+const logoSvg = (glyphScale = 1) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="#4f46e5"/><stop offset="1" stop-color="#0d9488"/></linearGradient></defs>
   <rect width="512" height="512" fill="url(#g)"/>
-  <circle cx="236" cy="236" r="112" fill="none" stroke="#ffffff" stroke-width="36"/>
-  <line x1="318" y1="318" x2="400" y2="400" stroke="#ffffff" stroke-width="44" stroke-linecap="round"/>
-  <path d="M236 180c-30 0-52 22-52 50 0 40 52 82 52 82s52-42 52-82c0-28-22-50-52-50z" fill="#ffffff"/>
-  <circle cx="236" cy="230" r="18" fill="#4f46e5"/>
+  <g transform="translate(256 256) scale(${glyphScale}) translate(-256 -256)">
+    <circle cx="236" cy="236" r="112" fill="none" stroke="#ffffff" stroke-width="36"/>
+    <line x1="318" y1="318" x2="400" y2="400" stroke="#ffffff" stroke-width="44" stroke-linecap="round"/>
+    <path d="M236 180c-30 0-52 22-52 50 0 40 52 82 52 82s52-42 52-82c0-28-22-50-52-50z" fill="#ffffff"/>
+    <circle cx="236" cy="230" r="18" fill="#4f46e5"/>
+  </g>
 </svg>`;
 
 fs.mkdirSync(`${out}/categories`, { recursive: true });
@@ -162,4 +165,12 @@ for (const [name, svg] of Object.entries(pictures)) {
     .jpeg({ quality: 78, mozjpeg: true })
     .toFile(`${out}/categories/${name}.jpg`);
 }
-await sharp(Buffer.from(logo)).jpeg({ quality: 85, mozjpeg: true }).toFile(`${out}/logo.jpg`);
+await sharp(Buffer.from(logoSvg())).jpeg({ quality: 85, mozjpeg: true }).toFile(`${out}/logo.jpg`);
+
+fs.mkdirSync(`${out}/icons`, { recursive: true });
+for (const size of [192, 512]) {
+  await sharp(Buffer.from(logoSvg())).resize(size, size).png().toFile(`${out}/icons/icon-${size}.png`);
+}
+await sharp(Buffer.from(logoSvg(0.78)))
+  .png()
+  .toFile(`${out}/icons/maskable-512.png`);

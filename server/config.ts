@@ -145,7 +145,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     workers: workersSetting(env),
-    distDir: path.resolve(root, "dist"),
+    distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
     assetsDir: path.resolve(root, "public/assets"),
     adminEmail: env.ORVANTA_ADMIN_EMAIL || "admin@orvanta.local",
     adminPassword: env.ORVANTA_ADMIN_PASSWORD || undefined,
