@@ -35,6 +35,8 @@ export const Refusals = {
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
   unknownAction: { status: 200, message: "Unknown action." },
   unknownSignal: { status: 200, message: "Unknown call signal." },
+  notYourCall: { status: 403, message: "This call is not yours." },
+  tooManySignals: { status: 429, message: "Too many call signals. Please wait a moment." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { ServerContext } from "../context.ts";
+import { nowIso, type ServerContext } from "../context.ts";
 import type { MessagesTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
@@ -30,13 +30,22 @@ function conversationPartner(me: string, query: Record<string, unknown>): string
   return others[0] ?? (named.length === 2 ? me : undefined);
 }
 
+/** The `since` of a reload: an ISO time, only the messages sent or read at or after it are answered. */
+function changedSince(query: Record<string, unknown>): string | undefined {
+  const raw = queryValue(query, "since");
+  if (raw === undefined || raw.length > 40) return undefined;
+  const ms = Date.parse(raw);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
 async function getMessages(ctx: ServerContext, call: MemberCall) {
   const me = call.member.id;
   const partner = conversationPartner(me, call.query);
   if (partner === null) return [];
-  const rows = await ctx.db
-    .selectFrom("messages")
-    .selectAll()
+  const since = changedSince(call.query);
+  let query = ctx.db.selectFrom("messages").selectAll();
+  if (since !== undefined) query = query.where("changed_at", ">=", since);
+  const rows = await query
     .where((eb) =>
       partner === undefined
         ? eb.or([eb("sender_id", "=", me), eb("receiver_id", "=", me)])
@@ -99,6 +108,7 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
       item_title: itemTitle,
       is_read: 0,
       created_at: postedTime(createdAt, ctx.config.now()),
+      changed_at: nowIso(ctx),
     };
     await ctx.db.transaction().execute(async (trx) => {
       await pending.record(trx, member.id, [member.id, receiver.id]);
@@ -115,7 +125,7 @@ async function markMessagesRead(ctx: ServerContext, call: MemberCall) {
   // Only what was sent to the session member: nobody marks read what another member received.
   const result = await ctx.db
     .updateTable("messages")
-    .set({ is_read: 1 })
+    .set({ is_read: 1, changed_at: nowIso(ctx) })
     .where("sender_id", "=", other)
     .where("receiver_id", "=", call.member.id)
     .where("is_read", "=", 0)
