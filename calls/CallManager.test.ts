@@ -287,6 +287,7 @@ describe("signals of a call", () => {
     page.world.connection.findCandidate({ candidate: "candidate:1", sdpMid: "0" });
     page.world.connection.findCandidate(null);
     page.manager.endCall();
+    await settle();
     const id = page.world.sentSignals[0].callId;
     expect(id).toMatch(/^call_\d+_[0-9a-z]{4}$/);
     expect(page.world.sentSignals).toEqual([

@@ -77,6 +77,7 @@ describe("sending", () => {
       "receiver_id",
       "signal_type",
       "signal_data",
+      "page_id",
     ]);
     expect(posts[0].body?.signal_data).not.toHaveProperty("_t");
   });
@@ -104,7 +105,7 @@ describe("sending", () => {
     ["the current member when neither is there", {}, alice, "usr_1"],
     ["nothing on a page without a member", {}, null, ""],
   ])("the server's sender_id is %s", (_case, fields, current, expected) => {
-    const body = sendBody({ type: "CALL_END", callId: "c", receiverId: "usr_2", ...fields }, current);
+    const body = sendBody({ type: "CALL_END", callId: "c", receiverId: "usr_2", ...fields }, current, "page_1");
     expect(body.sender_id).toBe(expected);
     expect(body.receiver_id).toBe("usr_2");
   });
@@ -155,9 +156,10 @@ describe("polling the server", () => {
     expect(polls(page.world)).toEqual([]);
     signIn({ ...alice, id: "", email: "Alice@Orvanta.test" });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(polls(page.world)).toEqual([
-      `${mirror}?action=get&user_id=&user_email=alice%40orvanta.test`,
-      `${base}?action=get&user_id=&user_email=alice%40orvanta.test`,
+    const query = "action=get&user_id=&user_email=alice%40orvanta.test&page_id=";
+    expect(polls(page.world).map((url) => url.replace(/page_id=.*/, "page_id="))).toEqual([
+      `${mirror}?${query}`,
+      `${base}?${query}`,
     ]);
     expect(page.world.requests[0].credentials).toBe("include");
   });

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { sql } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
@@ -332,11 +332,38 @@ async function callSignal(ctx: ServerContext, call: MemberCall) {
   throw new Refusal("unknownAction");
 }
 
+/**
+ * The ICE servers a page uses for its next call: the STUN addresses, and the TURN addresses with a password
+ * that expires, made by the shared-secret scheme that coturn's use-auth-secret checks (user "expiry:member",
+ * password base64 HMAC-SHA1 of the user under the secret). Without settings the list is empty and the page
+ * uses its own STUN servers.
+ */
+export function iceServers(ctx: ServerContext, memberId: string) {
+  const { stunUrls, turnUrls, turnSecret, turnTtlSeconds, transportPolicy } = ctx.config.ice;
+  const servers: { urls: string[]; username?: string; credential?: string }[] = [];
+  if (stunUrls.length > 0) servers.push({ urls: stunUrls });
+  if (turnUrls.length > 0 && turnSecret) {
+    const username = `${Math.floor(ctx.config.now() / 1000) + turnTtlSeconds}:${memberId}`;
+    const credential = createHmac("sha1", turnSecret).update(username).digest("base64");
+    servers.push({ urls: turnUrls, username, credential });
+  }
+  return { success: true, iceServers: servers, iceTransportPolicy: transportPolicy, ttlSeconds: turnTtlSeconds };
+}
+
 /** The call-signal exchange: get what waits (GET), send and clear (POST). */
 export function callEndpoints(ctx: ServerContext): Endpoint[] {
   const query = pollQuery(ctx);
   return [
     { name: "call_signal", methods: ["GET"], open: true, handle: (call) => poll(ctx, query, call) },
     { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, call) },
+    {
+      name: "ice_servers",
+      methods: ["GET"],
+      handle: async (call) => {
+        // The TURN password is a credential: no cache keeps it.
+        call.reply.header("Cache-Control", "private, no-store");
+        return iceServers(ctx, call.member.id);
+      },
+    },
   ];
 }
