@@ -143,10 +143,18 @@ for (const dialect of dialects) {
       ["hangs up unanswered", [], 1],
       ["hangs up after the answer", ["CALL_ANSWER"], 0],
       ["hangs up after the decline", ["CALL_DECLINE"], 0],
+      ["drops the call because the callee called at the same moment", ["crossing CALL_OFFER"], 0],
     ])("leaves the callee a missed call when the caller %s", async (_name, calleeSends, missed) => {
       const { caller, callee } = await start();
       await offer(caller, callee);
-      for (const type of calleeSends) await post(callee, type, caller.user.id);
+      for (const type of calleeSends) {
+        if (type === "crossing CALL_OFFER") {
+          const crossing = { offer: { type: "offer", sdp: "v=0" } };
+          expect((await post(callee, "CALL_OFFER", caller.user.id, crossing, { call_id: "call_0" })).status).toBe(200);
+        } else {
+          await post(callee, type, caller.user.id);
+        }
+      }
       for (let copy = 0; copy < 2; copy++) await post(caller, "CALL_END", callee.user.id);
       const chat = (await callee.client.get("get_messages", { user_id: callee.user.id, other_user_id: caller.user.id }))
         .body;

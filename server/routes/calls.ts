@@ -80,8 +80,23 @@ function findCall(ctx: ServerContext, callId: string, memberId: string) {
     .executeTakeFirst();
 }
 
+/** How long after its offer a call from the peer counts as crossing one's own. */
+const crossingWindowMs = 2 * 60 * 1000;
+
+/** A call the peer opened to this member moments ago that is still ringing. */
+function crossingCall(ctx: ServerContext, memberId: string, peerId: string) {
+  return ctx.db
+    .selectFrom("calls")
+    .select("call_id")
+    .where("caller_id", "=", peerId)
+    .where("callee_id", "=", memberId)
+    .where("outcome", "is", null)
+    .where("expires_at", ">", nowIso(ctx, callMemoryMs - crossingWindowMs))
+    .executeTakeFirst();
+}
+
 /** Marks how a ringing call ended; true only for the request that settled it. */
-async function settle(ctx: ServerContext, callId: string, outcome: "answered" | "declined" | "missed") {
+async function settle(ctx: ServerContext, callId: string, outcome: "answered" | "declined" | "missed" | "crossed") {
   const result = await ctx.db
     .updateTable("calls")
     .set({ outcome })
@@ -202,8 +217,12 @@ async function send(ctx: ServerContext, call: MemberCall) {
     // The callee's other pages ring too; this copy tells them the call has been taken or turned down.
     await keep(ctx, { ...stored, receiverId: member.id, seenBy: pageId });
   }
-  if (isCaller && type === "CALL_END" && (await settle(ctx, callId, "missed"))) {
-    await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
+  if (isCaller && type === "CALL_END") {
+    // A call dropped because the other member called at the same moment was not missed: their call stands.
+    const crossed = await crossingCall(ctx, member.id, peerId);
+    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed) {
+      await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
+    }
   }
   return { success: true, message: "Signal sent" };
 }
