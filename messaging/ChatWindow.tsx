@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Item, User } from "../model/records.ts";
+import { Settings } from "../model/settings.ts";
 import { DataService } from "../service/DataService.ts";
 import type { MessageExtras } from "../service/types.ts";
 import { ChatComposer } from "./chat/ChatComposer.tsx";
@@ -26,6 +27,7 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const { messages, loadingHistory, addSent } = useChatConversation(String(currentUser.id), recipientId);
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
+  const [photoNotice, setPhotoNotice] = useState<string | undefined>();
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
   const voiceMedia = useMemo(() => media ?? browserVoiceMedia(), [media]);
@@ -63,11 +65,17 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   };
 
   const sendPhoto = async (file: File) => {
+    setPhotoNotice(undefined);
+    if (file.size === 0) {
+      setPhotoNotice("This picture is empty (0 bytes). Please choose another.");
+      return;
+    }
     let mediaUrl: string;
     try {
       mediaUrl = await readAsDataUrl(file);
     } catch (error) {
       console.error("Failed to send photo", error);
+      setPhotoNotice("This picture could not be read. Please choose another.");
       return;
     }
     setSending(true);
@@ -102,6 +110,8 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
           onSendVoice={recorder.send}
           onCancelVoice={recorder.cancel}
           fieldRef={field}
+          maxChars={Settings.messageMaxChars}
+          notice={photoNotice}
         />
       </div>
     </div>

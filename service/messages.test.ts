@@ -117,7 +117,7 @@ describe("getMessages", () => {
     );
   });
 
-  it("gathers every answer's list once, merges it into the whole store and answers oldest first", async () => {
+  it("gathers every answer's list once, merges it into the whole store and answers oldest first, equal times by id", async () => {
     const fromServer = msg("m_b", other, me, "2026-06-02T10:00:00Z", { read: true });
     const noId = { sender_id: other, receiver_id: me, text: "no id", created_at: "2026-06-03T10:00:00Z" };
     const routes: Record<string, Reply> = {
@@ -137,8 +137,8 @@ describe("getMessages", () => {
 
     const result = await fake.service.getMessages(` ${other} `);
     expect(result.map((m) => [m.id.startsWith("msg_") ? "made-up" : m.id, m.text, m.read])).toEqual([
-      ["m_b", "text m_b", true],
       ["m_a", "text m_a", false],
+      ["m_b", "text m_b", true],
       ["made-up", "no id", false],
     ]);
     const stored = fake.stored("messages") as ChatMessage[];
@@ -242,6 +242,27 @@ describe("sendMessage", () => {
     expect(fake.stored("messages")).toEqual([expected]);
     expect(fake.events).toEqual([["new-chat-message", expected]]);
     expect(fake.lines()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "both servers refuse: the first reason",
+      { [base]: json({ success: false, message: "Too long." }), [mirror]: json({ success: false, message: "Other." }) },
+      "Too long.",
+    ],
+    ["a refusal without a reason", { [base]: json({ success: false }) }, undefined],
+    [
+      "an unknown endpoint or a fault",
+      {
+        [base]: json({ success: false, message: "Unknown endpoint." }, 404),
+        [mirror]: json({ success: false, message: "Fault." }, 500),
+      },
+      undefined,
+    ],
+  ])("marks a message no server took as not sent when %s", async (_case, routes, reason) => {
+    const { fake, sent } = await send(routes);
+    expect(sent.sendError).toBe(reason);
+    expect((fake.stored("messages") as ChatMessage[])[0].sendError).toBe(reason);
   });
 
   it.each([

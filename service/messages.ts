@@ -113,11 +113,17 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     store.saveLocalMessages(list);
     env.dispatch(NewChatMessageEvent, message);
 
-    await deliver(message);
+    const refusal = await deliver(message);
+    if (refusal !== undefined) {
+      message.sendError = refusal;
+      store.saveLocalMessages(store.getLocalMessages().map((held) => (held.id === message.id ? message : held)));
+    }
     return message;
   };
 
-  const deliver = async (message: ChatMessage): Promise<void> => {
+  /** Sends until a server takes the message; answers the first refusal when none did, undefined otherwise. */
+  const deliver = async (message: ChatMessage): Promise<string | undefined> => {
+    let refusal: string | undefined;
     const pairs = deliveryPairs(message);
     const options = { carriesMedia: isSet(message.mediaUrl) || isSet(message.audioUrl) };
     const file = "send_message.php";
@@ -129,13 +135,16 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       for (const attempt of attempts) {
         try {
           const answer = await attempt();
-          if (answer.ok && accepted(readJson(answer))) return;
+          const json = readJson(answer);
+          if (answer.ok && accepted(json)) return undefined;
+          refusal ??= refusalText(answer.status, json);
         } catch (error) {
           // The member has been signed out; the message stays kept here.
-          if (error instanceof SessionEndedError) return;
+          if (error instanceof SessionEndedError) return undefined;
         }
       }
     }
+    return refusal;
   };
 
   const getConversations = async (): Promise<Conversation[]> => {
@@ -226,6 +235,17 @@ function deliveryPairs(message: ChatMessage): [string, string][] {
   }
   pairs.push(["created_at", message.createdAt], ["createdAt", message.createdAt]);
   return pairs;
+}
+
+/**
+ * What a server that refused the message said, when it said something: an unknown endpoint or a server
+ * fault is no refusal, the message stays kept here as when the network is down.
+ */
+function refusalText(status: number, json: unknown): string | undefined {
+  if (status === 404 || status >= 500) return undefined;
+  const answer = asRecord(json);
+  if (truthy(answer.success) || typeof answer.message !== "string" || answer.message === "") return undefined;
+  return answer.message;
 }
 
 function accepted(json: unknown): boolean {
