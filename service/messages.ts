@@ -114,11 +114,11 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     env.dispatch(NewChatMessageEvent, message);
 
     const refusal = await deliver(message);
-    if (refusal !== undefined) {
-      message.sendError = refusal;
-      store.saveLocalMessages(store.getLocalMessages().map((held) => (held.id === message.id ? message : held)));
-    }
-    return message;
+    if (refusal === undefined) return message;
+    // A new record, so that the bubble already shown for the message renders again.
+    const failed = { ...message, sendError: refusal };
+    store.saveLocalMessages(store.getLocalMessages().map((held) => (held.id === message.id ? failed : held)));
+    return failed;
   };
 
   /** Sends until a server takes the message; answers the first refusal when none did, undefined otherwise. */
