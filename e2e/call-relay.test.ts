@@ -10,7 +10,9 @@ function selectedPair(page: Page): Promise<{ local?: string; remote?: string }> 
     const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
     const stats = await all[all.length - 1].getStats();
     const byId = new Map<string, Record<string, unknown>>();
-    stats.forEach((report) => byId.set(report.id, report));
+    stats.forEach((report) => {
+      byId.set(report.id, report);
+    });
     for (const report of byId.values()) {
       if (report.type !== "transport" || !report.selectedCandidatePairId) continue;
       const pair = byId.get(String(report.selectedCandidatePairId));
