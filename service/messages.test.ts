@@ -148,6 +148,28 @@ describe("getMessages", () => {
     expect(fake.stored("messages")).toEqual(stored);
   });
 
+  it.each([
+    ["a server that stamps change times is asked only since the newest, less a margin", true],
+    ["a server that stamps none is asked for everything each time", false],
+  ])("%s", async (_case, stamps) => {
+    const stamped = (id: string, changedAt: string) => ({
+      ...msg(id, other, me, changedAt),
+      ...(stamps ? { changedAt } : {}),
+    });
+    const fake = fakeEnvironment({
+      [urls[0]]: json([stamped("m1", "2026-06-02T10:00:00.000Z")]),
+      [urls[1]]: json([stamped("m2", "2026-06-02T10:00:09.000Z")]),
+    });
+    fake.signIn(Member);
+    await fake.service.getMessages(other);
+    const asked = fake.requests.length;
+    await fake.service.getMessages(other);
+    const since = `since=${encodeURIComponent("2026-06-02T10:00:04.000Z")}`;
+    expect(fake.requests.slice(asked).map((r) => r.url)).toEqual(
+      stamps ? urls.map((url) => `${url}${url.includes("?") ? "&" : "?"}${since}`) : urls,
+    );
+  });
+
   it("answers from the local list when no server is there", async () => {
     const fake = fakeEnvironment();
     fake.signIn(Member);

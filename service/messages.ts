@@ -35,8 +35,10 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
 
   const normalizeMessage = (raw: unknown): ChatMessage => read(raw).message;
 
-  const gather = async (urls: string[]): Promise<GatheredMessage[]> => {
+  /** Every answer's messages, and the newest change time a server stamped on one of them. */
+  const gather = async (urls: string[]): Promise<{ gathered: GatheredMessage[]; latestChange?: string }> => {
     const gathered: GatheredMessage[] = [];
+    let latestChange: string | undefined;
     for (const url of urls) {
       let json: unknown;
       try {
@@ -49,9 +51,25 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       }
       const record = asRecord(json);
       const candidates = isSet(record.messages) ? record.messages : isSet(record.data) ? record.data : json;
-      if (Array.isArray(candidates)) for (const entry of candidates) gathered.push(read(entry));
+      if (!Array.isArray(candidates)) continue;
+      for (const entry of candidates) {
+        gathered.push(read(entry));
+        const changedAt = asRecord(entry).changedAt;
+        if (typeof changedAt === "string" && (latestChange === undefined || changedAt > latestChange)) {
+          latestChange = changedAt;
+        }
+      }
     }
-    return gathered;
+    return { gathered, latestChange };
+  };
+
+  // Per conversation: the server's change time up to which this page holds everything. A backend that stamps
+  // no change times gets no cursor and answers the whole history every time, as before.
+  const cursors = new Map<string, string>();
+  const withSince = (query: string, since: string | undefined): string | undefined => {
+    if (since === undefined) return query || undefined;
+    const cursor = `since=${queryValue(since)}`;
+    return query ? `${query}&${cursor}` : cursor;
   };
 
   // Members whose messages were read here but not yet on the server: the next read mark tells it again,
@@ -75,22 +93,28 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const pair = `user_id=${queryValue(me)}&other_user_id=${queryValue(other)}`;
     const mine = `user_id=${queryValue(me)}`;
     const file = "get_messages.php";
-    let gathered: GatheredMessage[];
+    const conversation = `${me}\n${other}`;
+    const since = cursors.get(conversation);
+    const q = (query: string) => withSince(query, since === undefined ? undefined : sinceWithMargin(since));
+    let answered: Awaited<ReturnType<typeof gather>>;
     try {
-      gathered = await gather([
-        http.baseUrl(file, pair),
-        http.baseUrl(file, mine),
-        http.baseUrl(file, `sender_id=${queryValue(me)}&receiver_id=${queryValue(other)}`),
-        http.baseUrl(file),
-        http.mirrorUrl(file, pair),
-        http.mirrorUrl(file, mine),
-        http.mirrorUrl(file),
+      answered = await gather([
+        http.baseUrl(file, q(pair)),
+        http.baseUrl(file, q(mine)),
+        http.baseUrl(file, q(`sender_id=${queryValue(me)}&receiver_id=${queryValue(other)}`)),
+        http.baseUrl(file, q("")),
+        http.mirrorUrl(file, q(pair)),
+        http.mirrorUrl(file, q(mine)),
+        http.mirrorUrl(file, q("")),
       ]);
     } catch (error) {
       if (error instanceof GatherStopped) return [];
       throw error;
     }
-    return conversationBetween(mergeAndSave(gathered), me, other);
+    // The next reload asks only for what changed from the newest change seen on (the server's clock).
+    const seen = answered.latestChange;
+    if (seen !== undefined && (since === undefined || seen > since)) cursors.set(conversation, seen);
+    return conversationBetween(mergeAndSave(answered.gathered), me, other);
   };
 
   const sendMessage = async (receiverId: string, text: string, extras: MessageExtras = {}): Promise<ChatMessage> => {
@@ -155,12 +179,12 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const mine = `user_id=${queryValue(me)}`;
     let gathered: GatheredMessage[];
     try {
-      gathered = await gather([
+      ({ gathered } = await gather([
         http.baseUrl(file, mine),
         http.baseUrl(file),
         http.mirrorUrl(file, mine),
         http.mirrorUrl(file),
-      ]);
+      ]));
     } catch (error) {
       if (error instanceof GatherStopped) return [];
       throw error;
@@ -235,6 +259,14 @@ function deliveryPairs(message: ChatMessage): [string, string][] {
   }
   pairs.push(["created_at", message.createdAt], ["createdAt", message.createdAt]);
   return pairs;
+}
+
+/** How far before the newest change seen a reload asks from, for a write stamped just before it committed. */
+const CursorMarginMs = 5000;
+
+function sinceWithMargin(seen: string): string {
+  const ms = Date.parse(seen);
+  return Number.isNaN(ms) ? seen : new Date(ms - CursorMarginMs).toISOString();
 }
 
 /**
