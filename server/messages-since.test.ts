@@ -32,6 +32,9 @@ for (const dialect of dialects) {
       expect(await texts(later)).toEqual(["newest"]);
       expect(await texts("not a time")).toEqual(["old", "read-later", "new", "newest"]);
       expect(await texts()).toHaveLength(4);
+      // The page's next cursor: a time before which every write has committed.
+      const answer = await ann.client.get("get_messages", { user_id: ann.user.id });
+      expect(answer.headers.get("x-changes-until")).toBe(new Date(server.clock.now - 2000).toISOString());
     });
   });
 }

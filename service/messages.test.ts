@@ -149,24 +149,24 @@ describe("getMessages", () => {
   });
 
   it.each([
-    ["a server that stamps change times is asked only since the newest, less a margin", true],
-    ["a server that stamps none is asked for everything each time", false],
-  ])("%s", async (_case, stamps) => {
-    const stamped = (id: string, changedAt: string) => ({
-      ...msg(id, other, me, changedAt),
-      ...(stamps ? { changedAt } : {}),
+    ["a server that tells up to when its answer holds every change is asked only since then", true],
+    ["a server that does not tell is asked for everything each time", false],
+  ])("%s", async (_case, tells) => {
+    const until = (time: string): Reply => ({
+      ...json([msg("m1", other, me, "2026-06-02T10:00:00Z")]),
+      ...(tells ? { headers: { "x-changes-until": time } } : {}),
     });
     const fake = fakeEnvironment({
-      [urls[0]]: json([stamped("m1", "2026-06-02T10:00:00.000Z")]),
-      [urls[1]]: json([stamped("m2", "2026-06-02T10:00:09.000Z")]),
+      [urls[0]]: until("2026-06-02T10:00:09.000Z"),
+      [urls[1]]: until("2026-06-02T10:00:08.000Z"),
     });
     fake.signIn(Member);
     await fake.service.getMessages(other);
     const asked = fake.requests.length;
     await fake.service.getMessages(other);
-    const since = `since=${encodeURIComponent("2026-06-02T10:00:04.000Z")}`;
+    const since = `since=${encodeURIComponent("2026-06-02T10:00:08.000Z")}`;
     expect(fake.requests.slice(asked).map((r) => r.url)).toEqual(
-      stamps ? urls.map((url) => `${url}${url.includes("?") ? "&" : "?"}${since}`) : urls,
+      tells ? urls.map((url) => `${url}${url.includes("?") ? "&" : "?"}${since}`) : urls,
     );
   });
 

@@ -35,36 +35,32 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
 
   const normalizeMessage = (raw: unknown): ChatMessage => read(raw).message;
 
-  /** Every answer's messages, and the newest change time a server stamped on one of them. */
-  const gather = async (urls: string[]): Promise<{ gathered: GatheredMessage[]; latestChange?: string }> => {
+  /** Every answer's messages, and the earliest time up to which an answer said it held every change. */
+  const gather = async (urls: string[]): Promise<{ gathered: GatheredMessage[]; changesUntil?: string }> => {
     const gathered: GatheredMessage[] = [];
-    let latestChange: string | undefined;
+    let changesUntil: string | undefined;
     for (const url of urls) {
       let json: unknown;
       try {
         const answer = await http.get(url);
         if (!answer.ok) continue;
         json = readJson(answer);
+        if (answer.changesUntil && (changesUntil === undefined || answer.changesUntil < changesUntil)) {
+          changesUntil = answer.changesUntil;
+        }
       } catch (error) {
         if (error instanceof SessionEndedError) throw new GatherStopped();
         continue;
       }
       const record = asRecord(json);
       const candidates = isSet(record.messages) ? record.messages : isSet(record.data) ? record.data : json;
-      if (!Array.isArray(candidates)) continue;
-      for (const entry of candidates) {
-        gathered.push(read(entry));
-        const changedAt = asRecord(entry).changedAt;
-        if (typeof changedAt === "string" && (latestChange === undefined || changedAt > latestChange)) {
-          latestChange = changedAt;
-        }
-      }
+      if (Array.isArray(candidates)) for (const entry of candidates) gathered.push(read(entry));
     }
-    return { gathered, latestChange };
+    return { gathered, changesUntil };
   };
 
-  // Per conversation: the server's change time up to which this page holds everything. A backend that stamps
-  // no change times gets no cursor and answers the whole history every time, as before.
+  // Per conversation: the server time up to which this page holds every change. A backend that does not say
+  // gets no cursor and answers the whole history every time, as before.
   const cursors = new Map<string, string>();
   const withSince = (query: string, since: string | undefined): string | undefined => {
     if (since === undefined) return query || undefined;
@@ -95,7 +91,7 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const file = "get_messages.php";
     const conversation = `${me}\n${other}`;
     const since = cursors.get(conversation);
-    const q = (query: string) => withSince(query, since === undefined ? undefined : sinceWithMargin(since));
+    const q = (query: string) => withSince(query, since);
     let answered: Awaited<ReturnType<typeof gather>>;
     try {
       answered = await gather([
@@ -111,9 +107,8 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       if (error instanceof GatherStopped) return [];
       throw error;
     }
-    // The next reload asks only for what changed from the newest change seen on (the server's clock).
-    const seen = answered.latestChange;
-    if (seen !== undefined && (since === undefined || seen > since)) cursors.set(conversation, seen);
+    // The next reload asks only for what changed since (on the server's clock).
+    if (answered.changesUntil !== undefined) cursors.set(conversation, answered.changesUntil);
     return conversationBetween(mergeAndSave(answered.gathered), me, other);
   };
 
@@ -259,14 +254,6 @@ function deliveryPairs(message: ChatMessage): [string, string][] {
   }
   pairs.push(["created_at", message.createdAt], ["createdAt", message.createdAt]);
   return pairs;
-}
-
-/** How far before the newest change seen a reload asks from, for a write stamped just before it committed. */
-const CursorMarginMs = 5000;
-
-function sinceWithMargin(seen: string): string {
-  const ms = Date.parse(seen);
-  return Number.isNaN(ms) ? seen : new Date(ms - CursorMarginMs).toISOString();
 }
 
 /**

@@ -30,6 +30,9 @@ function conversationPartner(me: string, query: Record<string, unknown>): string
   return others[0] ?? (named.length === 2 ? me : undefined);
 }
 
+/** How long a message write may take between stamping its change time and committing. */
+const changesSettleMs = 2000;
+
 /** The `since` of a reload: an ISO time, only the messages sent or read at or after it are answered. */
 function changedSince(query: Record<string, unknown>): string | undefined {
   const raw = queryValue(query, "since");
@@ -43,6 +46,8 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
   const partner = conversationPartner(me, call.query);
   if (partner === null) return [];
   const since = changedSince(call.query);
+  // Everything changed before this time is in the answer: a write stamped earlier has committed by then.
+  call.reply.header("X-Changes-Until", nowIso(ctx, -changesSettleMs));
   let query = ctx.db.selectFrom("messages").selectAll();
   if (since !== undefined) query = query.where("changed_at", ">=", since);
   const rows = await query
