@@ -184,6 +184,26 @@ describe("polling the server", () => {
     expect(clears(page.world)).toEqual([`${mirror} 7`, `${mirror} 8`]);
   });
 
+  it.each([
+    ["ended", [], { type: "CALL_END", callId: "call_1_abcd" }],
+    ["answered on another page", [], { type: "CALL_ANSWER", callId: "call_1_abcd", senderId: alice.id }],
+    ["still ringing, with a candidate", ["incoming"], { type: "ICE_CANDIDATE", callId: "call_1_abcd", candidate: {} }],
+  ])("an offer whose call is %s in the same poll answer plays %j", async (_case, tones, next) => {
+    signIn(alice);
+    const page = openPage();
+    page.world.pollAnswers[mirror] = jsonAnswer({
+      success: true,
+      signals: [
+        { id: 1, data: offer() },
+        { id: 2, data: next },
+      ],
+    });
+    await page.manager.pollServerSignals();
+    await settle();
+    expect(page.world.tones).toEqual(tones);
+    expect(clears(page.world)).toEqual([`${mirror} 1`, `${mirror} 2`]);
+  });
+
   it("a signal whose data does not parse ends that answer; the rest waits for a later poll", async () => {
     signIn(alice);
     const page = openPage();

@@ -41,6 +41,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The calls that one poll answer already shows as over: ended, declined, or answered (a member's poll holds an
+ * answer only from their own other page, since the server keeps the caller's own answer from the callee).
+ */
+function settledCalls(elements: unknown[]): Set<string> {
+  const settled = new Set<string>();
+  for (const element of elements) {
+    if (!isRecord(element)) continue;
+    let data = element.data;
+    if (typeof data === "string") {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        continue;
+      }
+    }
+    if (isRecord(data) && ["CALL_END", "CALL_DECLINE", "CALL_ANSWER"].includes(String(data.type))) {
+      settled.add(String(data.callId));
+    }
+  }
+  return settled;
+}
+
+/**
  * The four ways a signal travels between pages: a broadcast channel, a storage key read back through the
  * storage-change event, a window event (this page only) and the polled server endpoint.
  */
@@ -153,6 +176,7 @@ export class SignalPaths {
   }
 
   private take(elements: unknown[]): void {
+    const settled = settledCalls(elements);
     for (const element of elements) {
       if (!isRecord(element)) continue;
       const id = String(element.id);
@@ -167,7 +191,9 @@ export class SignalPaths {
           return;
         }
       }
-      if (isRecord(data) && data.type) this.deliver(data as unknown as CallSignal);
+      // A page that opens while a finished call's signals still wait would otherwise ring for an instant.
+      const over = isRecord(data) && data.type === "CALL_OFFER" && settled.has(String(data.callId));
+      if (isRecord(data) && data.type && !over) this.deliver(data as unknown as CallSignal);
       this.post(
         `${this.env.mirrorBase}${CallSignalEndpoint}`,
         JSON.stringify({ action: "clear", signal_id: element.id, page_id: this.pageId }),
