@@ -40,6 +40,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
+/** What a poll answer's signal data is that cannot be read. */
+const Unreadable = Symbol("unreadable");
+
+/** A signal's data as the server gave it, as an object or as JSON text. */
+function signalData(element: Record<string, unknown>): unknown {
+  if (typeof element.data !== "string") return element.data;
+  try {
+    return JSON.parse(element.data);
+  } catch {
+    return Unreadable;
+  }
+}
+
 /**
  * The calls that one poll answer already shows as over: ended, declined, or answered (a member's poll holds an
  * answer only from their own other page, since the server keeps the caller's own answer from the callee).
@@ -47,15 +60,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function settledCalls(elements: unknown[]): Set<string> {
   const settled = new Set<string>();
   for (const element of elements) {
-    if (!isRecord(element)) continue;
-    let data = element.data;
-    if (typeof data === "string") {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        continue;
-      }
-    }
+    const data = isRecord(element) ? signalData(element) : Unreadable;
     if (isRecord(data) && ["CALL_END", "CALL_DECLINE", "CALL_ANSWER"].includes(String(data.type))) {
       settled.add(String(data.callId));
     }
@@ -182,15 +187,9 @@ export class SignalPaths {
       const id = String(element.id);
       if (this.processedSignalIds.has(id)) continue;
       this.processedSignalIds.add(id);
-      let data = element.data;
-      if (typeof data === "string") {
-        try {
-          data = JSON.parse(data);
-        } catch {
-          // The rest of this answer waits for a later poll.
-          return;
-        }
-      }
+      const data = signalData(element);
+      // The rest of this answer waits for a later poll.
+      if (data === Unreadable) return;
       // A page that opens while a finished call's signals still wait would otherwise ring for an instant.
       const over = isRecord(data) && data.type === "CALL_OFFER" && settled.has(String(data.callId));
       if (isRecord(data) && data.type && !over) this.deliver(data as unknown as CallSignal);
