@@ -107,8 +107,8 @@ describe("call states", () => {
       event: "acceptCall (simulated answer)",
       act: (p) => p.manager.acceptCall(),
       status: "connected",
-      tones: ["connected", "connected"],
-      sent: ["CALL_ANSWER"],
+      tones: ["connected"],
+      sent: [],
     },
     {
       from: "dialing",
@@ -287,6 +287,7 @@ describe("signals of a call", () => {
     page.world.connection.findCandidate({ candidate: "candidate:1", sdpMid: "0" });
     page.world.connection.findCandidate(null);
     page.manager.endCall();
+    await settle();
     const id = page.world.sentSignals[0].callId;
     expect(id).toMatch(/^call_\d+_[0-9a-z]{4}$/);
     expect(page.world.sentSignals).toEqual([
@@ -324,18 +325,20 @@ describe("signals of a call", () => {
     ]);
   });
 
-  it("the simulated answer carries no description and never reaches the connection", async () => {
+  it("the simulated answer stays on the caller's page and never reaches the connection", async () => {
     const page = openPage();
     await page.manager.startCall(alice, bob);
     await page.manager.acceptCall();
-    expect(page.world.sentSignals[1]).toEqual({
-      type: "CALL_ANSWER",
-      callId: callId(page),
-      callerId: bob.id,
-      receiverId: bob.id,
-      answer: { type: "answer", sdp: "" },
-    });
+    expect(page.world.sentTypes).toEqual(["CALL_OFFER"]);
     expect(page.world.connection.remoteDescription).toBeNull();
+  });
+
+  it("a ringing page ignores an answer that does not come from its own member", async () => {
+    const page = openPage();
+    page.manager.handleSignalMessage(offerFrom());
+    page.manager.handleSignalMessage(signal("CALL_ANSWER", "call_1_abcd", { answer: { type: "answer", sdp: "" } }));
+    expect(page.session?.status).toBe("incoming");
+    expect(page.world.streams).toEqual([]);
   });
 
   it("an offer never carries the caller's password hash", async () => {

@@ -2,8 +2,9 @@ import type { User } from "../model/records.ts";
 import { StoreKeys } from "../model/store.ts";
 import { acceptsSignal, memberKey } from "./acceptance.ts";
 import type { CallEnvironment, MediaStreamLike, PeerConnectionLike, RemoteAudioLike } from "./call-environment.ts";
-import type { CallSession, SessionListener } from "./call-session.ts";
+import type { CallEndReason, CallSession, SessionListener } from "./call-session.ts";
 import type { CallSignal, SessionDescription } from "./call-signal.ts";
+import { iceConfiguration } from "./ice-configuration.ts";
 import { SignalPaths } from "./signal-paths.ts";
 import type { TonePlayer } from "./TonePlayer.ts";
 
@@ -14,6 +15,14 @@ export type CallTones = Pick<
 
 const PollEveryMs = 1000;
 const DeclinedShownMs = 1800;
+/** A call nobody answers ends on the caller's side after this long, with "No Answer". */
+const NoAnswerAfterMs = 45_000;
+/** The callee stops ringing after this long even when the caller's hang-up never arrives. */
+const RingAtMostMs = 50_000;
+/** A connection "disconnected" this long is taken as lost: the peer vanished. */
+const DisconnectedGraceMs = 10_000;
+/** How long the screen of a call that ended on its own tells why, before it goes. */
+const EndedShownMs = 3000;
 
 interface PendingOffer {
   callId: string;
@@ -96,6 +105,7 @@ export class CallManager {
     if (env.events) {
       this.paths.open();
       env.timers.setInterval(() => void this.pollServerSignals(), PollEveryMs);
+      env.events.addEventListener("pagehide", () => this.leavePage());
     }
   }
 
@@ -154,14 +164,18 @@ export class CallManager {
     });
     this.tones.playDialing();
     this.notify();
-    return this.placeCall(id, caller, peer, this.liveCheck());
+    const isLive = this.liveCheck();
+    this.env.timers.setTimeout(() => {
+      if (isLive() && this.currentSession?.status === "dialing") this.endOnItsOwn("no-answer");
+    }, NoAnswerAfterMs);
+    return this.placeCall(id, caller, peer, isLive);
   }
 
   async acceptCall(): Promise<void> {
     this.tones.stopRingtone();
     const session = this.currentSession;
     if (session?.isCaller && session.status === "dialing") {
-      this.acceptAsSimulatedAnswer(session);
+      this.acceptAsSimulatedAnswer();
       return;
     }
     const pending = this.pendingOffer;
@@ -188,18 +202,49 @@ export class CallManager {
   endCall(): void {
     this.tones.stopRingtone();
     this.tones.playEndCall();
+    const end = this.endSignal();
+    if (end) this.sendSignal(end);
+    this.cleanupCall();
+  }
+
+  /** The hang-up of the current call as the peer receives it. */
+  private endSignal(): CallSignal | null {
     const session = this.currentSession;
     const me = this.getCurrentUserObj();
-    if (session && me) {
-      const peerId = session.peerUser.id;
-      this.sendSignal({
-        type: "CALL_END",
-        callId: session.id,
-        callerId: session.isCaller ? me.id : peerId,
-        receiverId: session.isCaller ? peerId : me.id,
-      });
-    }
+    if (!session || !me) return null;
+    const peerId = session.peerUser.id;
+    return {
+      type: "CALL_END",
+      callId: session.id,
+      callerId: session.isCaller ? me.id : peerId,
+      receiverId: session.isCaller ? peerId : me.id,
+    };
+  }
+
+  /**
+   * A page that goes away hangs up by a request that outlives it. A call still ringing here is left alone:
+   * the member's other pages may still answer it.
+   */
+  private leavePage(): void {
+    if (!this.currentSession || this.currentSession.status === "incoming") return;
+    const end = this.endSignal();
+    if (end) this.paths.sendOnLeave(end);
     this.cleanupCall();
+  }
+
+  /** Ends the call on this side without the member's doing: the screen tells why for a moment. */
+  private endOnItsOwn(reason: CallEndReason): void {
+    const end = this.endSignal();
+    if (!end) return;
+    this.tones.stopRingtone();
+    this.tones.playEndCall();
+    this.releaseMedia();
+    this.update({ status: "ended", endReason: reason });
+    this.sendSignal(end);
+    const isLive = this.liveCheck();
+    this.env.timers.setTimeout(() => {
+      if (isLive()) this.cleanupCall();
+    }, EndedShownMs);
   }
 
   toggleMute(): boolean {
@@ -226,6 +271,7 @@ export class CallManager {
       session: this.currentSession,
       finishedCallIds: this.finishedCallIds,
     };
+    if (signal.type === "CALL_OFFER" && this.crossesOwnCall(signal)) return;
     if (!acceptsSignal(signal, context)) return;
     switch (signal.type) {
       case "CALL_OFFER":
@@ -238,9 +284,17 @@ export class CallManager {
         this.takeCandidate(signal.candidate);
         break;
       case "CALL_DECLINE":
-        this.takeDecline();
+        // Still ringing here: the member turned the call down, on this page or another of theirs.
+        if (this.currentSession?.status === "incoming") {
+          this.tones.playEndCall();
+          this.cleanupCall();
+        } else {
+          this.takeDecline();
+        }
         break;
       case "CALL_END":
+        // A call that ended here on its own keeps telling why until its screen goes.
+        if (this.currentSession?.status === "ended") break;
         this.tones.stopRingtone();
         this.tones.playEndCall();
         this.cleanupCall();
@@ -250,13 +304,7 @@ export class CallManager {
 
   cleanupCall(): void {
     this.tones.stopRingtone();
-    release(this.localStream, this.peerConnection);
-    this.localStream = null;
-    this.peerConnection = null;
-    if (this.remoteAudioElement) {
-      this.remoteAudioElement.srcObject = null;
-      this.remoteAudioElement.muted = false;
-    }
+    this.releaseMedia();
     this.pendingOffer = null;
     this.iceCandidateQueue = [];
     if (this.currentSession) {
@@ -265,6 +313,33 @@ export class CallManager {
     }
     this.currentSession = null;
     this.notify();
+  }
+
+  private releaseMedia(): void {
+    release(this.localStream, this.peerConnection);
+    this.localStream = null;
+    this.peerConnection = null;
+    if (this.remoteAudioElement) {
+      this.remoteAudioElement.srcObject = null;
+      this.remoteAudioElement.muted = false;
+    }
+  }
+
+  /**
+   * Both members called each other at once. Both pages keep the call with the smaller id, so they agree
+   * without a word: the other is dropped quietly by its caller, and the kept one rings. True when this
+   * offer was taken care of here.
+   */
+  private crossesOwnCall(signal: CallSignal): boolean {
+    const session = this.currentSession;
+    if (!session?.isCaller || session.status !== "dialing") return false;
+    if (memberKey(signal.caller?.id) !== memberKey(session.peerUser.id) || signal.callId === session.id) return false;
+    if (signal.callId > session.id) return true;
+    const end = this.endSignal();
+    if (end) this.sendSignal(end);
+    this.cleanupCall();
+    this.handleSignalMessage(signal);
+    return true;
   }
 
   async getAudioStream(): Promise<MediaStreamLike> {
@@ -342,11 +417,16 @@ export class CallManager {
     setAudioEnabled(stream, !this.currentSession?.isMuted);
   }
 
-  private openConnection(callId: string, ownId: string, peerId: string, stream: MediaStreamLike): PeerConnectionLike {
-    const connection = this.env.createPeerConnection({
-      iceServers: this.env.stunServers.map((urls) => ({ urls })),
-    });
+  private openConnection(
+    callId: string,
+    ownId: string,
+    peerId: string,
+    stream: MediaStreamLike,
+    config: RTCConfiguration,
+  ): PeerConnectionLike {
+    const connection = this.env.createPeerConnection(config);
     this.peerConnection = connection;
+    connection.onconnectionstatechange = () => this.watchConnection(connection);
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
     connection.onicecandidate = (event) => {
       if (!event.candidate || this.peerConnection !== connection) return;
@@ -372,6 +452,21 @@ export class CallManager {
     return connection;
   }
 
+  /** A connection that failed, or stays disconnected, means the peer is gone: the call ends here. */
+  private watchConnection(connection: PeerConnectionLike): void {
+    if (this.peerConnection !== connection) return;
+    if (connection.connectionState === "failed") {
+      this.endOnItsOwn("connection-lost");
+    } else if (connection.connectionState === "disconnected") {
+      const isLive = this.liveCheck();
+      this.env.timers.setTimeout(() => {
+        if (isLive() && this.peerConnection === connection && connection.connectionState === "disconnected") {
+          this.endOnItsOwn("connection-lost");
+        }
+      }, DisconnectedGraceMs);
+    }
+  }
+
   private async placeCall(callId: string, caller: User, peer: User, isLive: () => boolean): Promise<void> {
     const { held, abandoned } = setupGuard(isLive);
     try {
@@ -379,7 +474,9 @@ export class CallManager {
       held.stream = stream;
       if (abandoned()) return;
       this.keepStream(stream);
-      const connection = this.openConnection(callId, caller.id, peer.id, stream);
+      const config = await iceConfiguration(this.env);
+      if (abandoned()) return;
+      const connection = this.openConnection(callId, caller.id, peer.id, stream, config);
       held.connection = connection;
       const offer = await connection.createOffer();
       if (abandoned()) return;
@@ -401,16 +498,10 @@ export class CallManager {
     }
   }
 
-  private acceptAsSimulatedAnswer(session: CallSession): void {
+  /** A show on the caller's page alone: nothing is sent, so the callee's page keeps ringing. */
+  private acceptAsSimulatedAnswer(): void {
     this.tones.playConnected();
     this.update({ status: "connected", startTime: this.env.now() });
-    this.sendSignal({
-      type: "CALL_ANSWER",
-      callId: session.id,
-      callerId: session.peerUser.id,
-      receiverId: session.peerUser.id,
-      answer: { type: "answer", sdp: "" },
-    });
   }
 
   private async answerOffer({ callId, caller, offer }: PendingOffer, isLive: () => boolean): Promise<void> {
@@ -422,7 +513,9 @@ export class CallManager {
       held.stream = stream;
       if (abandoned()) return;
       this.keepStream(stream);
-      const connection = this.openConnection(callId, ownId, caller.id, stream);
+      const config = await iceConfiguration(this.env);
+      if (abandoned()) return;
+      const connection = this.openConnection(callId, ownId, caller.id, stream, config);
       held.connection = connection;
       await connection.setRemoteDescription(offer);
       if (abandoned()) return;
@@ -471,6 +564,10 @@ export class CallManager {
     });
     this.tones.playIncoming();
     this.notify();
+    const isLive = this.liveCheck();
+    this.env.timers.setTimeout(() => {
+      if (isLive() && this.currentSession?.status === "incoming") this.cleanupCall();
+    }, RingAtMostMs);
   }
 
   private takeAnswer(signal: CallSignal): void {
@@ -482,10 +579,12 @@ export class CallManager {
       ownId !== "" &&
       memberKey(signal.senderId) === ownId;
     if (answeredElsewhere) {
-      // The member took this call in another page of this browser: this page stops ringing quietly.
+      // The member took this call on another page of theirs: this page stops ringing quietly.
       this.cleanupCall();
       return;
     }
+    // Only the callee answers; an answer from anyone else (an older caller's simulated one) leaves it ringing.
+    if (session.status === "incoming" && memberKey(signal.senderId) !== ownId) return;
     this.tones.stopRingtone();
     this.tones.playConnected();
     this.update({ status: "connected", startTime: this.env.now() });

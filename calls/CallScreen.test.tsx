@@ -50,8 +50,11 @@ describe("what each status shows", () => {
     ["incoming", ["Incoming Voice Call...", "Bob is calling you"], ["Decline", "Accept"], "Accept"],
     ["declined", ["Call Declined", "Bob is currently unavailable"], ["Mute", "Hang up", "Speaker"], "Hang up"],
     ["connected", ["00:00"], ["Mute", "Hang up", "Speaker"], "Hang up"],
+    ["ended", ["Call Ended", "The connection to Bob was lost"], ["Mute", "Hang up", "Speaker"], "Hang up"],
+    ["ended", ["No Answer", "Bob did not answer"], ["Mute", "Hang up", "Speaker"], "Hang up"],
   ])("%s: %j, buttons %j, focus on %s", (status, texts, buttons, focused) => {
-    draw(session(status));
+    const noAnswer = texts.includes("No Answer");
+    draw(session(status, status === "ended" ? { endReason: noAnswer ? "no-answer" : "connection-lost" } : {}));
     const dialog = screen.getByRole("dialog", { name: "Voice call with Bob" });
     expect(dialog).toHaveAttribute("aria-modal", "true");
     for (const text of ["Encrypted Voice Call", "HD Audio", "Bob", "Kreuzberg, Germany", ...texts]) {

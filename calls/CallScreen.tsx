@@ -21,6 +21,10 @@ function whereabouts(peer: User): string {
   return peer.cityArea ? `${peer.cityArea}, ${peer.country}` : peer.email;
 }
 
+function endedLine(reason: CallSession["endReason"], name: string): string {
+  return reason === "no-answer" ? `${name} did not answer` : `The connection to ${name} was lost`;
+}
+
 function StatusBlock({
   session,
   elapsedSeconds,
@@ -67,6 +71,15 @@ function StatusBlock({
         <>
           <p className="font-semibold text-red-400 uppercase tracking-widest">Call Declined</p>
           <p className="mt-2 text-slate-400 text-sm">{peer.name} is currently unavailable</p>
+        </>
+      );
+    case "ended":
+      return (
+        <>
+          <p className="font-semibold text-red-400 uppercase tracking-widest">
+            {session.endReason === "no-answer" ? "No Answer" : "Call Ended"}
+          </p>
+          <p className="mt-2 text-slate-400 text-sm">{endedLine(session.endReason, peer.name)}</p>
         </>
       );
     case "connected":

@@ -17,6 +17,9 @@ export interface IceCandidateLike {
 
 export interface PeerConnectionLike {
   readonly signalingState: string;
+  /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
+  readonly connectionState?: string;
+  onconnectionstatechange?: (() => void) | null;
   readonly remoteDescription: unknown;
   onicecandidate: ((event: { candidate: IceCandidateLike | null }) => void) | null;
   ontrack: ((event: { streams: readonly MediaStreamLike[] }) => void) | null;
@@ -96,6 +99,7 @@ export interface SignalEnvironment {
   events: EventTarget | null;
   fetch: HttpClient;
   now(): number;
+  random(): number;
   /** Backend base URL, ending in "apis/". */
   apiBase: string;
   /** Folder of the mirror endpoints on the page's own origin. */
@@ -112,7 +116,6 @@ export interface CallEnvironment extends SignalEnvironment {
   /** Creates the page's hidden player of the peer's voice; null outside a page. */
   createRemoteAudio: (() => RemoteAudioLike) | null;
   timers: Timers;
-  random(): number;
   console: Pick<Console, "warn" | "error">;
   stunServers: readonly string[];
 }

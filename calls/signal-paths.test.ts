@@ -77,6 +77,7 @@ describe("sending", () => {
       "receiver_id",
       "signal_type",
       "signal_data",
+      "page_id",
     ]);
     expect(posts[0].body?.signal_data).not.toHaveProperty("_t");
   });
@@ -115,7 +116,7 @@ describe("sending", () => {
     ["the current member when neither is there", {}, alice, "usr_1"],
     ["nothing on a page without a member", {}, null, ""],
   ])("the server's sender_id is %s", (_case, fields, current, expected) => {
-    const body = sendBody({ type: "CALL_END", callId: "c", receiverId: "usr_2", ...fields }, current);
+    const body = sendBody({ type: "CALL_END", callId: "c", receiverId: "usr_2", ...fields }, current, "page_1");
     expect(body.sender_id).toBe(expected);
     expect(body.receiver_id).toBe("usr_2");
   });
@@ -166,9 +167,10 @@ describe("polling the server", () => {
     expect(polls(page.world)).toEqual([]);
     signIn({ ...alice, id: "", email: "Alice@Orvanta.test" });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(polls(page.world)).toEqual([
-      `${mirror}?action=get&user_id=&user_email=alice%40orvanta.test`,
-      `${base}?action=get&user_id=&user_email=alice%40orvanta.test`,
+    const query = "action=get&user_id=&user_email=alice%40orvanta.test&page_id=";
+    expect(polls(page.world).map((url) => url.replace(/page_id=.*/, "page_id="))).toEqual([
+      `${mirror}?${query}`,
+      `${base}?${query}`,
     ]);
     expect(page.world.requests[0].credentials).toBe("include");
   });
@@ -191,6 +193,26 @@ describe("polling the server", () => {
     expect(page.world.tones).toEqual(["incoming", "end"]);
     expect(page.status()).toBeNull();
     expect(clears(page.world)).toEqual([`${mirror} 7`, `${mirror} 8`]);
+  });
+
+  it.each([
+    ["ended", [], { type: "CALL_END", callId: "call_1_abcd" }],
+    ["answered on another page", [], { type: "CALL_ANSWER", callId: "call_1_abcd", senderId: alice.id }],
+    ["still ringing, with a candidate", ["incoming"], { type: "ICE_CANDIDATE", callId: "call_1_abcd", candidate: {} }],
+  ])("an offer whose call is %s in the same poll answer plays %j", async (_case, tones, next) => {
+    signIn(alice);
+    const page = openPage();
+    page.world.pollAnswers[mirror] = jsonAnswer({
+      success: true,
+      signals: [
+        { id: 1, data: offer() },
+        { id: 2, data: next },
+      ],
+    });
+    await page.manager.pollServerSignals();
+    await settle();
+    expect(page.world.tones).toEqual(tones);
+    expect(clears(page.world)).toEqual([`${mirror} 1`, `${mirror} 2`]);
   });
 
   it("a signal whose data does not parse ends that answer; the rest waits for a later poll", async () => {

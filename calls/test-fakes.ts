@@ -69,6 +69,8 @@ type Step = "createOffer" | "createAnswer" | "setLocalDescription" | "setRemoteD
 
 export class FakePeerConnection implements PeerConnectionLike {
   signalingState = "stable";
+  connectionState = "new";
+  onconnectionstatechange: (() => void) | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   onicecandidate: PeerConnectionLike["onicecandidate"] = null;
   ontrack: PeerConnectionLike["ontrack"] = null;
@@ -119,6 +121,11 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.closed = true;
   }
 
+  changeState(state: string): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+
   findCandidate(candidate: RTCIceCandidateInit | null): void {
     const event: { candidate: IceCandidateLike | null } = { candidate: candidate && { toJSON: () => candidate } };
     this.onicecandidate?.(event);
@@ -141,6 +148,7 @@ export interface SentRequest {
   url: string;
   method: string;
   credentials?: RequestCredentials;
+  keepalive?: boolean;
   body?: Record<string, unknown>;
 }
 
@@ -199,7 +207,13 @@ export class FakeWorld {
     events: this.events,
     fetch: async (url, init) => {
       const body = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
-      this.requests.push({ url, method: init.method ?? "GET", credentials: init.credentials, body });
+      this.requests.push({
+        url,
+        method: init.method ?? "GET",
+        credentials: init.credentials,
+        keepalive: init.keepalive,
+        body,
+      });
       if (init.method === "GET") {
         const answer = this.pollAnswers[url.split("?")[0]];
         if (answer) return answer();

@@ -1,40 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { audioFlow, callFromDirectory, callScreen, recordPeerConnections, remoteAudioIsLive } from "./calls.ts";
+import { audioFlow, callFromDirectory, callScreen, remoteAudioIsLive, twoMembers, until } from "./calls.ts";
 import { useJourney } from "./fixtures.ts";
-import { newMember, openSignedIn } from "./pages.ts";
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    value = await read();
-  }
-  return value;
-}
 
 describe("voice calls between two browsers", () => {
   const journey = useJourney({ fakeMedia: true });
 
-  // Two contexts share no storage or channel, so every signal has to cross the server.
-  async function twoMembers() {
-    const a = await journey.newPage();
-    const b = await journey.newPage();
-    for (const { context, page } of [a, b]) {
-      await recordPeerConnections(context);
-      // The ringing Accept button bounces unless the member asks for reduced motion.
-      await page.emulateMedia({ reducedMotion: "reduce" });
-    }
-    const aliceFields = newMember({ name: `Alice ${Date.now().toString(36)}` });
-    const bobFields = newMember({ name: `Bob ${Date.now().toString(36)}` });
-    const bob = await openSignedIn(b.page, bobFields);
-    const alice = await openSignedIn(a.page, aliceFields);
-    return { a: a.page, b: b.page, alice, bob, close: () => Promise.all([a.context.close(), b.context.close()]) };
-  }
-
   it("A calls B from the directory, B accepts, audio flows both ways, mute silences A, A hangs up", async () => {
-    const { a, b, alice, bob, close } = await twoMembers();
+    const { a, b, alice, bob, close } = await twoMembers(journey);
 
     await callFromDirectory(a, bob.name);
     await callScreen(a).getByText(`Calling ${bob.name}...`).waitFor();
@@ -81,7 +53,7 @@ describe("voice calls between two browsers", () => {
   });
 
   it("B declines and A shows the decline for about 1.8 s before its screen goes", async () => {
-    const { a, b, bob, close } = await twoMembers();
+    const { a, b, bob, close } = await twoMembers(journey);
 
     await callFromDirectory(a, bob.name);
     await callScreen(b).getByRole("button", { name: "Decline" }).click({ timeout: 10_000 });

@@ -1,6 +1,7 @@
 // Page objects for voice-call journeys.
 import type { BrowserContext, Page } from "playwright-core";
-import { openTab } from "./pages.ts";
+import type { Journey } from "./fixtures.ts";
+import { newMember, openSignedIn, openTab } from "./pages.ts";
 
 /**
  * Keeps every RTCPeerConnection the page creates in window.__peerConnections, so a journey can read
@@ -69,4 +70,44 @@ export function remoteAudioIsLive(page: Page): Promise<boolean> {
     const stream = player?.srcObject as MediaStream | null;
     return !!stream && stream.getAudioTracks().some((t) => t.readyState === "live");
   });
+}
+
+/** Reads until the value is right, or fails quoting the last value read. */
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+    value = await read();
+  }
+  return value;
+}
+
+/** A page ready for calls: its connections recorded, and reduced motion so that the ringing Accept holds still. */
+export async function callReadyPage(journey: Journey) {
+  const opened = await journey.newPage();
+  await recordPeerConnections(opened.context);
+  await opened.page.emulateMedia({ reducedMotion: "reduce" });
+  return opened;
+}
+
+/**
+ * Alice on page a and Bob on page b, in two browser contexts: they share no storage or channel, so every
+ * signal has to cross the server.
+ */
+export async function twoMembers(journey: Journey) {
+  const a = await callReadyPage(journey);
+  const b = await callReadyPage(journey);
+  const tag = Date.now().toString(36);
+  const bob = await openSignedIn(b.page, newMember({ name: `Bob ${tag}` }));
+  const alice = await openSignedIn(a.page, newMember({ name: `Alice ${tag}` }));
+  return {
+    a: a.page,
+    b: b.page,
+    contexts: { a: a.context, b: b.context },
+    alice,
+    bob,
+    close: () => Promise.all([a.context.close(), b.context.close()]),
+  };
 }

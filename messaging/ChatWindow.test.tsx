@@ -422,3 +422,85 @@ describe("chat window: header", () => {
     await screen.findByText("Start the conversation with Ben");
   });
 });
+
+describe("chat window: reading further up", () => {
+  const fromBen = (id: string, text: string) => message({ id, senderId: "8", receiverId: "7", text });
+  const first = [fromBen("a", "first")];
+
+  /** The reader has scrolled far from the newest message. */
+  function scrollUp(log: HTMLElement) {
+    Object.defineProperty(log, "scrollHeight", { configurable: true, value: 2000 });
+    Object.defineProperty(log, "clientHeight", { configurable: true, value: 300 });
+    Object.defineProperty(log, "scrollTop", { configurable: true, value: 100 });
+    fireEvent.scroll(log);
+  }
+
+  it.each([
+    ["a reload that changed nothing", false, first],
+    ["a reload with a new message from the recipient", true, [...first, fromBen("b", "newer")]],
+  ])("%s leaves the view where it is; a pill shows: %s", async (_case, pill, reloaded) => {
+    service.getMessages.mockResolvedValue(first);
+    const { log } = await openChat();
+    scrollUp(log);
+    const scrolls = vi.mocked(Element.prototype.scrollIntoView).mock.calls.length;
+    service.getMessages.mockResolvedValue(reloaded);
+    await act(async () => void vi.advanceTimersByTime(3000));
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.calls.length).toBe(scrolls);
+    expect(screen.queryAllByRole("button", { name: "New messages" })).toHaveLength(pill ? 1 : 0);
+    if (!pill) return;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "New messages" })));
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.calls.length).toBe(scrolls + 1);
+    expect(screen.queryByRole("button", { name: "New messages" })).toBeNull();
+  });
+
+  it("follows the member's own new message even from further up", async () => {
+    service.getMessages.mockResolvedValue(first);
+    const { log } = await openChat();
+    scrollUp(log);
+    const scrolls = vi.mocked(Element.prototype.scrollIntoView).mock.calls.length;
+    fireEvent.change(field(), { target: { value: "mine" } });
+    await act(async () => fireEvent.keyDown(field(), { key: "Enter" }));
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.calls.length).toBeGreaterThan(scrolls);
+    expect(screen.queryByRole("button", { name: "New messages" })).toBeNull();
+  });
+});
+
+describe("chat window: what cannot be sent", () => {
+  it.each([
+    [7999, null],
+    [8000, "8000 / 10000"],
+    [10_001, "10001 / 10000"],
+  ])("with %i characters the counter shows %s", async (length, counter) => {
+    await openChat();
+    fireEvent.change(field(), { target: { value: "x".repeat(length) } });
+    const shown = screen.queryByTestId("message-counter");
+    expect(shown?.textContent ?? null).toBe(counter);
+    expect(screen.queryAllByText("This message is too long to send.")).toHaveLength(length > 10_000 ? 1 : 0);
+  });
+
+  it("shows a message the server refused as not sent, with the server's reason", async () => {
+    service.sendMessage.mockImplementation(async (receiverId: string, text: string) =>
+      message({ id: "m_refused", senderId: "7", receiverId, text, sendError: "The field is too long." }),
+    );
+    const { log } = await openChat();
+    fireEvent.change(field(), { target: { value: "refused one" } });
+    await act(async () => fireEvent.keyDown(field(), { key: "Enter" }));
+    const bubble = within(log).getByText("refused one").closest("[data-testid=chat-bubble]") as HTMLElement;
+    expect(within(bubble).getByTestId("send-failed")).toHaveTextContent("Not sent: The field is too long.");
+    expect(within(bubble).queryByRole("img", { name: "Sent" })).toBeNull();
+  });
+
+  it.each([
+    ["an empty picture", "", "This picture is empty (0 bytes). Please choose another."],
+    ["a picture that cannot be read", "png", "This picture could not be read. Please choose another."],
+  ])("refuses %s with a clear line", async (_case, content, line) => {
+    const failingRead = vi.spyOn(FileReader.prototype, "readAsDataURL").mockImplementation(function (this: FileReader) {
+      this.onerror?.(new ProgressEvent("error") as ProgressEvent<FileReader>);
+    });
+    await openChat();
+    await userEvent.upload(screen.getByTestId("chat-photo-input"), new File([content], "p.png", { type: "image/png" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(line);
+    expect(service.sendMessage).not.toHaveBeenCalled();
+    failingRead.mockRestore();
+  });
+});

@@ -4,6 +4,7 @@ import { Dialogs } from "../items/dialogs.ts";
 import { failureText } from "../items/failure-text.ts";
 import { pictureToSend } from "../items/report/downscale-picture.ts";
 import type { Item, User } from "../model/records.ts";
+import { Settings } from "../model/settings.ts";
 import { FirstContactWarning } from "../safety/FirstContactWarning.tsx";
 import { DataService } from "../service/DataService.ts";
 import { MessageRefusedError } from "../service/messages.ts";
@@ -35,6 +36,7 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   const [sending, setSending] = useState(false);
   const [failure, setFailure] = useState("");
   const dialog = useRef<HTMLDivElement>(null);
+  const [photoNotice, setPhotoNotice] = useState<string | undefined>();
   const field = useRef<HTMLTextAreaElement>(null);
   useDialogFocus(dialog, onClose);
   useEffect(() => field.current?.focus(), []);
@@ -82,12 +84,17 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
   };
 
   const sendPhoto = async (file: File) => {
+    setPhotoNotice(undefined);
+    if (file.size === 0) {
+      setPhotoNotice("This picture is empty (0 bytes). Please choose another.");
+      return;
+    }
     let mediaUrl: string;
     try {
       mediaUrl = await readAsDataUrl(await pictureToSend(file));
     } catch (error) {
       console.error("Failed to send photo", error);
-      setFailure("Failed to send photo");
+      setPhotoNotice("This picture could not be read. Please choose another.");
       return;
     }
     setSending(true);
@@ -135,6 +142,8 @@ export function ChatWindow({ currentUser, recipientUser, linkedItem, onClose, on
           onSendVoice={recorder.send}
           onCancelVoice={recorder.cancel}
           fieldRef={field}
+          maxChars={Settings.messageMaxChars}
+          notice={photoNotice}
         />
       </div>
     </div>

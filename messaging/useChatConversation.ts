@@ -6,6 +6,10 @@ import { appendOnce, belongsToChat, withSentMessage } from "./chat-events.ts";
 
 const ChatReloadMs = 3000;
 
+function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  return a.length === b.length && a.every((m, i) => JSON.stringify(m) === JSON.stringify(b[i]));
+}
+
 /**
  * The messages between the signed-in member and the recipient: loaded at once and every three seconds,
  * joined by the messages this page sends. Nothing of a closed chat keeps running.
@@ -22,7 +26,8 @@ export function useChatConversation(memberId: string, recipientId: string) {
       try {
         const history = await DataService.getMessages(recipientId);
         if (!open) return;
-        setMessages(history);
+        // A reload that changed nothing keeps the list the page holds, so nothing renders again.
+        setMessages((held) => (sameList(held, history) ? held : history));
         DataService.markMessagesAsRead(recipientId);
       } catch (error) {
         if (open) console.error("Error fetching chat history", error);

@@ -60,6 +60,8 @@ export interface ChatMessage {
   itemTitle?: string;
   read: boolean;
   createdAt: string;
+  /** Set on this page's own message that the server refused: its reason, as the server put it. */
+  sendError?: string;
 }
 
 /** A pending password-reset code issued on this device. */

@@ -12,6 +12,8 @@ export interface PageSettings {
   requestTimeoutMs: number;
   /** Time limit of a request that carries a picture, in milliseconds. */
   pictureRequestTimeoutMs: number;
+  /** The longest chat message the backend takes, in characters; the composer counts towards it. */
+  messageMaxChars: number;
 }
 
 type BuildVariables = Partial<Record<string, string>>;
@@ -47,6 +49,7 @@ export function readSettings(vars: BuildVariables, origin: string = pageOrigin()
     pictureBase: withTrailingSlash(vars.VITE_ORVANTA_PICTURE_BASE?.trim() || "/assets/categories/"),
     requestTimeoutMs: milliseconds(vars.VITE_ORVANTA_REQUEST_TIMEOUT_MS, 20_000),
     pictureRequestTimeoutMs: milliseconds(vars.VITE_ORVANTA_PICTURE_REQUEST_TIMEOUT_MS, 60_000),
+    messageMaxChars: milliseconds(vars.VITE_ORVANTA_MESSAGE_MAX_CHARS, 10_000),
   };
 }
 

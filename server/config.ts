@@ -33,6 +33,26 @@ export interface TimeoutSettings {
   keepAliveMs: number;
 }
 
+/** Bounds on call signals, so that one member cannot flood another's polls or the server's memory. */
+export interface SignalLimits {
+  /** Signals one member may send within a minute. */
+  perSenderPerMinute: number;
+  /** Signals that may wait for one member at once. */
+  pendingPerReceiver: number;
+  /** Bytes of signal data one poll answers at most; the rest waits for the next poll. */
+  pollBytes: number;
+}
+
+/** Relay servers for calls: STUN addresses, and TURN addresses with the secret their short-lived passwords derive from. */
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret?: string;
+  turnTtlSeconds: number;
+  /** "relay" makes pages use the TURN relay only (for tests of the relay, or for privacy). */
+  transportPolicy: "all" | "relay";
+}
+
 /** Outgoing mail: an SMTP server, or none (development: mails go to the log and the outbox folder). */
 export interface MailSettings {
   smtpUrl?: string;
@@ -57,6 +77,8 @@ export interface ServerConfig {
   adminPassword?: string;
   sessionTtlMs: number;
   signalTtlMs: number;
+  signalLimits: SignalLimits;
+  ice: IceSettings;
   resetCodeTtlMs: number;
   rateLimit: RateLimitSettings;
   writeLimits: WriteLimits;
@@ -151,6 +173,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminPassword: env.ORVANTA_ADMIN_PASSWORD || undefined,
     sessionTtlMs: numberSetting(env, "ORVANTA_SESSION_TTL_HOURS", 168) * 60 * minutes,
     signalTtlMs: numberSetting(env, "ORVANTA_SIGNAL_TTL_SECONDS", 60) * 1000,
+    signalLimits: {
+      perSenderPerMinute: numberSetting(env, "ORVANTA_SIGNALS_PER_MINUTE", 300),
+      pendingPerReceiver: numberSetting(env, "ORVANTA_SIGNALS_PENDING", 200),
+      pollBytes: numberSetting(env, "ORVANTA_SIGNAL_POLL_KB", 256) * 1024,
+    },
+    ice: {
+      stunUrls: listSetting(env.ORVANTA_STUN_URLS),
+      turnUrls: listSetting(env.ORVANTA_TURN_URLS),
+      turnSecret: env.ORVANTA_TURN_SECRET || undefined,
+      turnTtlSeconds: numberSetting(env, "ORVANTA_TURN_TTL_SECONDS", 3600),
+      transportPolicy: env.ORVANTA_ICE_TRANSPORT_POLICY === "relay" ? "relay" : "all",
+    },
     resetCodeTtlMs: 15 * minutes,
     rateLimit: {
       windowMs: numberSetting(env, "ORVANTA_RATE_WINDOW_MINUTES", 15) * minutes,

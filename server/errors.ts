@@ -69,6 +69,8 @@ export const Refusals = {
   adminNotSuspended: { status: 200, message: "An administrator can't be suspended." },
   actionNotFound: { status: 200, message: "Moderation action not found." },
   alreadyUndone: { status: 200, message: "This action has already been undone." },
+  notYourCall: { status: 403, message: "This call is not yours." },
+  tooManySignals: { status: 429, message: "Too many call signals. Please wait a moment." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -63,6 +63,7 @@ for (const dialect of dialects) {
           text: "Found your keys",
           read: false,
           createdAt: "2026-07-01T12:00:00.000Z",
+          changedAt: expect.any(String),
         },
       ]);
     });

@@ -72,5 +72,6 @@ export function messageRecord(row: Selectable<MessagesTable>, origin: string) {
     ...(row.item_title ? { itemTitle: row.item_title } : {}),
     read: row.is_read === 1,
     createdAt: row.created_at,
+    ...(row.changed_at ? { changedAt: row.changed_at } : {}),
   };
 }

@@ -62,13 +62,14 @@ for (const dialect of dialects) {
     });
 
     it.each([
-      ["a decline", "CALL_DECLINE"],
-      ["the callee's hang-up", "CALL_END"],
-    ])("routes %s, which names its own sender, to the caller", async (_name, type) => {
+      ["a decline", "CALL_DECLINE", ["CALL_OFFER", "CALL_DECLINE"]],
+      ["the callee's hang-up", "CALL_END", ["CALL_OFFER"]],
+    ])("routes %s, which names its own sender, to the caller", async (_name, type, calleeSees) => {
       await send(caller, "CALL_OFFER", callee.user.id);
       await send(callee, type, callee.user.id, { callerId: caller.user.id });
       expect(await types(caller)).toEqual([type]);
-      expect(await types(callee)).toEqual(["CALL_OFFER"]);
+      // A decline also reaches the callee's other pages, which stop ringing.
+      expect(await types(callee)).toEqual(calleeSees);
     });
 
     it("answers what waits oldest first, and a cleared signal stays gone", async () => {

@@ -7,6 +7,8 @@ export interface Answer {
   body: string;
   /** The version tag the server gave the answer, if any. */
   etag?: string;
+  /** For a message list: the server time before which every change is in this answer, if the server says. */
+  changesUntil?: string;
 }
 
 /** What the member is told when the server says their session has ended. */
@@ -64,7 +66,8 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
   const exchange = async (url: string, request: HttpRequest, signal: AbortSignal): Promise<Answer> => {
     const response = await env.http(url, { ...request, signal });
     const etag = response.headers?.get("etag") ?? undefined;
-    const tagged = etag ? { etag } : {};
+    const changesUntil = response.headers?.get("x-changes-until") ?? undefined;
+    const tagged = { ...(etag ? { etag } : {}), ...(changesUntil ? { changesUntil } : {}) };
     if (response.ok) return { ok: true, status: response.status, body: await response.text(), ...tagged };
     // The body of a refusal is optional reading: one that cannot be read counts as empty.
     const body = await response.text().catch(() => "");

@@ -130,7 +130,12 @@ export function conversationBetween(messages: ChatMessage[], me: string, other: 
       const receiver = idText(m.receiverId);
       return (sender === me && receiver === other) || (sender === other && receiver === me);
     })
-    .sort((a, b) => timeValue(a.createdAt) - timeValue(b.createdAt));
+    .sort((a, b) => timeValue(a.createdAt) - timeValue(b.createdAt) || byId(a, b));
+}
+
+/** Messages of one time stand in the order of their ids, the same on every member's page. */
+function byId(a: ChatMessage, b: ChatMessage): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 interface Group {

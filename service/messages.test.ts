@@ -118,7 +118,7 @@ describe("getMessages", () => {
     );
   });
 
-  it("gathers every answer's list once, merges it into the whole store and answers oldest first", async () => {
+  it("gathers every answer's list once, merges it into the whole store and answers oldest first, equal times by id", async () => {
     const fromServer = msg("m_b", other, me, "2026-06-02T10:00:00Z", { read: true });
     const noId = { sender_id: other, receiver_id: me, text: "no id", created_at: "2026-06-03T10:00:00Z" };
     const routes: Record<string, Reply> = {
@@ -138,8 +138,8 @@ describe("getMessages", () => {
 
     const result = await fake.service.getMessages(` ${other} `);
     expect(result.map((m) => [m.id.startsWith("msg_") ? "made-up" : m.id, m.text, m.read])).toEqual([
-      ["m_b", "text m_b", true],
       ["m_a", "text m_a", false],
+      ["m_b", "text m_b", true],
       ["made-up", "no id", false],
     ]);
     const stored = fake.stored("messages") as ChatMessage[];
@@ -147,6 +147,28 @@ describe("getMessages", () => {
 
     await fake.service.getMessages(other);
     expect(fake.stored("messages")).toEqual(stored);
+  });
+
+  it.each([
+    ["a server that tells up to when its answer holds every change is asked only since then", true],
+    ["a server that does not tell is asked for everything each time", false],
+  ])("%s", async (_case, tells) => {
+    const until = (time: string): Reply => ({
+      ...json([msg("m1", other, me, "2026-06-02T10:00:00Z")]),
+      ...(tells ? { headers: { "x-changes-until": time } } : {}),
+    });
+    const fake = fakeEnvironment({
+      [urls[0]]: until("2026-06-02T10:00:09.000Z"),
+      [urls[1]]: until("2026-06-02T10:00:08.000Z"),
+    });
+    fake.signIn(Member);
+    await fake.service.getMessages(other);
+    const asked = fake.requests.length;
+    await fake.service.getMessages(other);
+    const since = `since=${encodeURIComponent("2026-06-02T10:00:08.000Z")}`;
+    expect(fake.requests.slice(asked).map((r) => r.url)).toEqual(
+      tells ? urls.map((url) => `${url}${url.includes("?") ? "&" : "?"}${since}`) : urls,
+    );
   });
 
   it("answers from the local list when no server is there", async () => {
@@ -264,6 +286,27 @@ describe("sendMessage", () => {
   it("keeps a message the mirror takes after the base URL refused it", async () => {
     const { fake, sent } = await send({ [base]: json({ success: false }, 429), [mirror]: json({ success: true }) });
     expect(fake.stored("messages")).toEqual([sent]);
+  });
+
+  it.each([
+    [
+      "both servers refuse: the first reason",
+      { [base]: json({ success: false, message: "Too long." }), [mirror]: json({ success: false, message: "Other." }) },
+      "Too long.",
+    ],
+    ["a refusal without a reason", { [base]: json({ success: false }) }, undefined],
+    [
+      "an unknown endpoint or a fault",
+      {
+        [base]: json({ success: false, message: "Unknown endpoint." }, 404),
+        [mirror]: json({ success: false, message: "Fault." }, 500),
+      },
+      undefined,
+    ],
+  ])("marks a message no server took as not sent when %s", async (_case, routes, reason) => {
+    const { fake, sent } = await send(routes);
+    expect(sent.sendError).toBe(reason);
+    expect((fake.stored("messages") as ChatMessage[])[0].sendError).toBe(reason);
   });
 
   it.each([

@@ -52,8 +52,11 @@ const UndeliverableFallback = "This member can't receive your messages.";
 /** The server's word on a message it would not take. */
 interface Refusal {
   text: string;
-  /** The receiver can't take it (as against one too many, which may go later). */
-  undeliverable: boolean;
+  /**
+   * "undeliverable": the receiver can't take it; "tooMany": the sender's share is spent for now; both take the
+   * message back. "refused": the server would not take this message (too long, say); it stays, marked failed.
+   */
+  kind: "undeliverable" | "tooMany" | "refused";
 }
 
 /** Why a gather stopped early: the server ended the member's session. */
@@ -72,14 +75,19 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
 
   const normalizeMessage = (raw: unknown): ChatMessage => read(raw).message;
 
-  const gather = async (urls: string[]): Promise<GatheredMessage[]> => {
+  /** Every answer's messages, and the earliest time up to which an answer said it held every change. */
+  const gather = async (urls: string[]): Promise<{ gathered: GatheredMessage[]; changesUntil?: string }> => {
     const gathered: GatheredMessage[] = [];
+    let changesUntil: string | undefined;
     for (const url of urls) {
       let json: unknown;
       try {
         const answer = await http.get(url);
         if (!answer.ok) continue;
         json = readJson(answer);
+        if (answer.changesUntil && (changesUntil === undefined || answer.changesUntil < changesUntil)) {
+          changesUntil = answer.changesUntil;
+        }
       } catch (error) {
         if (error instanceof SessionEndedError) throw new GatherStopped();
         continue;
@@ -88,7 +96,16 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       const candidates = isSet(record.messages) ? record.messages : isSet(record.data) ? record.data : json;
       if (Array.isArray(candidates)) for (const entry of candidates) gathered.push(read(entry));
     }
-    return gathered;
+    return { gathered, changesUntil };
+  };
+
+  // Per conversation: the server time up to which this page holds every change. A backend that does not say
+  // gets no cursor and answers the whole history every time, as before.
+  const cursors = new Map<string, string>();
+  const withSince = (query: string, since: string | undefined): string | undefined => {
+    if (since === undefined) return query || undefined;
+    const cursor = `since=${queryValue(since)}`;
+    return query ? `${query}&${cursor}` : cursor;
   };
 
   // Members whose messages were read here but not yet on the server: the next read mark tells it again,
@@ -112,22 +129,27 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const pair = `user_id=${queryValue(me)}&other_user_id=${queryValue(other)}`;
     const mine = `user_id=${queryValue(me)}`;
     const file = "get_messages.php";
-    let gathered: GatheredMessage[];
+    const conversation = `${me}\n${other}`;
+    const since = cursors.get(conversation);
+    const q = (query: string) => withSince(query, since);
+    let answered: Awaited<ReturnType<typeof gather>>;
     try {
-      gathered = await gather([
-        http.baseUrl(file, pair),
-        http.baseUrl(file, mine),
-        http.baseUrl(file, `sender_id=${queryValue(me)}&receiver_id=${queryValue(other)}`),
-        http.baseUrl(file),
-        http.mirrorUrl(file, pair),
-        http.mirrorUrl(file, mine),
-        http.mirrorUrl(file),
+      answered = await gather([
+        http.baseUrl(file, q(pair)),
+        http.baseUrl(file, q(mine)),
+        http.baseUrl(file, q(`sender_id=${queryValue(me)}&receiver_id=${queryValue(other)}`)),
+        http.baseUrl(file, q("")),
+        http.mirrorUrl(file, q(pair)),
+        http.mirrorUrl(file, q(mine)),
+        http.mirrorUrl(file, q("")),
       ]);
     } catch (error) {
       if (error instanceof GatherStopped) return [];
       throw error;
     }
-    return conversationBetween(mergeAndSave(gathered), me, other);
+    // The next reload asks only for what changed since (on the server's clock).
+    if (answered.changesUntil !== undefined) cursors.set(conversation, answered.changesUntil);
+    return conversationBetween(mergeAndSave(answered.gathered), me, other);
   };
 
   const sendMessage = async (receiverId: string, text: string, extras: MessageExtras = {}): Promise<ChatMessage> => {
@@ -151,18 +173,22 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     env.dispatch(NewChatMessageEvent, message);
 
     const refusal = await deliver(message);
-    if (refusal !== undefined) {
-      // Kept here it would look sent; the member is told instead and may send it again later.
-      store.saveLocalMessages(store.getLocalMessages().filter((kept) => kept.id !== message.id));
-      if (refusal.undeliverable) throw new UndeliverableMessageError(refusal.text, message.id);
-      throw new MessageRefusedError(refusal.text, message.id);
+    if (refusal === undefined) return message;
+    if (refusal.kind === "refused") {
+      // A new record, so that the bubble already shown for the message renders again.
+      const failed = { ...message, sendError: refusal.text };
+      store.saveLocalMessages(store.getLocalMessages().map((held) => (held.id === message.id ? failed : held)));
+      return failed;
     }
-    return message;
+    // Kept here it would look sent; the member is told instead and may send it again later.
+    store.saveLocalMessages(store.getLocalMessages().filter((kept) => kept.id !== message.id));
+    if (refusal.kind === "undeliverable") throw new UndeliverableMessageError(refusal.text, message.id);
+    throw new MessageRefusedError(refusal.text, message.id);
   };
 
   /**
-   * Delivers the message; answers the server's refusal when it refused the message for good (the receiver can't
-   * take it), or as one too many and no URL took it.
+   * Sends until a server takes the message; answers the first refusal when none did, undefined otherwise. A
+   * message the receiver can't take, or one too many, is refused at once.
    */
   const deliver = async (message: ChatMessage): Promise<Refusal | undefined> => {
     const pairs = deliveryPairs(message);
@@ -178,15 +204,17 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
         try {
           const answer = await attempt();
           if (answer.status === 429) {
-            refusal = { text: textOr(refusalBody(answer).message, MessageRefusedMessage), undeliverable: false };
+            refusal = { text: textOr(refusalBody(answer).message, MessageRefusedMessage), kind: "tooMany" };
             break;
           }
-          const json = answer.ok ? readJson(answer) : undefined;
-          if (json !== undefined && accepted(json)) return undefined;
+          const json = readJson(answer);
+          if (answer.ok && accepted(json)) return undefined;
           const refused = asRecord(json);
           if (refused.undeliverable === true) {
-            return { text: textOr(refused.message, UndeliverableFallback), undeliverable: true };
+            return { text: textOr(refused.message, UndeliverableFallback), kind: "undeliverable" };
           }
+          const text = refusalText(answer.status, json);
+          if (text !== undefined) refusal ??= { text, kind: "refused" };
         } catch (error) {
           // The member has been signed out; the message stays kept here.
           if (error instanceof SessionEndedError) return undefined;
@@ -204,12 +232,12 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     const mine = `user_id=${queryValue(me)}`;
     let gathered: GatheredMessage[];
     try {
-      gathered = await gather([
+      ({ gathered } = await gather([
         http.baseUrl(file, mine),
         http.baseUrl(file),
         http.mirrorUrl(file, mine),
         http.mirrorUrl(file),
-      ]);
+      ]));
     } catch (error) {
       if (error instanceof GatherStopped) return [];
       throw error;
@@ -284,6 +312,17 @@ function deliveryPairs(message: ChatMessage): [string, string][] {
   }
   pairs.push(["created_at", message.createdAt], ["createdAt", message.createdAt]);
   return pairs;
+}
+
+/**
+ * What a server that refused the message said, when it said something: an unknown endpoint or a server
+ * fault is no refusal, the message stays kept here as when the network is down.
+ */
+function refusalText(status: number, json: unknown): string | undefined {
+  if (status === 404 || status >= 500) return undefined;
+  const answer = asRecord(json);
+  if (truthy(answer.success) || typeof answer.message !== "string" || answer.message === "") return undefined;
+  return answer.message;
 }
 
 function accepted(json: unknown): boolean {

@@ -326,6 +326,24 @@ function memberLastSeen(): Migration {
   };
 }
 
+function callPagesAndMessageChanges(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // A member may have several pages open: each marks a signal seen for itself, so every page rings.
+      await db.schema
+        .createTable("call_signal_seen")
+        .addColumn("signal_id", "integer", (c) => c.notNull().references("call_signals.id").onDelete("cascade"))
+        .addColumn("page_id", "varchar(64)", (c) => c.notNull())
+        .addPrimaryKeyConstraint("call_signal_seen_pk", ["signal_id", "page_id"])
+        .execute();
+      await db.schema.alterTable("calls").addColumn("outcome", "varchar(20)").execute();
+      await db.schema.alterTable("messages").addColumn("changed_at", "varchar(30)").execute();
+      await db.updateTable("messages").set({ changed_at: sql`created_at` }).execute();
+      await db.schema.createIndex("messages_changed").on("messages").column("changed_at").execute();
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -340,6 +358,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "007_notifications_read_marks": notificationsAndReadMarks(),
         "008_match_alerts": matchAlerts(),
         "009_claims": claims(),
+        "010_call_pages_message_changes": callPagesAndMessageChanges(),
         "012_member_last_seen": memberLastSeen(),
         "015_trust_and_safety": trustAndSafety(dialect),
       };

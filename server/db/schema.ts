@@ -68,6 +68,8 @@ export interface MessagesTable {
   /** 1 once the receiver has read the message, else 0. */
   is_read: Generated<number>;
   created_at: string;
+  /** Server time of the last change (sent, read); a reload asks for what changed since. */
+  changed_at: string | null;
 }
 
 export interface NotificationsTable {
@@ -99,6 +101,14 @@ export interface CallsTable {
   caller_id: string;
   callee_id: string;
   expires_at: string;
+  /** "answered", "declined" or "missed" once the call has been settled; null while it rings. */
+  outcome: string | null;
+}
+
+/** A signal that one page of its receiver has collected; other pages of the same member still get it. */
+export interface CallSignalSeenTable {
+  signal_id: number;
+  page_id: string;
 }
 
 export interface UploadsTable {
@@ -200,6 +210,7 @@ export interface Database {
   notifications: NotificationsTable;
   call_signals: CallSignalsTable;
   calls: CallsTable;
+  call_signal_seen: CallSignalSeenTable;
   uploads: UploadsTable;
   claims: ClaimsTable;
   match_alerts: MatchAlertsTable;

@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { ServerContext } from "../context.ts";
+import { nowIso, type ServerContext } from "../context.ts";
 import type { MessagesTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
@@ -43,11 +43,25 @@ function pageAsked(query: Record<string, unknown>): { limit?: number; before?: s
   return { limit, before: queryValue(query, "before") };
 }
 
+/** How long a message write may take between stamping its change time and committing. */
+const changesSettleMs = 2000;
+
+/** The `since` of a reload: an ISO time, only the messages sent or read at or after it are answered. */
+function changedSince(query: Record<string, unknown>): string | undefined {
+  const raw = queryValue(query, "since");
+  if (raw === undefined || raw.length > 40) return undefined;
+  const ms = Date.parse(raw);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
 async function getMessages(ctx: ServerContext, call: MemberCall) {
   const me = call.member.id;
   const partner = conversationPartner(me, call.query);
   const { limit, before } = pageAsked(call.query);
   if (partner === null) return [];
+  const since = changedSince(call.query);
+  // Everything changed before this time is in the answer: a write stamped earlier has committed by then.
+  call.reply.header("X-Changes-Until", nowIso(ctx, -changesSettleMs));
   const cursor = before
     ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
     : undefined;
@@ -63,6 +77,7 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
             eb.and([eb("sender_id", "=", partner), eb("receiver_id", "=", me)]),
           ]),
     );
+  if (since !== undefined) query = query.where("changed_at", ">=", since);
   if (cursor) {
     query = query.where((eb) =>
       eb.or([
@@ -126,6 +141,7 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
         item_title: itemTitle,
         is_read: 0,
         created_at: postedTime(createdAt, ctx.config.now()),
+        changed_at: nowIso(ctx),
       };
       await ctx.db.transaction().execute(async (trx) => {
         await pending.record(trx, member.id, [member.id, receiver.id]);
@@ -170,7 +186,7 @@ async function markMessagesRead(ctx: ServerContext, call: MemberCall) {
   // Only what was sent to the session member: nobody marks read what another member received.
   const result = await ctx.db
     .updateTable("messages")
-    .set({ is_read: 1 })
+    .set({ is_read: 1, changed_at: nowIso(ctx) })
     .where("sender_id", "=", other)
     .where("receiver_id", "=", call.member.id)
     .where("is_read", "=", 0)
