@@ -31,7 +31,8 @@ function sendThroughApi(page: Page, receiverId: string, texts: string[]): Promis
 const scrollTop = (page: Page) => page.getByRole("log", { name: "Messages" }).evaluate((log) => log.scrollTop);
 
 describe("reading and writing in a chat", () => {
-  const journey = useJourney();
+  // A history long enough to scroll is more than the per-minute share a member may send.
+  const journey = useJourney({ env: { ORVANTA_MESSAGES_PER_MINUTE: "1000" } });
 
   it("a reader further up is not pulled down by reloads, and a new message shows a pill", async () => {
     const tag = Date.now().toString(36);
