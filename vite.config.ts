@@ -1,6 +1,7 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./precompress.ts";
 
 const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 
@@ -9,7 +10,7 @@ const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 export default defineConfig({
   root: "public",
   publicDir: false,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -1,11 +1,5 @@
-import { useCallback, useEffect, useState } from "react";
-import { AdminPanel } from "../admin/AdminPanel.tsx";
-import { CallScreen } from "../calls/CallScreen.tsx";
-import { ItemDetailModal } from "../items/ItemDetailModal.tsx";
-import { ReportItemForm } from "../items/ReportItemForm.tsx";
-import { ChatWindow } from "../messaging/ChatWindow.tsx";
-import { CommunityDirectory } from "../messaging/CommunityDirectory.tsx";
-import { InboxView } from "../messaging/InboxView.tsx";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { Animations } from "../items/Animations.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { AlertToast } from "./AlertToast.tsx";
@@ -14,8 +8,20 @@ import { type AuthFormState, AuthScreen, initialAuthFormState } from "./AuthScre
 import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
-import { NotificationsView } from "./NotificationsView.tsx";
-import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
+import {
+  AdminPanel,
+  CallScreen,
+  ChatWindow,
+  CommunityDirectory,
+  InboxView,
+  ItemDetailModal,
+  NotificationsView,
+  OverlayPlaceholder,
+  ProfileView,
+  ReportItemForm,
+  ScreenPlaceholder,
+} from "./lazy-screens.tsx";
+import { type ProfileFormState, profileFormStateFor } from "./profile/profile-state.ts";
 import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
 import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
@@ -128,7 +134,11 @@ export function App() {
     if (tab === "chats" || tab === "notifications") void refreshData();
   };
 
-  const toastLayer = <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />;
+  const toastLayer = (
+    <Animations>
+      <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
+    </Animations>
+  );
 
   // Both layouts end in the same toast, so a toast shown at sign-in stays put when the layout changes.
   if (!currentUser) {
@@ -207,7 +217,9 @@ export function App() {
           onHome={() => setActiveTab("marketplace")}
           onProfile={() => setActiveTab("profile")}
         />
-        <main className="mx-auto max-w-5xl px-4 pb-28">{tabContent()}</main>
+        <main className="mx-auto max-w-5xl px-4 pb-28">
+          <Suspense fallback={<ScreenPlaceholder />}>{tabContent()}</Suspense>
+        </main>
         <BottomBar
           currentUser={currentUser}
           activeTab={activeTab}
@@ -218,37 +230,45 @@ export function App() {
         {/* Each overlay sits in its own layer so the stacking holds whatever the screen inside does. */}
         {selectedItem && (
           <div className="relative z-30">
-            <ItemDetailModal
-              item={selectedItem}
-              currentUser={currentUser}
-              onClose={() => setSelectedItem(null)}
-              onUpdate={() => void refreshData()}
-              onOpenChat={openChat}
-              onStartVoiceCall={call.startCall}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <Animations>
+                <ItemDetailModal
+                  item={selectedItem}
+                  currentUser={currentUser}
+                  onClose={() => setSelectedItem(null)}
+                  onUpdate={() => void refreshData()}
+                  onOpenChat={openChat}
+                  onStartVoiceCall={call.startCall}
+                />
+              </Animations>
+            </Suspense>
           </div>
         )}
         {chat && (
           <div className="relative z-40">
-            <ChatWindow
-              currentUser={currentUser}
-              recipientUser={chat.recipientUser}
-              linkedItem={chat.linkedItem}
-              onClose={closeChat}
-              onStartCall={call.startCall}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <ChatWindow
+                currentUser={currentUser}
+                recipientUser={chat.recipientUser}
+                linkedItem={chat.linkedItem}
+                onClose={closeChat}
+                onStartCall={call.startCall}
+              />
+            </Suspense>
           </div>
         )}
         {call.session && (
           <div className="relative z-50">
-            <CallScreen
-              session={call.session}
-              currentUser={currentUser}
-              onEndCall={call.endCall}
-              onAcceptCall={call.acceptCall}
-              onToggleMute={call.toggleMute}
-              onToggleSpeaker={call.toggleSpeaker}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <CallScreen
+                session={call.session}
+                currentUser={currentUser}
+                onEndCall={call.endCall}
+                onAcceptCall={call.acceptCall}
+                onToggleMute={call.toggleMute}
+                onToggleSpeaker={call.toggleSpeaker}
+              />
+            </Suspense>
           </div>
         )}
       </div>

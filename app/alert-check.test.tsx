@@ -4,6 +4,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Item, Notification, User } from "../model/records.ts";
 import { App } from "./App.tsx";
+import { loadAllScreens } from "./lazy-screens.tsx";
 import { AlertCheckMs } from "./useAlertCheck.ts";
 
 const member: User = {
@@ -60,8 +61,10 @@ function serve(alerts: { now: Notification[] }) {
 
 const bar = () => screen.getByRole("navigation", { name: "Main" });
 
-beforeAll(() => {
+beforeAll(async () => {
   MotionGlobalConfig.skipAnimations = true;
+  // The screens come in chunks of their own; loaded here, a tap shows its screen as soon as React retries.
+  await loadAllScreens();
 });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -99,7 +102,7 @@ describe("the half-minute alert check", () => {
     await waitFor(() => expect(server.checks()).toBe(2));
 
     await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Out Account" }));
     act(() => vi.advanceTimersByTime(3 * AlertCheckMs));
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     expect(server.checks()).toBe(2);

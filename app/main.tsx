@@ -2,6 +2,10 @@
 import "../calls/instances.ts";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
+import { prefetchScreens } from "./lazy-screens.tsx";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+if (root) {
+  createRoot(root).render(<App />);
+  prefetchScreens();
+}

@@ -13,6 +13,7 @@ import { mountEndpoints } from "./endpoint.ts";
 import { Refusal, Refusals } from "./errors.ts";
 import { ensureFirstAdmin } from "./first-admin.ts";
 import { mailer } from "./mail.ts";
+import { compressAnswers, servePage } from "./page-files.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { itemEndpoints } from "./routes/items.ts";
@@ -50,6 +51,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
   });
   await app.register(fastifyCookie, { hook: false });
+  await compressAnswers(app);
   // The page comes from this server, so cross-origin answers are given only to the origins of the allow-list.
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -94,8 +96,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   serveUploads(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
-  if (fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: "/", wildcard: false });
-  }
+  await servePage(app, config.distDir);
   return app;
 }

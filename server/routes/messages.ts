@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { MessagesTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import { heldByClient, messagesVersion } from "../list-tags.ts";
 import { PendingFiles } from "../pictures.ts";
 import { messageRecord } from "../records.ts";
 import { optionalText, postedTime } from "../validate.ts";
@@ -32,6 +33,7 @@ function conversationPartner(me: string, query: Record<string, unknown>): string
 
 async function getMessages(ctx: ServerContext, call: MemberCall) {
   const me = call.member.id;
+  if (heldByClient(call, "messages", String(await messagesVersion(ctx, me)))) return call.reply.code(304).send();
   const partner = conversationPartner(me, call.query);
   if (partner === null) return [];
   const rows = await ctx.db
