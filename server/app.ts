@@ -72,6 +72,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    // A list's validator names its content: a failed answer kept under it would be confirmed by the next 304.
+    reply.removeHeader("etag");
     if (error instanceof Refusal) return reply.code(error.status).send({ success: false, message: error.message });
     const known = refusalOf(error);
     if (known) return reply.code(known.status).send({ success: false, message: known.message });
