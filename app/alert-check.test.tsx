@@ -56,7 +56,8 @@ function serve(alerts: { now: Notification[] }) {
       return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
     }),
   );
-  return { checks: () => asked.filter((e) => e === "get_notifications.php").length };
+  const count = (endpoint: string) => asked.filter((e) => e === endpoint).length;
+  return { checks: () => count("get_notifications.php"), listLoads: () => count("get_items.php") };
 }
 
 const bar = () => screen.getByRole("navigation", { name: "Main" });
@@ -92,6 +93,24 @@ describe("the half-minute alert check", () => {
 
     await userEvent.click(within(toast).getByText("Lost Item Nearby Alert"));
     expect(within(screen.getByRole("dialog")).getByText("Red backpack")).toBeInTheDocument();
+  });
+
+  it("shows one toast, the newest, for the old alerts a new device receives at once, and reloads once", async () => {
+    const old = [3, 9, 5, 7].map((day) => ({
+      ...serverAlert,
+      id: `notif_old_${day}`,
+      itemId: `item_old_${day}`,
+      message: `Alert of day ${day}`,
+      createdAt: `2026-01-0${day}T09:00:00.000Z`,
+    }));
+    const server = serve({ now: old });
+    render(<App />);
+    expect(await within(screen.getByRole("status")).findByText("Alert of day 9")).toBeInTheDocument();
+    expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("4");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(within(screen.getByRole("status")).getByText("Alert of day 9")).toBeInTheDocument();
+    // The first load and the one the toast's alert asks for.
+    expect(server.listLoads()).toBe(2);
   });
 
   it("stops asking once the member signs out", async () => {
