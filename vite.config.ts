@@ -1,7 +1,8 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { precompress } from "./precompress.ts";
+import { firstLoadBudget } from "./bundle/first-load-budget.ts";
+import { precompress } from "./bundle/precompress.ts";
 
 const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 
@@ -10,7 +11,7 @@ const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 export default defineConfig({
   root: "public",
   publicDir: false,
-  plugins: [react(), tailwindcss(), precompress()],
+  plugins: [react(), tailwindcss(), firstLoadBudget(), precompress()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeCompressedCopies } from "../precompress.ts";
+import { writeCompressedCopies } from "../bundle/precompress.ts";
 import { type ApiClient, dialects, startTestServer, type TestServer } from "./testing.ts";
 
 interface Member {
