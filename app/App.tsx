@@ -135,7 +135,7 @@ export function App() {
   };
 
   const toastLayer = (
-    <Animations>
+    <Animations active={toast !== null}>
       <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
     </Animations>
   );

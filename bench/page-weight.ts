@@ -188,10 +188,14 @@ function lighthouse(url: string, desktop: boolean): Scores {
       "--output=json",
       `--output-path=${out}`,
       "--only-categories=performance",
-      "--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --no-first-run",
+      "--chrome-flags=--headless=new --no-sandbox --disable-gpu",
       ...(desktop ? ["--preset=desktop"] : []),
     ],
-    { env: { ...process.env, CHROME_PATH: "/usr/bin/chromium" }, stdio: ["ignore", "ignore", "inherit"] },
+    {
+      env: { ...process.env, CHROME_PATH: "/usr/bin/chromium" },
+      stdio: ["ignore", "ignore", "inherit"],
+      timeout: 180_000,
+    },
   );
   const lhr = JSON.parse(fs.readFileSync(out, "utf8"));
   return {
