@@ -3,10 +3,11 @@
 // the server answered before (nothing compressed, no validators, so every reload is whole) and once as now.
 // Then Lighthouse's scores for the served page, mobile and desktop.
 // Run: node --import tsx bench/page-weight.ts   (about four minutes; builds the page first)
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { launchBrowser } from "../e2e/harness.ts";
 import { signIn } from "../e2e/members.ts";
 import { chatWith } from "../e2e/pages.ts";
@@ -178,9 +179,10 @@ interface Scores {
 }
 
 /** Lighthouse on the served page, in Debian's Chromium; only this benchmark runs it. */
-function lighthouse(url: string, desktop: boolean): Scores {
+async function lighthouse(url: string, desktop: boolean): Promise<Scores> {
   const out = path.join(os.tmpdir(), `orvanta-lighthouse-${desktop ? "desktop" : "mobile"}.json`);
-  execFileSync(
+  // Not the synchronous call: the server under test answers from this very process.
+  await promisify(execFile)(
     path.join(root, "node_modules/.bin/lighthouse"),
     [
       url,
@@ -193,7 +195,6 @@ function lighthouse(url: string, desktop: boolean): Scores {
     ],
     {
       env: { ...process.env, CHROME_PATH: "/usr/bin/chromium" },
-      stdio: ["ignore", "ignore", "inherit"],
       timeout: 180_000,
     },
   );
@@ -233,8 +234,8 @@ async function main(): Promise<void> {
     const after = await session(origin, false);
     printSessions(before, after);
     console.log("\nLighthouse 12 on the served page (the sign-in screen a visitor first sees):");
-    printScores("mobile", lighthouse(origin, false), 95);
-    printScores("desktop", lighthouse(origin, true), 98);
+    printScores("mobile", await lighthouse(origin, false), 95);
+    printScores("desktop", await lighthouse(origin, true), 98);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
