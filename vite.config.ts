@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appManifest, fixedPictureEntries } from "./app/offline/web-manifest.ts";
+import { firstLoadBudget } from "./bundle/first-load-budget.ts";
+import { precompress } from "./bundle/precompress.ts";
 
 const apiTarget = process.env.ORVANTA_DEV_API ?? "http://127.0.0.1:8080";
 
@@ -14,6 +16,8 @@ export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
+    firstLoadBudget(),
+    precompress(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "../app/offline",

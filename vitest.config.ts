@@ -52,7 +52,7 @@ export default defineConfig({
           name: "server",
           sequence: { groupOrder: 1 },
           environment: "node",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bundle/**/*.test.ts"],
           // This run is the SQLite one even when a PostgreSQL cluster is given for the next.
           env: { ORVANTA_TEST_DATABASE_URL: "" },
           testTimeout: 30_000,

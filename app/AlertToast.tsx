@@ -1,5 +1,6 @@
 import { Bell, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import type { Notification } from "../model/records.ts";
 
 export interface AlertToastProps {
@@ -19,7 +20,7 @@ export function AlertToast({ record, onOpen, onClose }: AlertToastProps) {
     >
       <AnimatePresence>
         {record && (
-          <motion.div
+          <m.div
             // One toast that changes its text, rather than a second one sliding in over the first.
             key="toast"
             initial={{ y: -120, opacity: 0 }}
@@ -54,7 +55,7 @@ export function AlertToast({ record, onOpen, onClose }: AlertToastProps) {
             >
               <X className="h-4 w-4" aria-hidden="true" />
             </button>
-          </motion.div>
+          </m.div>
         )}
       </AnimatePresence>
     </div>

@@ -7,6 +7,7 @@ import { callManager } from "../calls/instances.ts";
 import type { Item, Notification, User } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { App } from "./App.tsx";
+import { loadAllScreens } from "./lazy-screens.tsx";
 
 const member: User = {
   id: "usr_500",
@@ -92,8 +93,10 @@ function raiseNearbyAlert(record: Notification) {
   });
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   MotionGlobalConfig.skipAnimations = true;
+  // The screens come in chunks of their own; loaded here, a tap shows its screen as soon as React retries.
+  await loadAllScreens();
 });
 beforeEach(() => serve([umbrella]));
 afterEach(async () => {
@@ -148,7 +151,7 @@ describe("sign-out", () => {
     render(<App />);
     expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("2");
     await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Out Account" }));
 
     expect(screen.queryByRole("banner")).toBeNull();
     expect(localStorage.getItem("orvanta_current_user")).toBeNull();
@@ -367,7 +370,7 @@ describe("call wiring", () => {
       isSpeakerOn: false,
     };
     act(() => report(session));
-    const screenOfCall = screen.getByRole("dialog", { name: "Voice call with Sipho Nkosi" });
+    const screenOfCall = await screen.findByRole("dialog", { name: "Voice call with Sipho Nkosi" });
     await userEvent.click(within(screenOfCall).getByRole("button", { name: "Decline" }));
     expect(declined).toHaveBeenCalledOnce();
     expect(ended).not.toHaveBeenCalled();

@@ -1,11 +1,5 @@
-import { useCallback, useEffect, useState } from "react";
-import { AdminPanel } from "../admin/AdminPanel.tsx";
-import { CallScreen } from "../calls/CallScreen.tsx";
-import { ItemDetailModal } from "../items/ItemDetailModal.tsx";
-import { ReportItemForm } from "../items/ReportItemForm.tsx";
-import { ChatWindow } from "../messaging/ChatWindow.tsx";
-import { CommunityDirectory } from "../messaging/CommunityDirectory.tsx";
-import { InboxView } from "../messaging/InboxView.tsx";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { Animations } from "../items/Animations.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { SafetyContext } from "../safety/SafetyContext.tsx";
 import { feedReports } from "../safety/safety-rules.ts";
@@ -18,10 +12,22 @@ import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState }
 import { BottomBar } from "./BottomBar.tsx";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
-import { NotificationsView } from "./NotificationsView.tsx";
+import {
+  AdminPanel,
+  CallScreen,
+  ChatWindow,
+  CommunityDirectory,
+  InboxView,
+  ItemDetailModal,
+  NotificationsView,
+  OverlayPlaceholder,
+  ProfileView,
+  ReportItemForm,
+  ScreenPlaceholder,
+} from "./lazy-screens.tsx";
 import { UpdatePrompt } from "./offline/UpdatePrompt.tsx";
 import { useDraftSender } from "./offline/useDraftSender.ts";
-import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
+import { type ProfileFormState, profileFormStateFor } from "./profile/profile-state.ts";
 import { isAdmin, type Tab, unreadAlertCount } from "./shell-tabs.ts";
 import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
@@ -173,7 +179,9 @@ export function App() {
 
   const toastLayer = (
     <>
-      <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
+      <Animations active={toast !== null}>
+        <AlertToast record={toast} onOpen={openToast} onClose={hideToast} />
+      </Animations>
       <UpdatePrompt />
     </>
   );
@@ -268,7 +276,7 @@ export function App() {
           onProfile={() => setActiveTab("profile")}
         />
         <main id="content" tabIndex={-1} className="mx-auto max-w-3xl px-4 pb-28 focus:outline-none">
-          {tabContent()}
+          <Suspense fallback={<ScreenPlaceholder />}>{tabContent()}</Suspense>
         </main>
         <BottomBar
           currentUser={currentUser}
@@ -280,39 +288,47 @@ export function App() {
         {/* Each overlay sits in its own layer so the stacking holds whatever the screen inside does. */}
         {selectedItem && (
           <div className="relative z-30">
-            <ItemDetailModal
-              key={selectedItem.id}
-              item={selectedItem}
-              currentUser={currentUser}
-              onClose={() => setSelectedItem(null)}
-              onUpdate={() => void refreshData()}
-              onOpenChat={openChat}
-              onStartVoiceCall={call.startCall}
-              onOpenItem={setSelectedItem}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <Animations>
+                <ItemDetailModal
+                  key={selectedItem.id}
+                  item={selectedItem}
+                  currentUser={currentUser}
+                  onClose={() => setSelectedItem(null)}
+                  onUpdate={() => void refreshData()}
+                  onOpenChat={openChat}
+                  onStartVoiceCall={call.startCall}
+                  onOpenItem={setSelectedItem}
+                />
+              </Animations>
+            </Suspense>
           </div>
         )}
         {chat && (
           <div className="relative z-40">
-            <ChatWindow
-              currentUser={currentUser}
-              recipientUser={chat.recipientUser}
-              linkedItem={chat.linkedItem}
-              onClose={closeChat}
-              onStartCall={call.startCall}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <ChatWindow
+                currentUser={currentUser}
+                recipientUser={chat.recipientUser}
+                linkedItem={chat.linkedItem}
+                onClose={closeChat}
+                onStartCall={call.startCall}
+              />
+            </Suspense>
           </div>
         )}
         {call.session && (
           <div className="relative z-50">
-            <CallScreen
-              session={call.session}
-              currentUser={currentUser}
-              onEndCall={call.endCall}
-              onAcceptCall={call.acceptCall}
-              onToggleMute={call.toggleMute}
-              onToggleSpeaker={call.toggleSpeaker}
-            />
+            <Suspense fallback={<OverlayPlaceholder />}>
+              <CallScreen
+                session={call.session}
+                currentUser={currentUser}
+                onEndCall={call.endCall}
+                onAcceptCall={call.acceptCall}
+                onToggleMute={call.toggleMute}
+                onToggleSpeaker={call.toggleSpeaker}
+              />
+            </Suspense>
           </div>
         )}
       </div>

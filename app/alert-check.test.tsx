@@ -4,6 +4,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Item, Notification, User } from "../model/records.ts";
 import { App } from "./App.tsx";
+import { loadAllScreens } from "./lazy-screens.tsx";
 import { AlertCheckMs } from "./useAlertCheck.ts";
 
 const member: User = {
@@ -55,13 +56,16 @@ function serve(alerts: { now: Notification[] }) {
       return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
     }),
   );
-  return { checks: () => asked.filter((e) => e === "get_notifications.php").length };
+  const count = (endpoint: string) => asked.filter((e) => e === endpoint).length;
+  return { checks: () => count("get_notifications.php"), listLoads: () => count("get_items.php") };
 }
 
 const bar = () => screen.getByRole("navigation", { name: "Main" });
 
-beforeAll(() => {
+beforeAll(async () => {
   MotionGlobalConfig.skipAnimations = true;
+  // The screens come in chunks of their own; loaded here, a tap shows its screen as soon as React retries.
+  await loadAllScreens();
 });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -91,6 +95,24 @@ describe("the half-minute alert check", () => {
     expect(within(screen.getByRole("dialog")).getByText("Red backpack")).toBeInTheDocument();
   });
 
+  it("shows one toast, the newest, for the old alerts a new device receives at once, and reloads once", async () => {
+    const old = [3, 9, 5, 7].map((day) => ({
+      ...serverAlert,
+      id: `notif_old_${day}`,
+      itemId: `item_old_${day}`,
+      message: `Alert of day ${day}`,
+      createdAt: `2026-01-0${day}T09:00:00.000Z`,
+    }));
+    const server = serve({ now: old });
+    render(<App />);
+    expect(await within(screen.getByRole("status")).findByText("Alert of day 9")).toBeInTheDocument();
+    expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("4");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(within(screen.getByRole("status")).getByText("Alert of day 9")).toBeInTheDocument();
+    // The first load and the one the toast's alert asks for.
+    expect(server.listLoads()).toBe(2);
+  });
+
   it("stops asking once the member signs out", async () => {
     const server = serve({ now: [] });
     render(<App />);
@@ -99,7 +121,7 @@ describe("the half-minute alert check", () => {
     await waitFor(() => expect(server.checks()).toBe(2));
 
     await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Out Account" }));
     act(() => vi.advanceTimersByTime(3 * AlertCheckMs));
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     expect(server.checks()).toBe(2);

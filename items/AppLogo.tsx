@@ -1,3 +1,6 @@
+// Imported, so the page and its icon share the one hashed copy that browsers keep for a year.
+import logoUrl from "../public/assets/logo.jpg";
+
 export interface AppLogoProps {
   className?: string;
   size?: number;
@@ -7,7 +10,7 @@ export interface AppLogoProps {
 export function AppLogo({ className = "", size = 48 }: AppLogoProps) {
   return (
     <img
-      src="/assets/logo.jpg"
+      src={logoUrl}
       alt="Orvanta Logo"
       width={size}
       height={size}

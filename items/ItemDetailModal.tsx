@@ -1,5 +1,5 @@
 import { MapPin, X } from "lucide-react";
-import { motion } from "motion/react";
+import * as m from "motion/react-m";
 import { useId, useRef } from "react";
 import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
@@ -58,7 +58,7 @@ export function ItemDetailModal({
 
   return (
     <div className="fixed inset-0 z-40 flex items-end justify-center bg-black/50">
-      <motion.div
+      <m.div
         ref={sheet}
         role="dialog"
         aria-modal="true"
@@ -133,7 +133,7 @@ export function ItemDetailModal({
 
           {canManage && onOpenItem && <PossibleMatches item={item} onOpenItem={onOpenItem} />}
         </div>
-      </motion.div>
+      </m.div>
     </div>
   );
 }

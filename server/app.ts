@@ -14,6 +14,7 @@ import { Refusal, Refusals } from "./errors.ts";
 import { ensureFirstAdmin } from "./first-admin.ts";
 import { registerSecurityHeaders } from "./headers.ts";
 import { mailer } from "./mail.ts";
+import { compressAnswers, servePage } from "./page-files.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { claimEndpoints } from "./routes/claims.ts";
@@ -75,6 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await app.register(fastifyCookie, { hook: false });
   await registerSecurityHeaders(app, config);
+  await compressAnswers(app);
   // The page comes from this server, so cross-origin answers are given only to the origins of the allow-list.
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -95,6 +97,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    // A list's validator names its content: a failed answer kept under it would be confirmed by the next 304.
+    reply.removeHeader("etag");
     if (error instanceof Refusal) {
       return reply.code(error.status).send({ success: false, message: error.message, ...error.fields });
     }
@@ -125,8 +129,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   serveUploads(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
-  if (fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: "/", wildcard: false });
-  }
+  await servePage(app, config.distDir);
   return app;
 }

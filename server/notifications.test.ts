@@ -139,7 +139,7 @@ for (const dialect of dialects) {
       const changed = await ann.client.request("/apis/get_notifications.php", { headers: { "if-none-match": tag } });
       expect(changed.status).toBe(200);
       expect(changed.body[0].read).toBe(true);
-      expect(changed.headers.get("cache-control")).toContain("no-store");
+      expect(changed.headers.get("cache-control")).toBe("private, no-cache");
     });
 
     it("marks read only the messages the session member received from the named member", async () => {

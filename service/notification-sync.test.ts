@@ -124,6 +124,30 @@ describe("syncNotifications", () => {
     expect(fake.service.getNotifications(Member.id).map((n) => n.id)).toEqual(["n4", "n3", "n2"]);
   });
 
+  const at = (hour: number) => `2026-07-01T${String(hour).padStart(2, "0")}:00:00.000Z`;
+  it.each([
+    [
+      "the newest of many, whatever the server's order",
+      [alert("h9", { createdAt: at(9) }), alert("h11", { createdAt: at(11) }), alert("h10", { createdAt: at(10) })],
+      ["h11"],
+    ],
+    [
+      "the newest unread when the newest was read elsewhere",
+      [
+        alert("h12", { createdAt: at(12), read: true }),
+        alert("h8", { createdAt: at(8) }),
+        alert("h7", { createdAt: at(7) }),
+      ],
+      ["h8"],
+    ],
+    ["none when all are read", [alert("h1", { read: true }), alert("h2", { read: true })], []],
+  ])("raises one nearby-report for old alerts arriving together: %s", async (_case, answer, raised) => {
+    const fake = setup(json(answer));
+    await fake.service.syncNotifications();
+    expect(nearbyEvents(fake)).toEqual(raised);
+    expect(fake.service.getNotifications(Member.id)).toHaveLength(answer.length);
+  });
+
   it("raises nothing for an alert this page already held under the same member and item", async () => {
     const fake = setup(json([alert("srv", { itemId: "item_7" })]), [alert("local", { itemId: "item_7" })]);
     await fake.service.syncNotifications();

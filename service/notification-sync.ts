@@ -86,6 +86,19 @@ function newestFirst(held: Notification[], added: Notification[]): Notification[
 }
 
 /**
+ * The one new alert worth a toast. A member signing in on another device receives all their old unread alerts at
+ * once: one toast (and one refresh) for the latest, the rest wait in the alerts tab with their badge.
+ */
+function newestUnread(added: Notification[], memberId: string): Notification | undefined {
+  let newest: Notification | undefined;
+  for (const alert of added) {
+    if (alert.userId !== memberId || alert.read) continue;
+    if (!newest || alert.createdAt > newest.createdAt) newest = alert;
+  }
+  return newest;
+}
+
+/**
  * The server's copy of the signed-in member's alerts and their read marks. Every exchange is best effort: a server
  * without these endpoints, or one that cannot be reached, leaves the page exactly as it works alone.
  */
@@ -98,7 +111,10 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
     http.postJson(http.baseUrl(file), fields).catch(() => {});
   };
 
-  /** Fetches the member's alerts, merges them in and raises "nearby-report" for each new unread one; true when the list changed. */
+  /**
+   * Fetches the member's alerts, merges them in and raises "nearby-report" for the newest new unread one; true when
+   * the list changed.
+   */
   const syncNotifications = async (): Promise<boolean> => {
     const member = store.getCurrentUser();
     if (!member) return false;
@@ -115,9 +131,8 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
       if (merge.changed) store.saveLocalNotifications(merge.list);
       lastSeen = answer.etag ? { memberId: member.id, etag: answer.etag } : undefined;
       if (merge.readHereOnly.length > 0) tell("mark_notifications_read.php", { ids: merge.readHereOnly });
-      for (const alert of merge.added) {
-        if (alert.userId === member.id && !alert.read) env.dispatch(NearbyReportEvent, alert);
-      }
+      const newest = newestUnread(merge.added, member.id);
+      if (newest) env.dispatch(NearbyReportEvent, newest);
       return merge.changed;
     } catch {
       return false;

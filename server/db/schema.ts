@@ -199,8 +199,15 @@ export interface ModerationLogTable {
   created_at: string;
 }
 
+/** A counter per member that every change of a message they sent or received moves on. */
+export interface MessageVersionsTable {
+  member_id: string;
+  version: number;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
+  message_versions: MessageVersionsTable;
   users: UsersTable;
   items: ItemsTable;
   sessions: SessionsTable;

@@ -5,6 +5,7 @@ import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { ItemList, itemsChanged } from "../item-list.ts";
+import { heldByClient, listVersion } from "../list-tags.ts";
 import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
@@ -16,7 +17,8 @@ import { freeId } from "./accounts.ts";
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
-async function getItems(list: ItemList, call: MemberCall) {
+async function getItems(ctx: ServerContext, list: ItemList, call: MemberCall) {
+  if (heldByClient(call, "items", String(await listVersion(ctx, "items")))) return call.reply.code(304).send();
   const json = await list.json(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
   return call.reply.type("application/json; charset=utf-8").send(json);
 }
@@ -113,7 +115,7 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
   const list = new ItemList(ctx.db, ctx.dialect);
   return [
-    { name: "get_items", methods: ["GET"], handle: (call) => getItems(list, call) },
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, list, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },

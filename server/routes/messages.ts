@@ -3,6 +3,7 @@ import { nowIso, type ServerContext } from "../context.ts";
 import type { MessagesTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import { heldByClient, messagesVersion } from "../list-tags.ts";
 import { PendingFiles } from "../pictures.ts";
 import { messageRecord } from "../records.ts";
 import { refuseBlockedContact } from "../safety/rules.ts";
@@ -56,6 +57,7 @@ function changedSince(query: Record<string, unknown>): string | undefined {
 
 async function getMessages(ctx: ServerContext, call: MemberCall) {
   const me = call.member.id;
+  if (heldByClient(call, "messages", String(await messagesVersion(ctx, me)))) return call.reply.code(304).send();
   const partner = conversationPartner(me, call.query);
   const { limit, before } = pageAsked(call.query);
   if (partner === null) return [];

@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { ServerContext } from "../context.ts";
 import type { NotificationsTable } from "../db/schema.ts";
 import type { Endpoint, MemberCall } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import { heldByClient } from "../list-tags.ts";
 
 const maxIdsPerMark = 500;
 
@@ -20,33 +20,18 @@ export function notificationRecord(row: Selectable<NotificationsTable>) {
   };
 }
 
-/**
- * The version of a member's alert list. Alerts are only ever added or marked read, so the count of each
- * moves on at every change; the member's id keeps one member's tag from ever matching another's list.
- */
-async function listTag(ctx: ServerContext, memberId: string): Promise<string> {
+/** The version of a member's alert list: alerts are only ever added or marked read, so both counts only grow. */
+async function alertsVersion(ctx: ServerContext, memberId: string): Promise<string> {
   const counts = await ctx.db
     .selectFrom("notifications")
     .select((eb) => [eb.fn.countAll().as("total"), eb.fn.sum<number | string | null>("is_read").as("seen")])
     .where("user_id", "=", memberId)
     .executeTakeFirstOrThrow();
-  const who = createHash("sha256").update(memberId).digest("base64url").slice(0, 12);
-  return `"${who}.${Number(counts.total)}.${Number(counts.seen ?? 0)}"`;
-}
-
-function tagMatches(header: string | string[] | undefined, tag: string): boolean {
-  const listed = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",");
-  return listed.some((entry) => {
-    const candidate = entry.trim();
-    return candidate === "*" || candidate === tag || candidate === `W/${tag}`;
-  });
+  return `${Number(counts.total)}.${Number(counts.seen ?? 0)}`;
 }
 
 async function getNotifications(ctx: ServerContext, call: MemberCall) {
-  const tag = await listTag(ctx, call.member.id);
-  // Never kept by a shared or browser cache: the page revalidates itself with the tag it holds.
-  call.reply.header("ETag", tag).header("Cache-Control", "private, no-store");
-  if (tagMatches(call.request.headers["if-none-match"], tag)) return call.reply.code(304).send();
+  if (heldByClient(call, "alerts", await alertsVersion(ctx, call.member.id))) return call.reply.code(304).send();
   const rows = await ctx.db
     .selectFrom("notifications")
     .selectAll()

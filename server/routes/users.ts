@@ -2,6 +2,7 @@ import type { ServerContext } from "../context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { itemsChanged } from "../item-list.ts";
+import { heldByClient, listVersion } from "../list-tags.ts";
 import { listedMemberRecord, memberRecord } from "../records.ts";
 import { oneOf, requiredText } from "../validate.ts";
 
@@ -13,6 +14,7 @@ function refuseNonAdmin(call: MemberCall): void {
 }
 
 async function getUsers(ctx: ServerContext, call: MemberCall) {
+  if (heldByClient(call, "users", String(await listVersion(ctx, "users")))) return call.reply.code(304).send();
   const rows = await ctx.db.selectFrom("users").selectAll().orderBy("created_at").orderBy("id").execute();
   const origin = ownOrigin(call.request);
   return rows.map((row) => listedMemberRecord(row, origin));

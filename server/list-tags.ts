@@ -1,0 +1,45 @@
+import { createHash } from "node:crypto";
+import type { ServerContext } from "./context.ts";
+import { type MemberCall, ownOrigin } from "./endpoint.ts";
+
+/** Whether an If-None-Match header names the tag (or any tag); weak and strong forms compare alike. */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  const listed = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",");
+  return listed.some((entry) => {
+    const candidate = entry.trim();
+    return candidate === "*" || candidate === tag || candidate === `W/${tag}`;
+  });
+}
+
+/**
+ * Gives a list answer its validator, and answers true when the client already holds that version: the
+ * handler then sends a bodiless 304. The tag names the member and their role (an administrator's report list
+ * holds more), the origin the answer's links are made absolute on and the query, so one tag never stands for another list; the browser keeps the answer and
+ * revalidates it at every use.
+ */
+export function heldByClient(call: MemberCall, kind: string, version: string): boolean {
+  const query = call.request.url.split("?")[1] ?? "";
+  const key = createHash("sha256")
+    .update(`${call.member.id}\n${call.member.role}\n${ownOrigin(call.request)}\n${query}`)
+    .digest("base64url")
+    .slice(0, 16);
+  const tag = `"${kind}.${key}.${version}"`;
+  call.reply.header("ETag", tag).header("Cache-Control", "private, no-cache");
+  return tagMatches(call.request.headers["if-none-match"], tag);
+}
+
+/** The version of a list counted in list_versions ("items", "users"). */
+export async function listVersion(ctx: ServerContext, name: string): Promise<number> {
+  const row = await ctx.db.selectFrom("list_versions").select("version").where("name", "=", name).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** The version of everything a member sent or received. */
+export async function messagesVersion(ctx: ServerContext, memberId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom("message_versions")
+    .select("version")
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
