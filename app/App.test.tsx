@@ -135,7 +135,7 @@ describe("sign-out", () => {
     await userEvent.click(screen.getByRole("button", { name: "Lost" }));
     await userEvent.type(screen.getByLabelText("Search items"), "umbrella");
     await userEvent.click(within(bar()).getByRole("button", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Sign Out Account" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Out Account" }));
     serve([umbrella], { "login.php": { success: true, user: member } });
     await userEvent.type(screen.getByLabelText("Email Address"), member.email);
     await userEvent.type(screen.getByLabelText("Password"), "secret-pass-1");
@@ -225,13 +225,13 @@ describe("header and layers", () => {
     await userEvent.click(await screen.findByText("Blue umbrella"));
     raiseNearbyAlert(alertFor("notif_z"));
     const toastLayer = layerOf(toast());
-    const detailLayer = layerOf(screen.getByRole("dialog"));
+    const detailLayer = layerOf(await screen.findByRole("dialog"));
     expect(toastLayer).toBeGreaterThan(layerOf(screen.getByRole("banner")));
     expect(toastLayer).toBeGreaterThan(layerOf(bar()));
     expect(detailLayer).toBeGreaterThan(toastLayer);
 
-    await userEvent.click(screen.getByRole("button", { name: /Start Chat/ }));
-    const chatLayer = layerOf(screen.getByRole("dialog"));
+    await userEvent.click(await screen.findByRole("button", { name: /Start Chat/ }));
+    const chatLayer = layerOf(await screen.findByRole("dialog"));
     act(() =>
       report({
         id: "call_1",
@@ -243,7 +243,7 @@ describe("header and layers", () => {
         isSpeakerOn: false,
       }),
     );
-    const callLayer = layerOf(screen.getByRole("dialog", { name: /^Voice call with/ }));
+    const callLayer = layerOf(await screen.findByRole("dialog", { name: /^Voice call with/ }));
     expect(chatLayer).toBeGreaterThan(detailLayer);
     expect(callLayer).toBeGreaterThan(chatLayer);
   });

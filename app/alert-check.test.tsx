@@ -105,10 +105,11 @@ describe("the half-minute alert check", () => {
     }));
     const server = serve({ now: old });
     render(<App />);
-    expect(await within(screen.getByRole("status")).findByText("Alert of day 9")).toBeInTheDocument();
+    // The toast is a status line; the feed's loading line is another.
+    expect((await screen.findByText("Alert of day 9")).closest('[role="status"]')).not.toBeNull();
     expect(await within(bar()).findByTestId("badge-notifications")).toHaveTextContent("4");
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(within(screen.getByRole("status")).getByText("Alert of day 9")).toBeInTheDocument();
+    expect(screen.getByText("Alert of day 9").closest('[role="status"]')).not.toBeNull();
     // The first load and the one the toast's alert asks for.
     expect(server.listLoads()).toBe(2);
   });

@@ -1,6 +1,3 @@
-// Imported, so the page and its icon share the one hashed copy that browsers keep for a year.
-import logoUrl from "../public/assets/logo.jpg";
-
 export interface AppLogoProps {
   className?: string;
   size?: number;
@@ -10,7 +7,7 @@ export interface AppLogoProps {
 export function AppLogo({ className = "", size = 48 }: AppLogoProps) {
   return (
     <img
-      src={logoUrl}
+      src="/assets/logo.jpg"
       alt="Orvanta Logo"
       width={size}
       height={size}

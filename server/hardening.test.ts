@@ -86,10 +86,11 @@ for (const dialect of dialects) {
       expect(answer.headers.get("strict-transport-security")).toMatch(/max-age=\d{8}/);
     });
 
+    // The lists the page reloads are revalidated by their ETag; the rest is never stored.
     it.each([
-      ["the report list", () => member.get("get_items"), "private, no-store"],
-      ["the member list", () => member.get("get_users"), "private, no-store"],
-      ["the messages", () => member.get("get_messages"), "private, no-store"],
+      ["the report list", () => member.get("get_items"), "private, no-cache"],
+      ["the member list", () => member.get("get_users"), "private, no-cache"],
+      ["the messages", () => member.get("get_messages"), "private, no-cache"],
       [
         "a sign-in refusal",
         () => server.client().post("login", { email: "x@y.org", password: "x" }),
