@@ -110,7 +110,7 @@ describe("nearby alerts", () => {
 
     await openTab(page, "Alerts");
     const entries = page.getByRole("button", { name: /Lost Item Nearby Alert/ });
-    expect(await entries.count()).toBe(2);
+    await expect.poll(() => entries.count()).toBe(2);
     await entries.filter({ hasText: "Black umbrella" }).click();
     await page.getByRole("dialog").getByText("Black umbrella").first().waitFor();
     await page
