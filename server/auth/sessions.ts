@@ -1,6 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import type { ReadSoon } from "../db/connect.ts";
+import type { MemberCache } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
@@ -12,6 +13,13 @@ const slideStepMs = 60_000;
 /** The stored form of a session token. */
 export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
+}
+
+/** A live session as the checks read it: its member as stored now, and when it runs out. */
+export interface LiveSession {
+  userId: string;
+  member: MemberRow;
+  expiresAt: string;
 }
 
 export interface FoundSession {
@@ -27,6 +35,7 @@ export class Sessions {
     private readonly ttlMs: number,
     private readonly now: () => number,
     readSoon?: ReadSoon,
+    private readonly cache?: MemberCache,
   ) {
     this.live = precompile(
       db,
@@ -67,13 +76,29 @@ export class Sessions {
     return token;
   }
 
+  private async lookUp(tokenHash: string, now: string): Promise<LiveSession | undefined> {
+    const [row] = await this.live({ tokenHash, now });
+    if (!row) return undefined;
+    const { session_expires_at, ...member } = row;
+    // A kept member is handed to every request of the session: none may change it.
+    return { userId: member.id, member: Object.freeze(member), expiresAt: session_expires_at };
+  }
+
+  /** The live session of a token hash, with its member's record (the role too) as it stands in the database now. */
+  async current(tokenHash: string): Promise<LiveSession | undefined> {
+    const now = new Date(this.now()).toISOString();
+    const session = this.cache
+      ? await this.cache.session(tokenHash, () => this.lookUp(tokenHash, now))
+      : await this.lookUp(tokenHash, now);
+    return session && session.expiresAt > now ? session : undefined;
+  }
+
   /** The member of a live session, with the role as it stands in the database now. */
   async find(token: string): Promise<FoundSession | undefined> {
     const tokenHash = hashToken(token);
-    const [row] = await this.live({ tokenHash, now: new Date(this.now()).toISOString() });
-    if (!row) return undefined;
-    const { session_expires_at, ...member } = row;
-    return { member, slid: await this.slideIfDue(tokenHash, session_expires_at) };
+    const session = await this.current(tokenHash);
+    if (!session) return undefined;
+    return { member: session.member, slid: await this.slideIfDue(tokenHash, session.expiresAt) };
   }
 
   /** Pushes a live session's expiry forward when the last push is a while ago; true when it did. */

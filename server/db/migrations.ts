@@ -204,6 +204,37 @@ function notificationsAndReadMarks(): Migration {
   };
 }
 
+/** The channel on which PostgreSQL names each member whose sessions, record or waiting call signals changed. */
+export const memberChangeChannel = "orvanta_member_changes";
+
+function memberChangeNotices(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      // Only PostgreSQL serves several processes that keep what they read; SQLite has no one to tell.
+      if (dialect !== "postgres") return;
+      // A trigger rather than each write telling: every statement, today's and tomorrow's, is covered.
+      await sql`
+        create function orvanta_member_changed() returns trigger language plpgsql as $$
+        declare
+          changed jsonb;
+        begin
+          if tg_op = 'DELETE' then changed := to_jsonb(old); else changed := to_jsonb(new); end if;
+          perform pg_notify(${sql.lit(memberChangeChannel)}, changed ->> tg_argv[0]);
+          return null;
+        end
+        $$`.execute(db);
+      for (const [table, events, column] of [
+        ["users", "update or delete", "id"],
+        ["sessions", "update or delete", "user_id"],
+        ["call_signals", "insert or update or delete", "receiver_id"],
+      ]) {
+        await sql`create trigger ${sql.raw(`${table}_member_changed`)} after ${sql.raw(events)} on ${sql.table(table)}
+          for each row execute function orvanta_member_changed(${sql.lit(column)})`.execute(db);
+      }
+    },
+  };
+}
+
 /** Every migration of the server database, in the order they run. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -216,6 +247,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "005_uploads_member_pictures": uploadsAndPictures(),
         "006_list_versions": listVersions(),
         "007_notifications_read_marks": notificationsAndReadMarks(),
+        "014_member_change_notices": memberChangeNotices(dialect),
       };
     },
   };
