@@ -97,7 +97,10 @@ export class MemberCache {
   }
 
   private changed(userId: string): void {
-    if (this.changedAt.size >= maxEntries) return this.dropAll();
+    if (this.changedAt.size >= maxEntries) {
+      this.dropAll();
+      return;
+    }
     this.notices++;
     this.changedAt.set(userId, this.notices);
     this.inboxes.delete(userId);
@@ -119,9 +122,9 @@ export class MemberCache {
     if (!loaded || !this.keepable(loaded.userId, since)) return loaded;
     if (this.sessions.size >= maxEntries) this.dropAll();
     this.sessions.set(tokenHash, loaded);
-    let tokens = this.tokensOf.get(loaded.userId);
-    if (!tokens) this.tokensOf.set(loaded.userId, (tokens = new Set()));
+    const tokens = this.tokensOf.get(loaded.userId) ?? new Set();
     tokens.add(tokenHash);
+    this.tokensOf.set(loaded.userId, tokens);
     return loaded;
   }
 
