@@ -1,7 +1,9 @@
-// Builds the page when it is missing or older than its sources, then runs the server.
+// Builds the page and the server when missing or older than their sources, then runs the built server:
+// plain JavaScript on Node, with no TypeScript loader taking memory in every process.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { buildServerBundle, defaultServerOut, serverSources } from "./build-server.mjs";
 
 const sources = ["public", "app", "items", "admin", "messaging", "calls", "model", "service"];
 const builtPage = path.resolve("dist/index.html");
@@ -15,15 +17,19 @@ function newestChange(dir) {
   return newest;
 }
 
-const built = fs.existsSync(builtPage) ? fs.statSync(builtPage).mtimeMs : 0;
+function builtAt(file) {
+  return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
+}
+
 const sourcesChanged = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newestChange));
-if (sourcesChanged > built) {
+if (sourcesChanged > builtAt(builtPage)) {
   const result = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...process.argv.slice(2)], {
-  stdio: "inherit",
-});
+const builtServer = path.join(defaultServerOut, "main.js");
+if (newestChange(serverSources) > builtAt(builtServer)) await buildServerBundle();
+
+const server = spawn(process.execPath, [builtServer, ...process.argv.slice(2)], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

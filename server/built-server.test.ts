@@ -1,0 +1,46 @@
+// The server as `npm start` runs it: built ahead into plain JavaScript and started by Node alone.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ApiClient, adminEmail, adminPassword } from "./testing.ts";
+import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+describe("the built server", () => {
+  // Inside the project, where the bundle finds the packages it leaves out.
+  const cache = path.join(root, "node_modules", ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(cache, "orvanta-built-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-built-data-"));
+  let server: ServerProcess | undefined;
+
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("serves members from plain JavaScript in every process, with no loader", async () => {
+    execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "pipe" });
+    expect(fs.readdirSync(outDir)).toEqual(["main.js"]);
+    server = await startServerProcess(
+      {
+        // Whatever loader the test run itself was given stays out of the server's processes.
+        NODE_OPTIONS: "",
+        ORVANTA_WORKERS: "2",
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_ADMIN_EMAIL: adminEmail,
+        ORVANTA_ADMIN_PASSWORD: adminPassword,
+        DATABASE_URL: "",
+      },
+      2,
+      [path.join(outDir, "main.js")],
+    );
+    const admin = new ApiClient(server.origin);
+    expect((await admin.post("login", { email: adminEmail, password: adminPassword })).body.success).toBe(true);
+    expect((await admin.get("get_items")).body).toEqual([]);
+  }, 60_000);
+});
