@@ -2,12 +2,26 @@ import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
 
-/** Marks the report list as changed; call it in the transaction of every write that touches reports. */
+/**
+ * Marks the report list as changed as a whole, in the transaction of the write. Writes to `items` rows need
+ * not call it, the database logs those by itself; this is for a change to what the list shows that no row of
+ * `items` names, after which every process builds its list whole again.
+ */
 export async function itemsChanged(db: Kysely<Database> | Transaction<Database>): Promise<void> {
   await db
     .updateTable("list_versions")
     .set((eb) => ({ version: eb("version", "+", 1) }))
     .where("name", "=", "items")
+    .execute();
+  await db
+    .insertInto("item_changes")
+    .columns(["version", "item_id"])
+    .expression(
+      db
+        .selectFrom("list_versions")
+        .select(["version", sql<null>`null`.as("item_id")])
+        .where("name", "=", "items"),
+    )
     .execute();
 }
 
@@ -40,45 +54,137 @@ function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
   return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
 }
 
-/**
- * The whole list as one JSON text, its objects built by the database: with ten thousand reports that is
- * several times faster than building and serialising the rows here.
- */
-async function listJson(db: Kysely<Database>, dialect: DialectName, origin: string): Promise<string> {
-  const item = itemJson(dialect, origin);
-  if (dialect === "postgres") {
-    const { rows } = await sql<{
-      json: string;
-    }>`select coalesce(json_agg(${item} order by created_at desc), '[]')::text as json from items`.execute(db);
-    return rows[0]?.json ?? "[]";
+/** One report in the list: what places it, and its JSON text. */
+interface Listed {
+  id: string;
+  createdAt: string;
+  json: string;
+}
+
+interface ListedRow {
+  id: string;
+  created_at: string;
+  json: string;
+}
+
+/** The list of one origin at a version: each report's text, newest first, and the body they make. */
+interface KeptList {
+  version: number;
+  entries: Listed[];
+  body: Buffer;
+}
+
+/** Past this many changed reports, reading the whole list again is the cheaper way. */
+const maxChangedReports = 500;
+/** Origins the list is kept for at once; a server is normally reached under one or two. */
+const maxOrigins = 4;
+
+function listedOf(rows: readonly ListedRow[]): Listed[] {
+  return rows.map((row) => ({ id: row.id, createdAt: row.created_at, json: row.json }));
+}
+
+/** The report rows with their JSON built by the database: with ten thousand reports that is far faster here. */
+function listedRows(db: Kysely<Database>, dialect: DialectName, origin: string, ids?: readonly string[]) {
+  const json = dialect === "postgres" ? sql<string>`${itemJson(dialect, origin)}::text` : itemJson(dialect, origin);
+  const query = db.selectFrom("items").select(["id", "created_at", json.as("json")]);
+  return (ids ? query.where("id", "in", ids) : query.orderBy("created_at", "desc")).execute();
+}
+
+/** Where a report made at `createdAt` goes among entries newest first: before those of the same time. */
+function placeOf(entries: readonly Listed[], createdAt: string): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (entries[mid].createdAt > createdAt) low = mid + 1;
+    else high = mid;
   }
-  // SQLite sorts an ordered aggregate's whole values, megabytes of text; reading the objects in the order of
-  // the created_at index and joining them here gives the same text about a third faster.
-  const { rows } = await sql<{ json: string }>`select ${item} as json from items order by created_at desc`.execute(db);
-  return `[${rows.map((row) => row.json).join(",")}]`;
+  return low;
+}
+
+/** The entries with the changed reports as they now stand: updated in place, placed anew, or left out. */
+function withChanges(entries: readonly Listed[], changed: ReadonlySet<string>, rows: readonly ListedRow[]): Listed[] {
+  const now = new Map(listedOf(rows).map((entry) => [entry.id, entry]));
+  const moved: Listed[] = [];
+  const next: Listed[] = [];
+  for (const entry of entries) {
+    if (!changed.has(entry.id)) next.push(entry);
+    else {
+      const fresh = now.get(entry.id);
+      now.delete(entry.id);
+      // A report keeps its place among those of the same time unless its time changed.
+      if (fresh?.createdAt === entry.createdAt) next.push(fresh);
+      else if (fresh) moved.push(fresh);
+    }
+  }
+  for (const entry of [...moved, ...now.values()]) next.splice(placeOf(next, entry.createdAt), 0, entry);
+  return next;
 }
 
 /**
- * The report list as JSON text, newest first. The feed is read far more often than it changes, so the
- * text is kept until the list's version in the database moves on (a change by any process does that).
+ * The report list as JSON, newest first. The feed is read far more often than it changes, so each process
+ * keeps every report's text and the body they make; when the list's version in the database moves on (a write
+ * by any process does that), only the reports the change log names are read again.
  */
 export class ItemList {
-  private cached: { version: number; origin: string; json: string } | undefined;
+  private readonly kept = new Map<string, KeptList>();
+  private readonly refreshing = new Map<string, Promise<KeptList>>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
   ) {}
 
-  async json(origin: string): Promise<string> {
+  /** The list as UTF-8 JSON for reports whose pictures are addressed on `origin`. */
+  async body(origin: string): Promise<Buffer> {
     const { version } = await this.db
       .selectFrom("list_versions")
       .select("version")
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
-    if (this.cached?.version === version && this.cached.origin === origin) return this.cached.json;
-    const json = await listJson(this.db, this.dialect, origin);
-    this.cached = { version, origin, json };
-    return json;
+    for (;;) {
+      const kept = this.kept.get(origin);
+      if (kept && kept.version >= version) return kept.body;
+      const running = this.refreshing.get(origin);
+      if (!running) break;
+      await running.catch(() => {});
+    }
+    const refresh = this.refresh(origin, version).finally(() => this.refreshing.delete(origin));
+    this.refreshing.set(origin, refresh);
+    return (await refresh).body;
+  }
+
+  private async refresh(origin: string, version: number): Promise<KeptList> {
+    const kept = this.kept.get(origin);
+    const entries = (kept && (await this.changedSince(kept, version, origin))) ?? (await this.whole(origin));
+    const list = { version, entries, body: Buffer.from(`[${entries.map((entry) => entry.json).join(",")}]`) };
+    this.kept.delete(origin);
+    if (this.kept.size >= maxOrigins) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(origin, list);
+    return list;
+  }
+
+  private async whole(origin: string): Promise<Listed[]> {
+    return listedOf(await listedRows(this.db, this.dialect, origin));
+  }
+
+  /** The kept entries brought to `version` from the change log; undefined when the log cannot tell it all. */
+  private async changedSince(kept: KeptList, version: number, origin: string): Promise<Listed[] | undefined> {
+    if (version < kept.version || version - kept.version > maxChangedReports) return undefined;
+    const changes = await this.db
+      .selectFrom("item_changes")
+      .select("item_id")
+      .where("version", ">", kept.version)
+      .where("version", "<=", version)
+      .execute();
+    // Every version has its one log row unless the log has been trimmed past it.
+    if (changes.length !== version - kept.version) return undefined;
+    const changed = new Set<string>();
+    for (const { item_id } of changes) {
+      if (item_id === null) return undefined;
+      changed.add(item_id);
+    }
+    if (changed.size === 0) return kept.entries;
+    return withChanges(kept.entries, changed, await listedRows(this.db, this.dialect, origin, [...changed]));
   }
 }

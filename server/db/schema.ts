@@ -113,8 +113,15 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** The latest report changes, one per list version (see keptItemChanges). */
+export interface ItemChangesTable {
+  version: number;
+  item_id: string | null;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
+  item_changes: ItemChangesTable;
   users: UsersTable;
   items: ItemsTable;
   sessions: SessionsTable;

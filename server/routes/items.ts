@@ -4,7 +4,7 @@ import { nowIso, type ServerContext } from "../context.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
-import { ItemList, itemsChanged } from "../item-list.ts";
+import { ItemList } from "../item-list.ts";
 import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
@@ -15,8 +15,8 @@ const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
 async function getItems(list: ItemList, call: MemberCall) {
-  const json = await list.json(ownOrigin(call.request));
-  return call.reply.type("application/json; charset=utf-8").send(json);
+  const body = await list.body(ownOrigin(call.request));
+  return call.reply.type("application/json; charset=utf-8").send(body);
 }
 
 async function reportItem(ctx: ServerContext, call: MemberCall) {
@@ -58,7 +58,6 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
       };
       await pending.record(trx, member.id);
       await trx.insertInto("items").values(item).execute();
-      await itemsChanged(trx);
       return item;
     });
   });
@@ -81,20 +80,14 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   const status = oneOf(call.body, "status", itemStatuses);
   if (!status) throw new Refusal("requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable("items").set({ status }).where("id", "=", id).execute();
-    await itemsChanged(trx);
-  });
+  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
   return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {
   const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("items").where("id", "=", id).execute();
-    await itemsChanged(trx);
-  });
+  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
   await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
 }
