@@ -141,6 +141,21 @@ for (const dialect of dialects) {
             .execute(),
       ],
       [
+        "reports made, moved and deleted among many kept ones",
+        async () => {
+          await db
+            .insertInto("items")
+            .values(Array.from({ length: 200 }, (_, i) => report(`item_more_${i}`, "usr_a", at(19 + (i % 9)))))
+            .execute();
+          await db
+            .updateTable("items")
+            .set({ created_at: at(30) })
+            .where("id", "like", "item_bulk_1%")
+            .execute();
+          await db.deleteFrom("items").where("id", "like", "item_bulk_2%").execute();
+        },
+      ],
+      [
         "a change the trimmed log no longer holds",
         async () => {
           await db.updateTable("items").set({ title: "Renamed again" }).where("id", "=", "item_1").execute();

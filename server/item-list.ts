@@ -1,6 +1,7 @@
 import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
+import { type Listed, ListedBlocks } from "./listed-blocks.ts";
 
 /**
  * Marks the report list as changed as a whole, in the transaction of the write. Writes to `items` rows need
@@ -54,23 +55,16 @@ function itemJson(dialect: DialectName, origin: string): RawBuilder<string> {
   return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
 }
 
-/** One report in the list: what places it, and its JSON text. */
-interface Listed {
-  id: string;
-  createdAt: string;
-  json: string;
-}
-
 interface ListedRow {
   id: string;
   created_at: string;
   json: string;
 }
 
-/** The list of one origin at a version: each report's text, newest first, and the body they make. */
+/** The list of one origin at a version: its reports, and the body they make. */
 interface KeptList {
   version: number;
-  entries: Listed[];
+  reports: ListedBlocks;
   body: Buffer;
 }
 
@@ -88,37 +82,6 @@ function listedRows(db: Kysely<Database>, dialect: DialectName, origin: string, 
   const json = dialect === "postgres" ? sql<string>`${itemJson(dialect, origin)}::text` : itemJson(dialect, origin);
   const query = db.selectFrom("items").select(["id", "created_at", json.as("json")]);
   return (ids ? query.where("id", "in", ids) : query.orderBy("created_at", "desc")).execute();
-}
-
-/** Where a report made at `createdAt` goes among entries newest first: before those of the same time. */
-function placeOf(entries: readonly Listed[], createdAt: string): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (entries[mid].createdAt > createdAt) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The entries with the changed reports as they now stand: updated in place, placed anew, or left out. */
-function withChanges(entries: readonly Listed[], changed: ReadonlySet<string>, rows: readonly ListedRow[]): Listed[] {
-  const now = new Map(listedOf(rows).map((entry) => [entry.id, entry]));
-  const moved: Listed[] = [];
-  const next: Listed[] = [];
-  for (const entry of entries) {
-    if (!changed.has(entry.id)) next.push(entry);
-    else {
-      const fresh = now.get(entry.id);
-      now.delete(entry.id);
-      // A report keeps its place among those of the same time unless its time changed.
-      if (fresh?.createdAt === entry.createdAt) next.push(fresh);
-      else if (fresh) moved.push(fresh);
-    }
-  }
-  for (const entry of [...moved, ...now.values()]) next.splice(placeOf(next, entry.createdAt), 0, entry);
-  return next;
 }
 
 /**
@@ -156,20 +119,20 @@ export class ItemList {
 
   private async refresh(origin: string, version: number): Promise<KeptList> {
     const kept = this.kept.get(origin);
-    const entries = (kept && (await this.changedSince(kept, version, origin))) ?? (await this.whole(origin));
-    const list = { version, entries, body: Buffer.from(`[${entries.map((entry) => entry.json).join(",")}]`) };
+    const reports = (kept && (await this.changedSince(kept, version, origin))) ?? (await this.whole(origin));
+    const list = { version, reports, body: reports.body() };
     this.kept.delete(origin);
     if (this.kept.size >= maxOrigins) this.kept.delete(this.kept.keys().next().value as string);
     this.kept.set(origin, list);
     return list;
   }
 
-  private async whole(origin: string): Promise<Listed[]> {
-    return listedOf(await listedRows(this.db, this.dialect, origin));
+  private async whole(origin: string): Promise<ListedBlocks> {
+    return new ListedBlocks(listedOf(await listedRows(this.db, this.dialect, origin)));
   }
 
-  /** The kept entries brought to `version` from the change log; undefined when the log cannot tell it all. */
-  private async changedSince(kept: KeptList, version: number, origin: string): Promise<Listed[] | undefined> {
+  /** The kept reports brought to `version` from the change log; undefined when the log cannot tell it all. */
+  private async changedSince(kept: KeptList, version: number, origin: string): Promise<ListedBlocks | undefined> {
     if (version < kept.version || version - kept.version > maxChangedReports) return undefined;
     const changes = await this.db
       .selectFrom("item_changes")
@@ -184,7 +147,10 @@ export class ItemList {
       if (item_id === null) return undefined;
       changed.add(item_id);
     }
-    if (changed.size === 0) return kept.entries;
-    return withChanges(kept.entries, changed, await listedRows(this.db, this.dialect, origin, [...changed]));
+    if (changed.size > 0) {
+      const rows = await listedRows(this.db, this.dialect, origin, [...changed]);
+      kept.reports.change(changed, new Map(listedOf(rows).map((entry) => [entry.id, entry])));
+    }
+    return kept.reports;
   }
 }
