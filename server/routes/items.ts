@@ -7,6 +7,7 @@ import { Refusal } from "../errors.ts";
 import { ItemList } from "../item-list.ts";
 import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
+import { Precompressed } from "../precompressed.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 import { freeId } from "./accounts.ts";
@@ -14,9 +15,9 @@ import { freeId } from "./accounts.ts";
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
-async function getItems(list: ItemList, call: MemberCall) {
+async function getItems(list: ItemList, compressed: Precompressed, call: MemberCall) {
   const body = await list.body(ownOrigin(call.request));
-  return call.reply.type("application/json; charset=utf-8").send(body);
+  return compressed.send(call.request, call.reply.type("application/json; charset=utf-8"), body);
 }
 
 async function reportItem(ctx: ServerContext, call: MemberCall) {
@@ -95,8 +96,9 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
   const list = new ItemList(ctx.db, ctx.dialect);
+  const compressed = new Precompressed();
   return [
-    { name: "get_items", methods: ["GET"], handle: (call) => getItems(list, call) },
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(list, compressed, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
