@@ -26,7 +26,9 @@ function lowered(field: unknown): string {
 
 /** What the search and the country filter compare, lower-cased. */
 interface LoweredTexts {
-  searched: readonly string[];
+  title: string;
+  description: string;
+  cityArea: string;
   country: string;
 }
 
@@ -40,7 +42,9 @@ function loweredTexts(items: readonly Item[]): LoweredTexts[] {
   let texts = loweredLists.get(items);
   if (!texts) {
     texts = items.map((item) => ({
-      searched: [lowered(item.title), lowered(item.description), lowered(item.cityArea)],
+      title: lowered(item.title),
+      description: lowered(item.description),
+      cityArea: lowered(item.cityArea),
       country: lowered(item.country),
     }));
     loweredLists.set(items, texts);
@@ -50,7 +54,8 @@ function loweredTexts(items: readonly Item[]): LoweredTexts[] {
 
 /** Whether an item passes all four filters, its texts lowered ahead and the filters' texts too. */
 function matchesFeed(item: Item, texts: LoweredTexts, filters: FeedFilters, needle: string, country: string): boolean {
-  if (!texts.searched.some((text) => text.includes(needle))) return false;
+  const found = texts.title.includes(needle) || texts.description.includes(needle) || texts.cityArea.includes(needle);
+  if (!found) return false;
   if (filters.country !== AllCountriesEntry && texts.country !== country) return false;
   if (filters.type !== "all" && item.type !== filters.type) return false;
   return filters.category === AllCategories || item.category === filters.category;
