@@ -1,7 +1,8 @@
-// Memory of one idle server process, built to plain JavaScript as `npm start` runs it, beside a bare Fastify
+// Memory of one idle server process as `npm start` runs it (built to plain JavaScript), beside a bare Fastify
 // process and the server run through the TypeScript loader; then the built one under a 60-second load.
-// Run: node --import tsx bench/memory.ts   (about a minute and a half; Linux, reads /proc)
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// Run: node --import tsx bench/memory.ts   (about two minutes; Linux, reads /proc; builds dist/ and dist-server/
+// as npm start does when they are older than their sources)
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +13,9 @@ import { openDatabase } from "../server/db/connect.ts";
 const root = path.resolve(import.meta.dirname, "..");
 const reports = 10_000;
 const adminPassword = "bench-secret-1";
+/** Soon after serving, and once V8 has had the quiet time in which it gives back what it no longer uses. */
 const settleMs = 5_000;
+const idleMs = 30_000;
 const loadMs = 60_000;
 const connections = 200;
 const loadThreads = 4;
@@ -22,9 +25,18 @@ const targetMiB = 100;
 interface Running {
   child: ChildProcess;
   port: number;
+  /** The process that serves: the child itself, or the one it started. */
+  pid: number;
 }
 
-function start(args: string[], env: Record<string, string>): Promise<Running> {
+/** The one process `pid` started, if any. */
+function startedBy(pid: number): number | undefined {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+  return children.length === 1 ? Number(children[0]) : undefined;
+}
+
+/** Starts node with `args`; through a `launcher`, the process measured is the one it starts. */
+function start(args: string[], env: Record<string, string>, launcher: boolean): Promise<Running> {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, NODE_OPTIONS: "", PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: "1", ...env },
@@ -35,9 +47,15 @@ function start(args: string[], env: Record<string, string>): Promise<Running> {
     const read = (chunk: Buffer) => {
       log += chunk.toString();
       const port = log.match(/listening on http:\/\/127\.0\.0\.1:(\d+)/)?.[1];
-      if (port) resolve({ child, port: Number(port) });
+      if (port)
+        resolve({
+          child,
+          port: Number(port),
+          pid: (launcher && startedBy(child.pid as number)) || (child.pid as number),
+        });
     };
     child.stdout?.on("data", read);
+    // The builds npm start runs first may take a while.
     child.stderr?.on("data", read);
     child.once("exit", (code) => reject(new Error(`exited with ${code}:\n${log}`)));
   });
@@ -150,7 +168,7 @@ async function underLoad(
   const samples: number[] = [];
   for (let waited = 0; waited < loadMs; waited += sampleEveryMs) {
     await sleep(sampleEveryMs);
-    samples.push(rssMiB(server.child.pid as number));
+    samples.push(rssMiB(server.pid));
   }
   for (const thread of threads) thread.postMessage("stop");
   const totals = await Promise.all(results);
@@ -172,10 +190,6 @@ console.log("listening on " + address);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-memory-"));
-  // Inside the project, where the bundle finds the packages it leaves out.
-  const cache = path.join(root, "node_modules", ".cache");
-  fs.mkdirSync(cache, { recursive: true });
-  const outDir = fs.mkdtempSync(path.join(cache, "orvanta-memory-"));
   const env = {
     ORVANTA_DATA_DIR: dataDir,
     ORVANTA_ADMIN_EMAIL: "admin@bench.test",
@@ -184,29 +198,36 @@ async function main(): Promise<void> {
   };
   try {
     await seed(dataDir);
-    execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "inherit" });
-    const built = path.join(outDir, "main.js");
     console.log(
-      `resident memory (VmRSS) of one process, ${settleMs / 1000} s after serving; ${reports.toLocaleString("en")} reports on SQLite; ` +
+      `resident memory (VmRSS) of one process, ${settleMs / 1000} s and ${idleMs / 1000} s (idle) after serving; ${reports.toLocaleString("en")} reports on SQLite; ` +
         `${os.availableParallelism()} CPUs shared with other work\n`,
     );
     const idle: Record<string, number> = {};
     for (const [name, args] of [
       ["bare Fastify", ["--input-type=module", "-e", bareServer]],
       ["server through the TypeScript loader", ["--import", "tsx", "server/main.ts"]],
-      ["server built to plain JavaScript", [built]],
+      ["server built to plain JavaScript", ["scripts/start.mjs"]],
     ] as const) {
-      const server = await start([...args], env);
+      const server = await start([...args], env, name === "server built to plain JavaScript");
       try {
         if (name !== "bare Fastify") await warm(server.port);
         await sleep(settleMs);
-        idle[name] = rssMiB(server.child.pid as number);
-        console.log(`${name.padEnd(40)} ${idle[name].toFixed(1).padStart(7)} MiB`);
+        const soon = rssMiB(server.pid);
+        await sleep(idleMs - settleMs);
+        idle[name] = rssMiB(server.pid);
+        console.log(
+          `${name.padEnd(40)} ${soon.toFixed(1).padStart(7)} MiB soon after, ${idle[name].toFixed(1).padStart(7)} MiB idle`,
+        );
         if (name !== "server built to plain JavaScript") continue;
+        console.log(
+          `${"  and npm start's launcher beside it".padEnd(40)} ${rssMiB(server.child.pid as number)
+            .toFixed(1)
+            .padStart(7)} MiB`,
+        );
         const cookie = await warm(server.port);
         const load = await underLoad(server, cookie);
-        await sleep(settleMs);
-        const after = rssMiB(server.child.pid as number);
+        await sleep(idleMs);
+        const after = rssMiB(server.pid);
         const bare = idle["bare Fastify"];
         console.log(
           `\nbuilt server under ${connections} connections polling for ${loadMs / 1000} s ` +
@@ -228,7 +249,6 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -6,11 +6,11 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const serverSources = path.join(root, "server");
-export const defaultServerOut = path.join(root, "dist-server");
+const serverSources = path.join(root, "server");
+const defaultServerOut = path.join(root, "dist-server");
 
 /** Bundles server/main.ts and the modules it imports into OUT_DIR/main.js; the packages stay in node_modules. */
-export async function buildServerBundle(outDir = defaultServerOut) {
+async function buildServerBundle(outDir) {
   fs.rmSync(outDir, { recursive: true, force: true });
   await esbuild.build({
     entryPoints: [path.join(serverSources, "main.ts")],
@@ -27,6 +27,4 @@ export async function buildServerBundle(outDir = defaultServerOut) {
   return path.join(outDir, "main.js");
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildServerBundle(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
-}
+await buildServerBundle(process.argv[2] ? path.resolve(process.argv[2]) : defaultServerOut);

@@ -3,7 +3,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { buildServerBundle, defaultServerOut, serverSources } from "./build-server.mjs";
 
 const sources = ["public", "app", "items", "admin", "messaging", "calls", "model", "service"];
 const builtPage = path.resolve("dist/index.html");
@@ -21,15 +20,24 @@ function builtAt(file) {
   return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
 }
 
-const sourcesChanged = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newestChange));
-if (sourcesChanged > builtAt(builtPage)) {
-  const result = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
+// Each build runs in a process of its own, so that this one, which stays beside the server, never loads a bundler.
+function build(script, args) {
+  const result = spawnSync(process.execPath, [script, ...args], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const builtServer = path.join(defaultServerOut, "main.js");
-if (newestChange(serverSources) > builtAt(builtServer)) await buildServerBundle();
+const sourcesChanged = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newestChange));
+if (sourcesChanged > builtAt(builtPage)) build("node_modules/vite/bin/vite.js", ["build"]);
 
-const server = spawn(process.execPath, [builtServer, ...process.argv.slice(2)], { stdio: "inherit" });
+const builtServer = path.resolve("dist-server/main.js");
+if (newestChange("server") > builtAt(builtServer)) build("scripts/build-server.mjs", []);
+
+const server = spawn(process.execPath, [builtServer, ...process.argv.slice(2)], {
+  stdio: "inherit",
+  // Scrypt takes 16 MiB for each password it checks; past this size glibc would keep such blocks in the
+  // process once freed, instead of handing them back, and an idle process would hold tens of MiB it no
+  // longer uses.
+  env: { MALLOC_MMAP_THRESHOLD_: "131072", ...process.env },
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -26,6 +26,20 @@ describe("the built server", () => {
   it("serves members from plain JavaScript in every process, with no loader", async () => {
     execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "pipe" });
     expect(fs.readdirSync(outDir)).toEqual(["main.js"]);
+    // What it loads is Node's own or a package a production install has, never the loader or a source file.
+    const code = fs.readFileSync(path.join(outDir, "main.js"), "utf8");
+    const loaded = [...code.matchAll(/\bfrom\s*"([^"]+)"|\bimport\s*\(\s*"([^"]+)"\s*\)|\bimport\s*"([^"]+)"/g)].map(
+      (match) => match[1] ?? match[2] ?? match[3],
+    );
+    const { dependencies } = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    const installed = Object.keys(dependencies).filter((name) => name !== "tsx");
+    const packageOf = (specifier: string) =>
+      specifier
+        .split("/")
+        .slice(0, specifier.startsWith("@") ? 2 : 1)
+        .join("/");
+    expect(loaded).toContain("fastify");
+    expect(loaded.filter((s) => !s.startsWith("node:") && !installed.includes(packageOf(s)))).toEqual([]);
     server = await startServerProcess(
       {
         // Whatever loader the test run itself was given stays out of the server's processes.

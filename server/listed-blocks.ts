@@ -1,13 +1,20 @@
-/** One report in the list: what places it, and its JSON text. */
+/** One report in the list as the database gives it: what places it, and its JSON text. */
 export interface Listed {
   id: string;
   createdAt: string;
   json: string;
 }
 
+/** A report as kept: its text is a view into the current body, not a copy. */
+interface Kept {
+  id: string;
+  createdAt: string;
+  bytes: Buffer;
+}
+
 interface Block {
-  entries: Listed[];
-  /** The entries' texts joined, made when first asked for after a change to the block. */
+  entries: Kept[];
+  /** The entries' texts joined by commas, a view into the current body; none after a change to the block. */
   bytes?: Buffer;
 }
 
@@ -17,8 +24,12 @@ const open = Buffer.from("[");
 const comma = Buffer.from(",");
 const close = Buffer.from("]");
 
+function kept(entry: Listed): Kept {
+  return { id: entry.id, createdAt: entry.createdAt, bytes: Buffer.from(entry.json) };
+}
+
 /** Where a report made at `createdAt` goes among entries newest first: before those of the same time. */
-function placeOf(entries: readonly Listed[], createdAt: string): number {
+function placeOf(entries: readonly Kept[], createdAt: string): number {
   let low = 0;
   let high = entries.length;
   while (low < high) {
@@ -29,18 +40,27 @@ function placeOf(entries: readonly Listed[], createdAt: string): number {
   return low;
 }
 
+function joined(parts: readonly Buffer[]): Buffer[] {
+  return parts.flatMap((part, index) => (index ? [comma, part] : [part]));
+}
+
 /**
- * The reports newest first, in blocks that each keep their joined text: after a change only the blocks it
- * touched are joined again, and the body is those texts copied together, not ten thousand texts encoded anew.
+ * The reports newest first, in blocks. The body is the one copy of their texts, which the blocks and reports
+ * view: after a change, the untouched blocks are copied into the new body whole and only the touched ones are
+ * joined again from their reports.
  */
 export class ListedBlocks {
   private readonly blocks: Block[] = [];
   private readonly blockOf = new Map<string, Block>();
+  private current = Buffer.alloc(0);
 
   /** `entries` newest first. */
   constructor(entries: readonly Listed[]) {
-    for (let i = 0; i < entries.length; i += blockSize) this.blocks.push({ entries: entries.slice(i, i + blockSize) });
+    for (let i = 0; i < entries.length; i += blockSize) {
+      this.blocks.push({ entries: entries.slice(i, i + blockSize).map(kept) });
+    }
     for (const block of this.blocks) for (const entry of block.entries) this.blockOf.set(entry.id, block);
+    this.rebuild();
   }
 
   /** Brings the reports named in `changed` to how they now stand (`now`; a name missing from it is gone). */
@@ -51,13 +71,19 @@ export class ListedBlocks {
       const index = block ? block.entries.findIndex((entry) => entry.id === id) : -1;
       if (block && fresh && block.entries[index].createdAt === fresh.createdAt) {
         // A report keeps its place among those of the same time unless its time changed.
-        block.entries[index] = fresh;
+        block.entries[index] = kept(fresh);
         block.bytes = undefined;
         continue;
       }
       if (block) this.remove(block, index);
-      if (fresh) this.insert(fresh);
+      if (fresh) this.insert(kept(fresh));
     }
+    this.rebuild();
+  }
+
+  /** The list as one JSON array, UTF-8. */
+  body(): Buffer {
+    return this.current;
   }
 
   private remove(block: Block, index: number): void {
@@ -67,8 +93,8 @@ export class ListedBlocks {
     if (block.entries.length === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
   }
 
-  private insert(entry: Listed): void {
-    let at = this.blocks.findIndex((block) => (block.entries.at(-1) as Listed).createdAt <= entry.createdAt);
+  private insert(entry: Kept): void {
+    let at = this.blocks.findIndex((block) => (block.entries.at(-1) as Kept).createdAt <= entry.createdAt);
     if (at < 0) at = this.blocks.length - 1;
     if (at < 0) this.blocks.push({ entries: [] });
     const block = this.blocks[Math.max(at, 0)];
@@ -82,14 +108,21 @@ export class ListedBlocks {
     }
   }
 
-  /** The list as one JSON array, UTF-8. */
-  body(): Buffer {
-    const parts: Buffer[] = [open];
-    for (const [index, block] of this.blocks.entries()) {
-      block.bytes ??= Buffer.from(block.entries.map((entry) => entry.json).join(","));
-      parts.push(...(index ? [comma, block.bytes] : [block.bytes]));
+  /** Makes the new body, then points every block and report into it. */
+  private rebuild(): void {
+    for (const block of this.blocks) block.bytes ??= Buffer.concat(joined(block.entries.map((entry) => entry.bytes)));
+    const body = Buffer.concat([open, ...joined(this.blocks.map((block) => block.bytes as Buffer)), close]);
+    let offset = open.length;
+    for (const block of this.blocks) {
+      const length = (block.bytes as Buffer).length;
+      block.bytes = body.subarray(offset, offset + length);
+      let inner = 0;
+      for (const entry of block.entries) {
+        entry.bytes = block.bytes.subarray(inner, inner + entry.bytes.length);
+        inner += entry.bytes.length + comma.length;
+      }
+      offset += length + comma.length;
     }
-    parts.push(close);
-    return Buffer.concat(parts);
+    this.current = body;
   }
 }
