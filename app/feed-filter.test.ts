@@ -58,6 +58,34 @@ describe("feed matching", () => {
   });
 });
 
+describe("lowered texts", () => {
+  /** A report whose title counts its reads. */
+  function counted(title: string) {
+    const read = { count: 0 };
+    const report = item(title, {});
+    Object.defineProperty(report, "title", {
+      get: () => {
+        read.count++;
+        return title;
+      },
+    });
+    return { report, read };
+  }
+
+  it("reads a loaded list's texts once whatever is typed, and a newly loaded list afresh", () => {
+    const { report, read } = counted("Blue umbrella");
+    const loaded = [report];
+    for (const search of ["b", "bl", "BLUE", "x", ""]) feedMatches(loaded, { ...initialFeedFilters, search });
+    expect(read.count).toBe(1);
+    expect(feedMatches(loaded, { ...initialFeedFilters, search: "UMBRELLA" })).toEqual([report]);
+
+    const renamed = counted("Red umbrella");
+    const reloaded = [renamed.report];
+    expect(feedMatches(reloaded, { ...initialFeedFilters, search: "red" })).toEqual([renamed.report]);
+    expect(renamed.read.count).toBe(1);
+  });
+});
+
 describe("count line", () => {
   it.each([
     [0, "Showing 0 active matching items"],

@@ -1,4 +1,5 @@
-// Feed search speed with 10,000 loaded reports, in headless Chromium against the built page and the real server.
+// Feed search speed with 10,000 loaded reports, in headless Chromium against the built page and the real server,
+// at full speed and at 4× CPU slowdown (a phone-class CPU), measured in the same run.
 // Run: node --import tsx bench/feed-search.ts   (add --no-build to reuse an existing dist/)
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
@@ -9,6 +10,8 @@ import { buildPageUnlessReused, median, timeKeystrokes } from "./keystroke-timin
 
 const ReportCount = 10_000;
 const TargetMs = 50;
+const SlowCpuRate = 4;
+const SlowWorstTargetMs = 100;
 // Twenty keystrokes, each of which changes the list: queries typed and taken back again.
 const Back = "Backspace";
 const Keys = [..."1997", Back, Back, Back, Back, ..."2001", Back, Back, Back, Back, ..."5555"];
@@ -49,9 +52,15 @@ function reports(): Item[] {
 
 buildPageUnlessReused();
 
-async function measure(browser: Browser, baseURL: string, viewport: { width: number; height: number }) {
+async function measure(
+  browser: Browser,
+  baseURL: string,
+  viewport: { width: number; height: number },
+  cpuRate: number,
+) {
   const context = await browser.newContext({ baseURL, viewport });
   const page = await context.newPage();
+  await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   const body = JSON.stringify(reports());
   await page.route("**/apis/get_items.php", (route) =>
     route.fulfill({ status: 200, contentType: "application/json", body }),
@@ -85,16 +94,22 @@ try {
     { width: 1280, height: 900 },
     { width: 360, height: 740 },
   ]) {
-    const { loadMs, drawnAtLoad, samples } = await measure(browser, server.url, viewport);
-    const med = median(samples);
-    over ||= med > TargetMs;
+    const fast = await measure(browser, server.url, viewport, 1);
+    const slow = await measure(browser, server.url, viewport, SlowCpuRate);
+    const med = median(fast.samples);
+    const slowWorst = Math.max(...slow.samples);
+    over ||= med > TargetMs || slowWorst > SlowWorstTargetMs;
     console.log(`\n${viewport.width}×${viewport.height}`);
-    console.log(`  first list shown after load:  ${loadMs} ms, ${drawnAtLoad} cards drawn of ${ReportCount}`);
+    console.log(`  first list shown after load:  ${fast.loadMs} ms, ${fast.drawnAtLoad} cards drawn of ${ReportCount}`);
     console.log(
       `  median key → new list:        ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,
     );
     console.log(
-      `  fastest / slowest:            ${Math.min(...samples).toFixed(1)} / ${Math.max(...samples).toFixed(1)} ms`,
+      `  fastest / slowest:            ${Math.min(...fast.samples).toFixed(1)} / ${Math.max(...fast.samples).toFixed(1)} ms`,
+    );
+    console.log(
+      `  at ${SlowCpuRate}× CPU slowdown: median ${median(slow.samples).toFixed(1)} ms, slowest ${slowWorst.toFixed(1)} ms ` +
+        `(target ≤ ${SlowWorstTargetMs} ms, ${(slowWorst / Math.max(...fast.samples)).toFixed(1)}× the full-speed slowest)`,
     );
   }
   console.log(over ? "\nOVER TARGET" : "\nwithin target");

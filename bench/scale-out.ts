@@ -278,13 +278,13 @@ async function main(): Promise<void> {
   );
   console.log("");
   for (const result of best) console.log(line("best", result, best));
-  console.log("\nGoal: 4 processes give at least 3x the throughput of one.");
+  console.log("\nGoal: 4 processes give at least 3.5x the throughput of one.");
   for (const database of ["postgres", "sqlite"] as const) {
     const one = best.find((m) => m.database === database && m.processes === 1);
     const four = best.find((m) => m.database === database && m.processes === 4);
     if (!one || !four) continue;
     const ratio = four.perSecond / one.perSecond;
-    console.log(`  ${database}: ${ratio.toFixed(2)}x - ${ratio >= 3 ? "met" : "not met"}`);
+    console.log(`  ${database}: ${ratio.toFixed(2)}x - ${ratio >= 3.5 ? "met" : "not met"}`);
   }
 }
 

@@ -1,5 +1,6 @@
 // Benchmarks the server's hot endpoints against a bare Fastify route measured in the same run.
 // Run: node --import tsx bench/server.ts   (about a minute; prints figures, ratios and the targets)
+//      add --postgres to serve from a fresh database on the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -10,6 +11,7 @@ import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { readConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
+import { freshPostgresDatabase } from "../server/testing.ts";
 
 const members = 1_000;
 const messages = 100_000;
@@ -41,8 +43,8 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-async function seed(dataDir: string): Promise<void> {
-  const { db } = await openDatabase(dataDir);
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+  const { db } = await openDatabase(dataDir, databaseUrl);
   const hash = await hashSecret(password);
   const start = Date.parse("2026-01-01T00:00:00Z");
   const users = Array.from({ length: members }, (_, i) => ({
@@ -115,12 +117,10 @@ async function seed(dataDir: string): Promise<void> {
 
 async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
-  await seed(dataDir);
-  const ours = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), log: () => {} });
+  const databaseUrl = process.env.ORVANTA_BENCH_DATABASE_URL || undefined;
+  await seed(dataDir, databaseUrl);
+  const ours = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), databaseUrl, log: () => {} });
   await ours.listen({ port: 0, host: "127.0.0.1" });
-  const bare = Fastify({ logger: false });
-  bare.get("/constant", async () => ({ success: true, signals: [] }));
-  await bare.listen({ port: 0, host: "127.0.0.1" });
   const originOf = (s: { server: http.Server }) => {
     const a = s.server.address();
     return `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
@@ -131,6 +131,14 @@ async function serve(): Promise<void> {
     body: JSON.stringify({ email: "member0@bench.test", password }),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  // The floor for the list: the same bytes handed out as they are.
+  const list = Buffer.from(
+    await (await fetch(`${originOf(ours)}/apis/get_items.php`, { headers: { cookie } })).arrayBuffer(),
+  );
+  const bare = Fastify({ logger: false });
+  bare.get("/constant", async () => ({ success: true, signals: [] }));
+  bare.get("/list", (_, reply) => reply.type("application/json; charset=utf-8").send(list));
+  await bare.listen({ port: 0, host: "127.0.0.1" });
   const served: Served = { ours: originOf(ours), bare: originOf(bare), cookie, memberId: "usr_1000000" };
   process.send?.(served);
   process.on("disconnect", async () => {
@@ -171,8 +179,8 @@ async function load(job: LoadJob): Promise<LoadResult> {
   return { latencies, errors };
 }
 
-function child(mode: "serve" | "load"): ChildProcess {
-  return fork(thisFile, [mode], { execArgv: ["--import", "tsx"] });
+function child(mode: "serve" | "load", env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return fork(thisFile, [mode], { execArgv: ["--import", "tsx"], env });
 }
 
 function firstMessage<T>(proc: ChildProcess): Promise<T> {
@@ -216,20 +224,29 @@ async function measure(job: LoadJob, processes: number): Promise<Figures> {
   };
 }
 
-/** get_items right after a report changed, so the list is read and serialised afresh every time. */
-async function freshItems(served: Served, rounds: number): Promise<Figures> {
+/**
+ * get_items right after a report changed, so the list is brought up to date every time; without `changing`,
+ * the bare server's copy of the same bytes, read in the same way.
+ */
+async function freshItems(served: Served, rounds: number, changing = true): Promise<Figures> {
   const latencies: number[] = [];
   const headers = { cookie: served.cookie, "content-type": "application/json" };
   for (let i = 0; i < rounds; i++) {
     const status = i % 2 ? "active" : "resolved";
-    await fetch(`${served.ours}/apis/update_item.php`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ id: "item_2000000", status }),
-    });
+    if (changing)
+      await fetch(`${served.ours}/apis/update_item.php`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ id: "item_2000000", status }),
+      });
     const started = performance.now();
-    const res = await fetch(`${served.ours}/apis/get_items.php`, { headers });
-    await res.arrayBuffer();
+    // node:http rather than fetch, which takes longer than the server to take in a body of megabytes.
+    await new Promise<void>((resolve, reject) => {
+      const url = changing ? `${served.ours}/apis/get_items.php` : `${served.bare}/list`;
+      http
+        .get(url, { headers: { cookie: served.cookie } }, (res) => res.resume().on("end", resolve))
+        .on("error", reject);
+    });
     latencies.push(performance.now() - started);
   }
   latencies.sort((a, b) => a - b);
@@ -244,11 +261,23 @@ function line(name: string, f: Figures, extra = ""): void {
   );
 }
 
+/** The fresh PostgreSQL database of a --postgres run, and its removal. */
+async function benchDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
+  if (!process.argv.includes("--postgres")) return { drop: async () => {} };
+  const cluster = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
+  if (!cluster)
+    throw new Error('--postgres needs ORVANTA_TEST_DATABASE_URL (eval "$(bash scripts/test-postgres.sh start)")');
+  return freshPostgresDatabase(cluster);
+}
+
 async function main(): Promise<void> {
+  const database = await benchDatabase();
+  const postgres = database.url !== undefined;
   console.log(
-    `Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports…`,
+    `Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports ` +
+      `into ${postgres ? "PostgreSQL" : "SQLite"}; ${os.availableParallelism()} CPUs, shared with whatever else runs…`,
   );
-  const server = child("serve");
+  const server = child("serve", { ...process.env, ORVANTA_BENCH_DATABASE_URL: database.url ?? "" });
   const served = await firstMessage<Served>(server);
   try {
     // The two are measured in turns, twice, and each keeps its better round: a busy machine then
@@ -275,6 +304,7 @@ async function main(): Promise<void> {
     );
 
     const fresh = await freshItems(served, 40);
+    const bareList = await freshItems(served, 40, false);
     const ratio = signal.rps / bare.rps;
     console.log("");
     line("bare Fastify constant JSON, 50 connections", bare);
@@ -286,18 +316,25 @@ async function main(): Promise<void> {
     line("call_signal get, 50 connections", signal, `  ${(ratio * 100).toFixed(0)}% of bare`);
     line("get_messages, member with 1,000 messages", chat);
     line("get_items, 10,000 reports", items);
-    line("get_items, 10,000 reports, just changed", fresh);
+    line("bare Fastify, the same list's bytes, one by one", bareList);
+    line("get_items, 10,000 reports, just changed", fresh, `  p99 ${(fresh.p99 / bareList.p99).toFixed(2)}× bare's`);
     console.log("");
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-    console.log(`call_signal get throughput ≥ 50% of bare: ${(ratio * 100).toFixed(0)}% — ${verdict(ratio >= 0.5)}`);
-    console.log(`call_signal get p99 < 20 ms: ${signal.p99.toFixed(2)} ms — ${verdict(signal.p99 < 20)}`);
+    // The PostgreSQL poll sizes a deployment that outgrows one machine, so it is held to more.
+    const [signalShare, signalP99] = postgres ? [0.6, 15] : [0.5, 20];
+    console.log(
+      `call_signal get throughput ≥ ${signalShare * 100}% of bare: ${(ratio * 100).toFixed(0)}% — ${verdict(ratio >= signalShare)}`,
+    );
+    console.log(
+      `call_signal get p99 < ${signalP99} ms: ${signal.p99.toFixed(2)} ms — ${verdict(signal.p99 < signalP99)}`,
+    );
     console.log(`get_messages p99 < 20 ms: ${chat.p99.toFixed(2)} ms — ${verdict(chat.p99 < 20)}`);
     console.log(`get_items p99 < 100 ms: ${items.p99.toFixed(2)} ms — ${verdict(items.p99 < 100)}`);
-    console.log(
-      `get_items p99 < 100 ms right after a change: ${fresh.p99.toFixed(2)} ms — ${verdict(fresh.p99 < 100)}`,
-    );
+    console.log(`get_items p99 < 50 ms right after a change: ${fresh.p99.toFixed(2)} ms — ${verdict(fresh.p99 < 50)}`);
   } finally {
     server.disconnect();
+    await new Promise((resolve) => server.once("exit", resolve));
+    await database.drop();
   }
 }
 

@@ -1,4 +1,5 @@
-// Builds the page when it is missing or older than its sources, then runs the server.
+// Builds the page and the server when missing or older than their sources, then runs the built server:
+// plain JavaScript on Node, with no TypeScript loader taking memory in every process.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,15 +16,28 @@ function newestChange(dir) {
   return newest;
 }
 
-const built = fs.existsSync(builtPage) ? fs.statSync(builtPage).mtimeMs : 0;
-const sourcesChanged = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newestChange));
-if (sourcesChanged > built) {
-  const result = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
+function builtAt(file) {
+  return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
+}
+
+// Each build runs in a process of its own, so that this one, which stays beside the server, never loads a bundler.
+function build(script, args) {
+  const result = spawnSync(process.execPath, [script, ...args], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...process.argv.slice(2)], {
+const sourcesChanged = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newestChange));
+if (sourcesChanged > builtAt(builtPage)) build("node_modules/vite/bin/vite.js", ["build"]);
+
+const builtServer = path.resolve("dist-server/main.js");
+if (newestChange("server") > builtAt(builtServer)) build("scripts/build-server.mjs", []);
+
+const server = spawn(process.execPath, [builtServer, ...process.argv.slice(2)], {
   stdio: "inherit",
+  // Scrypt takes 16 MiB for each password it checks; past this size glibc would keep such blocks in the
+  // process once freed, instead of handing them back, and an idle process would hold tens of MiB it no
+  // longer uses.
+  env: { MALLOC_MMAP_THRESHOLD_: "131072", ...process.env },
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

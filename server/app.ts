@@ -9,6 +9,7 @@ import { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/connect.ts";
+import { MemberCache } from "./db/member-cache.ts";
 import { mountEndpoints } from "./endpoint.ts";
 import { Refusal, Refusals } from "./errors.ts";
 import { ensureFirstAdmin } from "./first-admin.ts";
@@ -44,15 +45,23 @@ function refusalOf(error: FastifyError): { status: number; message: string } | u
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const { db, dialect, readSoon } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
+  const memberCache =
+    dialect === "postgres" && config.databaseUrl && config.memberCache
+      ? await MemberCache.start(config.databaseUrl, config.log).catch(async (error) => {
+          await db.destroy();
+          throw error;
+        })
+      : undefined;
   const ctx: ServerContext = {
     config,
     db,
     dialect,
-    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon),
+    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
     readSoon,
+    memberCache,
   };
   await ensureFirstAdmin(ctx);
 
@@ -72,6 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.decorate("publicOrigin", config.publicOrigin);
   app.addHook("onClose", async () => {
+    await memberCache?.stop();
     await db.destroy();
   });
   await app.register(fastifyCookie, { hook: false });

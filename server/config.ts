@@ -66,6 +66,11 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// URL; without it the server keeps its data in an SQLite file of the data folder. */
   databaseUrl?: string;
+  /**
+   * On PostgreSQL, keep sessions and waiting call signals in each process, told of changes by LISTEN/NOTIFY;
+   * off for a connection pooler that cannot pass notices on (PgBouncer in transaction mode).
+   */
+  memberCache: boolean;
   /** How many server processes `npm start` runs on the one port. */
   workers: number;
   /** Folder of the built page (vite build output). */
@@ -166,6 +171,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
     workers: workersSetting(env),
     distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
     assetsDir: path.resolve(root, "public/assets"),

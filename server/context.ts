@@ -3,6 +3,7 @@ import type { RateLimiter } from "./auth/rate-limit.ts";
 import type { Sessions } from "./auth/sessions.ts";
 import type { ServerConfig } from "./config.ts";
 import type { ReadSoon } from "./db/connect.ts";
+import type { MemberCache } from "./db/member-cache.ts";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
 import type { SendMail } from "./mail.ts";
@@ -18,6 +19,7 @@ export interface ServerContext {
   uploads: UploadStore;
   sendMail: SendMail;
   readSoon?: ReadSoon;
+  memberCache?: MemberCache;
 }
 
 /** The server's present time as ISO-8601 UTC. */

@@ -80,6 +80,29 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
     expect((await client.get("get_users")).body).toEqual({ success: false, message: "Please sign in again." });
   });
 
+  it.each([
+    ["get_users", (client: ApiClient) => client.get("get_users")],
+    ["the call-signal poll", (client: ApiClient) => client.get("call_signal", { action: "get" })],
+  ])(
+    "ends a session at once on the process where %s had just used it, when it signs out on the other",
+    async (_, use) => {
+      const { client } = await register(one.origin, `Leaver${Math.random().toString(36).slice(2, 8)}`);
+      expect((await use(client)).status).toBe(200);
+      expect((await sameBrowserOn(two.origin, client).post("logout", {})).body.success).toBe(true);
+      expect((await use(client)).body).toEqual({ success: false, message: "Please sign in again." });
+    },
+  );
+
+  it("counts a role given through one process at the next request on the other", async () => {
+    const member = await register(two.origin, "Promoted");
+    const other = await register(two.origin, "Bystander");
+    expect((await member.client.post("delete_user", { id: other.id })).status).toBe(403);
+    const admin = new ApiClient(one.origin);
+    await admin.post("login", { email: adminEmail, password: adminPassword });
+    expect((await admin.post("update_user_role", { id: member.id, role: "admin" })).body.success).toBe(true);
+    expect((await member.client.post("delete_user", { id: other.id })).body.success).toBe(true);
+  });
+
   it("delivers a message sent through one process, with its photo, to the reader on the other", async () => {
     const ann = await register(one.origin, "Ann");
     const ben = await register(two.origin, "Ben");
@@ -98,6 +121,7 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
   it("hands a call signal sent through one process to the poll on the other, and clears it for both", async () => {
     const caller = await register(one.origin, "Caller");
     const callee = await register(two.origin, "Callee");
+    expect((await callee.client.get("call_signal", { action: "get" })).body.signals).toEqual([]);
     const sent = await caller.client.post("call_signal", {
       action: "send",
       call_id: "call_1",
@@ -112,6 +136,7 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
     expect(cleared.body.success).toBe(true);
     const onFirst = sameBrowserOn(one.origin, callee.client);
     expect((await onFirst.get("call_signal", { action: "get" })).body.signals).toEqual([]);
+    expect((await callee.client.get("call_signal", { action: "get" })).body.signals).toEqual([]);
   });
 
   it("lists a report made through one process on the other, even after the other has served the list", async () => {

@@ -1,13 +1,28 @@
 import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
+import { type Listed, ListedBlocks } from "./listed-blocks.ts";
 
-/** Marks the report list as changed; call it in the transaction of every write that touches reports. */
+/**
+ * Marks the report list as changed as a whole, in the transaction of the write. Writes to `items` rows need
+ * not call it, the database logs those by itself; this is for a change to what the list shows that no row of
+ * `items` names, after which every process builds its list whole again.
+ */
 export async function itemsChanged(db: Kysely<Database> | Transaction<Database>): Promise<void> {
   await db
     .updateTable("list_versions")
     .set((eb) => ({ version: eb("version", "+", 1) }))
     .where("name", "=", "items")
+    .execute();
+  await db
+    .insertInto("item_changes")
+    .columns(["version", "item_id"])
+    .expression(
+      db
+        .selectFrom("list_versions")
+        .select(["version", sql<null>`null`.as("item_id")])
+        .where("name", "=", "items"),
+    )
     .execute();
 }
 
@@ -56,49 +71,120 @@ function itemJson(dialect: DialectName, origin: string, reader: ListReader): Raw
   return sql<string>`case when owner_question is null then ${object(pairs)} else ${object(withQuestion)} end`;
 }
 
-/**
- * The whole list as one JSON text, its objects built by the database: with ten thousand reports that is
- * several times faster than building and serialising the rows here.
- */
-async function listJson(db: Kysely<Database>, dialect: DialectName, origin: string, reader: ListReader) {
-  const item = itemJson(dialect, origin, reader);
-  const where = reader === "admin" ? sql`` : sql`where not ${moderatedAway}`;
-  if (dialect === "postgres") {
-    const { rows } = await sql<{
-      json: string;
-    }>`select coalesce(json_agg(${item} order by created_at desc), '[]')::text as json from items ${where}`.execute(db);
-    return rows[0]?.json ?? "[]";
-  }
-  // SQLite sorts an ordered aggregate's whole values, megabytes of text; reading the objects in the order of
-  // the created_at index and joining them here gives the same text about a third faster.
-  const { rows } = await sql<{
-    json: string;
-  }>`select ${item} as json from items ${where} order by created_at desc`.execute(db);
-  return `[${rows.map((row) => row.json).join(",")}]`;
+interface ListedRow {
+  id: string;
+  created_at: string;
+  json: string;
+}
+
+/** The list of one reader and origin at a version: its reports, and the body they make. */
+interface KeptList {
+  version: number;
+  reports: ListedBlocks;
+  body: Buffer;
+}
+
+/** Past this many changed reports, reading the whole list again is the cheaper way. */
+const maxChangedReports = 500;
+/** Lists kept at once, one per reader and origin; a server is normally reached under one or two origins. */
+const maxLists = 8;
+
+function listedOf(rows: readonly ListedRow[]): Listed[] {
+  return rows.map((row) => ({ id: row.id, createdAt: row.created_at, json: row.json }));
 }
 
 /**
- * The report list as JSON text, newest first. The feed is read far more often than it changes, so the
- * text is kept until the list's version in the database moves on (a change by any process does that).
+ * The report rows with their JSON built by the database: with ten thousand reports that is far faster here. A
+ * member's list leaves out what moderation took away, so a changed report that is missing from the rows is gone.
+ */
+function listedRows(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  origin: string,
+  reader: ListReader,
+  ids?: readonly string[],
+) {
+  const item = itemJson(dialect, origin, reader);
+  const json = dialect === "postgres" ? sql<string>`${item}::text` : item;
+  let query = db.selectFrom("items").select(["id", "created_at", json.as("json")]);
+  if (reader === "member") query = query.where(sql<boolean>`not ${moderatedAway}`);
+  return (ids ? query.where("id", "in", ids) : query.orderBy("created_at", "desc")).execute();
+}
+
+/**
+ * The report list as JSON, newest first. The feed is read far more often than it changes, so each process
+ * keeps every report's text and the body they make; when the list's version in the database moves on (a write
+ * by any process does that), only the reports the change log names are read again.
  */
 export class ItemList {
-  private readonly cached = new Map<ListReader, { version: number; origin: string; json: string }>();
+  private readonly kept = new Map<string, KeptList>();
+  private readonly refreshing = new Map<string, Promise<KeptList>>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
   ) {}
 
-  async json(origin: string, reader: ListReader = "member"): Promise<string> {
+  /** The list as UTF-8 JSON for reports whose pictures are addressed on `origin`, as `reader` may see it. */
+  async body(origin: string, reader: ListReader = "member"): Promise<Buffer> {
+    const key = `${reader} ${origin}`;
     const { version } = await this.db
       .selectFrom("list_versions")
       .select("version")
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
-    const cached = this.cached.get(reader);
-    if (cached?.version === version && cached.origin === origin) return cached.json;
-    const json = await listJson(this.db, this.dialect, origin, reader);
-    this.cached.set(reader, { version, origin, json });
-    return json;
+    for (;;) {
+      const kept = this.kept.get(key);
+      if (kept && kept.version >= version) return kept.body;
+      const running = this.refreshing.get(key);
+      if (!running) break;
+      await running.catch(() => {});
+    }
+    const refresh = this.refresh(key, origin, reader, version).finally(() => this.refreshing.delete(key));
+    this.refreshing.set(key, refresh);
+    return (await refresh).body;
+  }
+
+  private async refresh(key: string, origin: string, reader: ListReader, version: number): Promise<KeptList> {
+    const kept = this.kept.get(key);
+    const reports =
+      (kept && (await this.changedSince(kept, version, origin, reader))) ?? (await this.whole(origin, reader));
+    const list = { version, reports, body: reports.body() };
+    this.kept.delete(key);
+    if (this.kept.size >= maxLists) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(key, list);
+    return list;
+  }
+
+  private async whole(origin: string, reader: ListReader): Promise<ListedBlocks> {
+    return new ListedBlocks(listedOf(await listedRows(this.db, this.dialect, origin, reader)));
+  }
+
+  /** The kept reports brought to `version` from the change log; undefined when the log cannot tell it all. */
+  private async changedSince(
+    kept: KeptList,
+    version: number,
+    origin: string,
+    reader: ListReader,
+  ): Promise<ListedBlocks | undefined> {
+    if (version < kept.version || version - kept.version > maxChangedReports) return undefined;
+    const changes = await this.db
+      .selectFrom("item_changes")
+      .select("item_id")
+      .where("version", ">", kept.version)
+      .where("version", "<=", version)
+      .execute();
+    // Every version has its one log row unless the log has been trimmed past it.
+    if (changes.length !== version - kept.version) return undefined;
+    const changed = new Set<string>();
+    for (const { item_id } of changes) {
+      if (item_id === null) return undefined;
+      changed.add(item_id);
+    }
+    if (changed.size > 0) {
+      const rows = await listedRows(this.db, this.dialect, origin, reader, [...changed]);
+      kept.reports.change(changed, new Map(listedOf(rows).map((entry) => [entry.id, entry])));
+    }
+    return kept.reports;
   }
 }

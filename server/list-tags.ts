@@ -2,12 +2,14 @@ import { createHash } from "node:crypto";
 import type { ServerContext } from "./context.ts";
 import { type MemberCall, ownOrigin } from "./endpoint.ts";
 
+const opaque = (tag: string) => (tag.startsWith("W/") ? tag.slice(2) : tag);
+
 /** Whether an If-None-Match header names the tag (or any tag); weak and strong forms compare alike. */
 export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
   const listed = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",");
   return listed.some((entry) => {
     const candidate = entry.trim();
-    return candidate === "*" || candidate === tag || candidate === `W/${tag}`;
+    return candidate === "*" || opaque(candidate) === opaque(tag);
   });
 }
 
@@ -23,7 +25,8 @@ export function heldByClient(call: MemberCall, kind: string, version: string): b
     .update(`${call.member.id}\n${call.member.role}\n${ownOrigin(call.request)}\n${query}`)
     .digest("base64url")
     .slice(0, 16);
-  const tag = `"${kind}.${key}.${version}"`;
+  // Weak: the same list goes out plain or compressed, and the tag names the list, not its bytes.
+  const tag = `W/"${kind}.${key}.${version}"`;
   call.reply.header("ETag", tag).header("Cache-Control", "private, no-cache");
   return tagMatches(call.request.headers["if-none-match"], tag);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { MailSettings } from "./config.ts";
 
 export interface Mail {
@@ -22,10 +22,13 @@ export function mailer(
   now: () => number,
   log: (line: string) => void,
 ): SendMail {
-  if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+  const { smtpUrl } = settings;
+  if (smtpUrl) {
+    // Loaded at the first mail, which is rare, rather than kept in the memory of every idle process.
+    let transport: Promise<Transporter> | undefined;
     return async (mail) => {
-      await transport.sendMail({ from: settings.from, ...mail });
+      transport ??= import("nodemailer").then(({ default: nodemailer }) => nodemailer.createTransport(smtpUrl));
+      await (await transport).sendMail({ from: settings.from, ...mail });
     };
   }
   const outbox = path.join(dataDir, "outbox");

@@ -15,9 +15,16 @@ export interface ServerProcess {
 const root = path.resolve(import.meta.dirname, "..");
 const startLimitMs = 30_000;
 
-/** Runs server/main.ts on a free port with the given settings; resolves once `processes` of it listen. */
-export async function startServerProcess(env: Record<string, string>, processes = 1): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+/**
+ * Runs the server on a free port with the given settings (server/main.ts through the TypeScript loader, unless
+ * `command` names what node runs instead); resolves once `processes` of it listen.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  processes = 1,
+  command = ["--import", "tsx", "server/main.ts"],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, command, {
     cwd: root,
     env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
+import type Sharp from "sharp";
 import { Refusal } from "./errors.ts";
 
 const maxUploadBytes = 8 * 1024 * 1024;
@@ -76,8 +76,13 @@ function sniffPicture(b: Buffer): PictureFormat | undefined {
   return undefined;
 }
 
+/** The image library, loaded at the first picture: its native code would otherwise sit in every idle process. */
+let imageLibrary: Promise<typeof Sharp> | undefined;
+
 async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
   const animated = format === "gif" || format === "webp";
+  imageLibrary ??= import("sharp").then((module) => module.default as typeof Sharp);
+  const sharp = await imageLibrary;
   try {
     const metadata = await sharp(bytes).metadata();
     if (metadata.format !== format) throw new Refusal("badPicture");

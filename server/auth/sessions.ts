@@ -1,6 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import type { ReadSoon } from "../db/connect.ts";
+import type { MemberCache } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
@@ -17,6 +18,13 @@ export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
 }
 
+/** A live session as the checks read it: its member as stored now, and when it runs out. */
+export interface LiveSession {
+  userId: string;
+  member: MemberRow;
+  expiresAt: string;
+}
+
 export interface FoundSession {
   member: MemberRow;
   /** True when the expiry moved forward and the cookie should be sent again. */
@@ -30,6 +38,7 @@ export class Sessions {
     private readonly ttlMs: number,
     private readonly now: () => number,
     readSoon?: ReadSoon,
+    private readonly cache?: MemberCache,
   ) {
     this.live = precompile(
       db,
@@ -70,14 +79,30 @@ export class Sessions {
     return token;
   }
 
+  private async lookUp(tokenHash: string, now: string): Promise<LiveSession | undefined> {
+    const [row] = await this.live({ tokenHash, now });
+    if (!row) return undefined;
+    const { session_expires_at, ...member } = row;
+    // A kept member is handed to every request of the session: none may change it.
+    return { userId: member.id, member: Object.freeze(member), expiresAt: session_expires_at };
+  }
+
+  /** The live session of a token hash, with its member's record (the role too) as it stands in the database now. */
+  async current(tokenHash: string): Promise<LiveSession | undefined> {
+    const now = new Date(this.now()).toISOString();
+    const session = this.cache
+      ? await this.cache.session(tokenHash, () => this.lookUp(tokenHash, now))
+      : await this.lookUp(tokenHash, now);
+    return session && session.expiresAt > now ? session : undefined;
+  }
+
   /** The member of a live session, with the role as it stands in the database now. */
   async find(token: string): Promise<FoundSession | undefined> {
     const tokenHash = hashToken(token);
-    const [row] = await this.live({ tokenHash, now: new Date(this.now()).toISOString() });
-    if (!row) return undefined;
-    const { session_expires_at, ...member } = row;
-    await this.noteActivity(member);
-    return { member, slid: await this.slideIfDue(tokenHash, session_expires_at) };
+    const session = await this.current(tokenHash);
+    if (!session) return undefined;
+    await this.noteActivity(session.member);
+    return { member: session.member, slid: await this.slideIfDue(tokenHash, session.expiresAt) };
   }
 
   /** Records that the member is active now, unless that was recorded less than a step ago. */

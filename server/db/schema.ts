@@ -205,9 +205,16 @@ export interface MessageVersionsTable {
   version: number;
 }
 
+/** The latest report changes, one per list version (see keptItemChanges). */
+export interface ItemChangesTable {
+  version: number;
+  item_id: string | null;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
   message_versions: MessageVersionsTable;
+  item_changes: ItemChangesTable;
   users: UsersTable;
   items: ItemsTable;
   sessions: SessionsTable;

@@ -2,6 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { sql } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
+import type { MemberCache } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
 import { type Call, type Endpoint, type MemberCall, ownOrigin, sessionToken, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
@@ -245,7 +246,7 @@ type Poll = (values: { tokenHash: string; now: string; pageId: string }) => Prom
  * no row means no live session, and a row without a signal id means nothing waits.
  */
 function pollQuery(ctx: ServerContext): Poll {
-  return precompile(
+  const merged = precompile(
     ctx.db,
     (slot) =>
       ctx.db
@@ -280,6 +281,40 @@ function pollQuery(ctx: ServerContext): Poll {
         .orderBy("call_signals.id"),
     ctx.readSoon,
   );
+  return ctx.memberCache ? cachedPoll(ctx, ctx.memberCache) : merged;
+}
+
+/** The same answer from what this process keeps, the database asked only after a change it was told of. */
+function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
+  const waiting = precompile(ctx.db, (slot) =>
+    ctx.db
+      .selectFrom("call_signals")
+      .select(["id", "call_id", "sender_id", "signal_type", "signal_data", "expires_at"])
+      .where("receiver_id", "=", slot("userId"))
+      .where("cleared", "=", 0)
+      .where("expires_at", ">", slot("now"))
+      .orderBy("id"),
+  );
+  return async ({ tokenHash, now }) => {
+    const session = await ctx.sessions.current(tokenHash);
+    if (!session) return [];
+    const signals = await cache.inbox(session.userId, () => waiting({ userId: session.userId, now }));
+    const rows: PollRow[] = [];
+    for (const { expires_at, ...signal } of signals) {
+      if (expires_at > now) rows.push({ session_expires_at: session.expiresAt, ...signal });
+    }
+    if (rows.length > 0) return rows;
+    return [
+      {
+        session_expires_at: session.expiresAt,
+        id: null,
+        call_id: null,
+        sender_id: null,
+        signal_type: null,
+        signal_data: null,
+      },
+    ];
+  };
 }
 
 async function poll(ctx: ServerContext, query: Poll, call: Call) {

@@ -4,11 +4,12 @@ import { nowIso, type ServerContext } from "../context.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
-import { ItemList, itemsChanged } from "../item-list.ts";
+import { ItemList } from "../item-list.ts";
 import { heldByClient, listVersion } from "../list-tags.ts";
 import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
+import { Precompressed } from "../precompressed.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 import { countWrite } from "../write-limits.ts";
@@ -17,10 +18,10 @@ import { freeId } from "./accounts.ts";
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
-async function getItems(ctx: ServerContext, list: ItemList, call: MemberCall) {
+async function getItems(ctx: ServerContext, list: ItemList, compressed: Precompressed, call: MemberCall) {
   if (heldByClient(call, "items", String(await listVersion(ctx, "items")))) return call.reply.code(304).send();
-  const json = await list.json(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
-  return call.reply.type("application/json; charset=utf-8").send(json);
+  const body = await list.body(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
+  return compressed.send(call.request, call.reply.type("application/json; charset=utf-8"), body);
 }
 
 async function reportItem(ctx: ServerContext, call: MemberCall) {
@@ -66,7 +67,6 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
       };
       await pending.record(trx, member.id);
       await trx.insertInto("items").values(item).execute();
-      await itemsChanged(trx);
       return item;
     });
   });
@@ -93,20 +93,14 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   const status = oneOf(call.body, "status", itemStatuses);
   if (!status) throw new Refusal("requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable("items").set({ status }).where("id", "=", id).execute();
-    await itemsChanged(trx);
-  });
+  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
   return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {
   const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("items").where("id", "=", id).execute();
-    await itemsChanged(trx);
-  });
+  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
   await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
 }
@@ -114,8 +108,9 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
   const list = new ItemList(ctx.db, ctx.dialect);
+  const compressed = new Precompressed();
   return [
-    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, list, call) },
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, list, compressed, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },

@@ -1,7 +1,6 @@
 import type { ServerContext } from "../context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
-import { itemsChanged } from "../item-list.ts";
 import { heldByClient, listVersion } from "../list-tags.ts";
 import { listedMemberRecord, memberRecord } from "../records.ts";
 import { oneOf, requiredText } from "../validate.ts";
@@ -37,11 +36,8 @@ async function deleteUser(ctx: ServerContext, call: MemberCall) {
   if (id === mainAdminId) throw new Refusal("mainAdminKept");
   const files = await ctx.db.selectFrom("uploads").select("name").where("owner_id", "=", id).execute();
   // The cascades remove the member's reports, sessions, messages, call signals, reset codes and upload records.
-  await ctx.db.transaction().execute(async (trx) => {
-    const deleted = await trx.deleteFrom("users").where("id", "=", id).executeTakeFirst();
-    if (Number(deleted.numDeletedRows) === 0) throw new Refusal("memberNotFound");
-    await itemsChanged(trx);
-  });
+  const deleted = await ctx.db.deleteFrom("users").where("id", "=", id).executeTakeFirst();
+  if (Number(deleted.numDeletedRows) === 0) throw new Refusal("memberNotFound");
   ctx.uploads.remove(files.map((f) => f.name));
   return { success: true, message: "Member deleted" };
 }
