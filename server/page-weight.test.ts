@@ -109,7 +109,7 @@ for (const dialect of dialects) {
         const first = await ann.client.request(url);
         const tag = first.headers.get("etag") as string;
         expect([first.status, first.headers.get("cache-control")]).toEqual([200, "private, no-cache"]);
-        expect(tag).toMatch(/^"[^"]+"$/);
+        expect(tag).toMatch(/^W\/"[^"]+"$/);
 
         const held = await ann.client.request(url, { headers: { "if-none-match": tag } });
         expect([held.status, held.body, held.headers.get("etag")]).toEqual([304, "", tag]);

@@ -110,8 +110,8 @@ export class Sessions {
     const now = this.now();
     if (member.last_seen_at && Date.parse(member.last_seen_at) > now - lastSeenStepMs) return;
     const seen = new Date(now).toISOString();
+    // The member record read next (a kept one is dropped on the change notice this write raises) carries it.
     await this.db.updateTable("users").set({ last_seen_at: seen }).where("id", "=", member.id).execute();
-    member.last_seen_at = seen;
   }
 
   /** Pushes a live session's expiry forward when the last push is a while ago; true when it did. */

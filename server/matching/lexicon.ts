@@ -339,7 +339,7 @@ const kinds: KindGroup[] = [
     within: "art",
   },
 
-  // Parts and containers: weak on their own, they tell "the case of" from "the thing".
+  // Parts and containers: weak on their own, they set "the case of" apart from a bare "thing".
   {
     kind: "case",
     words: "case, cover, box, sleeve, holder, container, casing, protective case, charging case, pouch case",
