@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { callFromDirectory, callScreen, twoMembers, until } from "./calls.ts";
+import { callFromDirectory, callScreen, directoryCallButton, twoMembers, until } from "./calls.ts";
 import { useJourney } from "./fixtures.ts";
 import { openTab, reopenAs, signInThroughApi } from "./pages.ts";
 
@@ -123,7 +123,9 @@ describe("calls that end when they are over", () => {
 
   it("when both call each other at once, one call stands and rings, and it connects", async () => {
     const { a, b, alice, bob, close } = await twoMembers(journey);
-    await Promise.all([callFromDirectory(a, bob.name), callFromDirectory(b, alice.name)]);
+    // Both dial in the same moment: each page has its button ready first, or one would already be ringing.
+    const buttons = await Promise.all([directoryCallButton(a, bob.name), directoryCallButton(b, alice.name)]);
+    await Promise.all(buttons.map((button) => button.click()));
     const states = await until(
       () => Promise.all([a, b].map((page) => ringing(page).count())),
       (counts) => counts[0] + counts[1] === 1,

@@ -1,5 +1,5 @@
 // Page objects for voice-call journeys.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { Journey } from "./fixtures.ts";
 import { newMember, openSignedIn, openTab } from "./pages.ts";
 
@@ -54,13 +54,19 @@ export function callScreen(page: Page) {
   return page.getByRole("dialog", { name: /^Voice call with / });
 }
 
+/** Opens the community directory from the Chats tab and waits for the call button of the named member. */
+export async function directoryCallButton(page: Page, name: string): Promise<Locator> {
+  await openTab(page, "Chats");
+  await page.getByRole("button", { name: "Search Community Directory" }).click();
+  await page.getByRole("searchbox", { name: "Search members" }).fill(name);
+  const button = page.getByTestId("member-card").filter({ hasText: name }).getByRole("button", { name: "Voice Call" });
+  await button.waitFor();
+  return button;
+}
+
 /** Opens the community directory from the Chats tab and taps the call button of the named member. */
 export async function callFromDirectory(page: Page, name: string): Promise<void> {
-  await openTab(page, "Chats");
-  await page.getByText("Search Community Directory").click();
-  await page.getByRole("searchbox", { name: "Search members" }).fill(name);
-  const card = page.getByTestId("member-card").filter({ hasText: name });
-  await card.getByRole("button", { name: "Voice Call" }).click();
+  await (await directoryCallButton(page, name)).click();
 }
 
 /** Whether the hidden player of the peer's voice holds a stream with a live audio track. */
