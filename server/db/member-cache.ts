@@ -1,6 +1,8 @@
+import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import type { LiveSession } from "../auth/sessions.ts";
 import { memberChangeChannel } from "./migrations.ts";
+import type { Database } from "./schema.ts";
 
 /** A call signal kept for its receiver and not yet cleared. */
 export interface WaitingSignal {
@@ -10,6 +12,13 @@ export interface WaitingSignal {
   signal_type: string;
   signal_data: string;
   expires_at: string;
+  /** The pages of the receiver that have collected it already. */
+  seen_by: readonly string[];
+}
+
+/** Tells every process that keeps what it read of the member, by the channel the triggers use. */
+export async function announceMemberChange(db: Kysely<Database>, userId: string): Promise<void> {
+  await sql`select pg_notify(${memberChangeChannel}, ${userId})`.execute(db);
 }
 
 /** Past this many entries of a kind the cache starts afresh, so that no load makes it grow without bound. */
@@ -94,6 +103,14 @@ export class MemberCache {
     this.tokensOf.clear();
     this.inboxes.clear();
     this.changedAt.clear();
+  }
+
+  /**
+   * Drops what this process keeps of the member at once, for a change that no trigger announces; the caller
+   * tells the other processes (see `announceMemberChange`).
+   */
+  forget(userId: string): void {
+    this.changed(userId);
   }
 
   private changed(userId: string): void {

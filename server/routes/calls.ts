@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { sql } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
-import type { MemberCache } from "../db/member-cache.ts";
+import { announceMemberChange, type MemberCache, type WaitingSignal } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
 import { type Call, type Endpoint, type MemberCall, ownOrigin, sessionToken, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
@@ -295,13 +295,32 @@ function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
       .where("expires_at", ">", slot("now"))
       .orderBy("id"),
   );
-  return async ({ tokenHash, now }) => {
+  // A page's clear is its own: each kept signal carries the pages that have collected it.
+  const load = async (userId: string, now: string): Promise<WaitingSignal[]> => {
+    const signals = await waiting({ userId, now });
+    if (signals.length === 0) return [];
+    const seen = await ctx.db
+      .selectFrom("call_signal_seen")
+      .select(["signal_id", "page_id"])
+      .where(
+        "signal_id",
+        "in",
+        signals.map((signal) => signal.id),
+      )
+      .execute();
+    return signals.map((signal) => ({
+      ...signal,
+      seen_by: seen.filter((row) => row.signal_id === signal.id).map((row) => row.page_id),
+    }));
+  };
+  return async ({ tokenHash, now, pageId }) => {
     const session = await ctx.sessions.current(tokenHash);
     if (!session) return [];
-    const signals = await cache.inbox(session.userId, () => waiting({ userId: session.userId, now }));
+    const signals = await cache.inbox(session.userId, () => load(session.userId, now));
     const rows: PollRow[] = [];
-    for (const { expires_at, ...signal } of signals) {
-      if (expires_at > now) rows.push({ session_expires_at: session.expiresAt, ...signal });
+    for (const { expires_at, seen_by, ...signal } of signals) {
+      if (expires_at > now && !seen_by.includes(pageId))
+        rows.push({ session_expires_at: session.expiresAt, ...signal });
     }
     if (rows.length > 0) return rows;
     return [
@@ -378,6 +397,11 @@ async function markSeen(ctx: ServerContext, id: number, memberId: string, pageId
     .values({ signal_id: id, page_id: pageId })
     .onConflict((oc) => oc.columns(["signal_id", "page_id"]).doNothing())
     .execute();
+  // No trigger names the member of a page's mark: the processes that keep their waiting signals are told here.
+  if (ctx.memberCache) {
+    ctx.memberCache.forget(memberId);
+    await announceMemberChange(ctx.db, memberId);
+  }
   return { success: true, message: "Signal cleared" };
 }
 
