@@ -48,7 +48,7 @@ describe("reading and writing in a chat", () => {
 
     await openChatFromDirectory(a.page, bheki.name);
     const chat = chatWith(a.page, bheki.name);
-    await chat.getByText("Older message 60").waitFor();
+    await chat.getByText("Older message 60", { exact: true }).waitFor();
     await expect.poll(() => scrollTop(a.page), { timeout: 5000 }).toBeGreaterThan(500);
     await chat.getByRole("log").evaluate((log) => {
       log.scrollTop = 0;
