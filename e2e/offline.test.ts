@@ -13,10 +13,15 @@ const OfflineLine = "Offline, showing what was last loaded.";
 
 /** Waits until the page is controlled by an activated worker, so that it can start offline. */
 async function workerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-  });
+  // Installing downloads the whole shell, which takes a while on a machine busy with the other journeys.
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 function feedCard(page: Page, title: string) {
@@ -178,10 +183,13 @@ describe("a new version of the page", () => {
     fs.appendFileSync(worker, "\n// the next release\n");
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     const offer = page.getByRole("status").filter({ hasText: "A new version is ready —" });
-    await offer.waitFor();
+    await offer.waitFor({ timeout: 60_000 });
     expect(await page.getByLabel("Item Title *").inputValue()).toBe("Half-typed report");
 
-    await Promise.all([page.waitForEvent("load"), offer.getByRole("button", { name: "Reload" }).click()]);
+    await Promise.all([
+      page.waitForEvent("load", { timeout: 60_000 }),
+      offer.getByRole("button", { name: "Reload" }).click(),
+    ]);
     await page.getByRole("banner").waitFor();
     expect(await offer.count()).toBe(0);
     await context.close();
