@@ -1,19 +1,8 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
-import { chatWith, newMember, openSignedIn, openTab, reopenAs } from "./pages.ts";
+import { chatWith, feedCard, newMember, openCard, openSignedIn, openTab, reopenAs } from "./pages.ts";
 
 const Question = "What is the lock-screen picture?";
-
-function feedCard(page: Page, title: string) {
-  return page.getByRole("listitem").filter({ hasText: title });
-}
-
-async function openCard(page: Page, title: string) {
-  await openTab(page, "Feed");
-  await feedCard(page, title).getByRole("button").click();
-  return page.getByRole("dialog", { name: title });
-}
 
 describe("claiming a found report", () => {
   const journey = useJourney();

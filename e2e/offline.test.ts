@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
 import { launchProfile } from "./harness.ts";
 import { signOut } from "./members.ts";
-import { newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
+import { feedCard, newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
 
 const OfflineLine = "Offline, showing what was last loaded.";
 
@@ -22,10 +22,6 @@ async function workerInControl(page: Page): Promise<void> {
     undefined,
     { timeout: 60_000 },
   );
-}
-
-function feedCard(page: Page, title: string) {
-  return page.getByRole("listitem").filter({ hasText: title });
 }
 
 /** The keys of the page's offline records in IndexedDB. */

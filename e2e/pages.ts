@@ -128,3 +128,15 @@ export async function badge(page: Page, tab: "chats" | "notifications"): Promise
   if ((await locator.count()) === 0) return null;
   return Number(await locator.innerText());
 }
+
+/** The feed's card of the report with the given title. */
+export function feedCard(page: Page, title: string) {
+  return page.getByRole("listitem").filter({ hasText: title });
+}
+
+/** Opens the report's detail from its card on the Feed tab. */
+export async function openCard(page: Page, title: string) {
+  await openTab(page, "Feed");
+  await feedCard(page, title).getByRole("button").click();
+  return page.getByRole("dialog", { name: title });
+}

@@ -4,7 +4,16 @@ import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
 import { Administrator } from "./harness.ts";
 import { chooseCountry } from "./members.ts";
-import { newMember, openSignedIn, openTab, registerThroughApi, reopenAs, signInThroughApi } from "./pages.ts";
+import {
+  feedCard,
+  newMember,
+  openCard,
+  openSignedIn,
+  openTab,
+  registerThroughApi,
+  reopenAs,
+  signInThroughApi,
+} from "./pages.ts";
 
 /** Drops a picture onto the report form's picture zone, as a file dragged from the desktop would. */
 async function dropPicture(page: Page, png: Buffer): Promise<void> {
@@ -17,16 +26,6 @@ async function dropPicture(page: Page, png: Buffer): Promise<void> {
   const zone = page.getByTestId("picture-zone");
   await zone.dispatchEvent("dragover", { dataTransfer: transfer });
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
-}
-
-function feedCard(page: Page, title: string) {
-  return page.getByRole("listitem").filter({ hasText: title });
-}
-
-async function openCard(page: Page, title: string) {
-  await openTab(page, "Feed");
-  await feedCard(page, title).getByRole("button").click();
-  return page.getByRole("dialog", { name: title });
 }
 
 describe("reporting an item and managing it from its detail", () => {

@@ -1,9 +1,9 @@
 // A throwaway coturn relay for journeys: its own free port, a temporary config, the shared-secret scheme.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./harness.ts";
 
 export interface TurnRelay {
   url: string;
@@ -12,24 +12,11 @@ export interface TurnRelay {
   stop: () => Promise<void>;
 }
 
-function freeUdpAndTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts Debian's turnserver (coturn) on 127.0.0.1, relaying between loopback peers only. */
 export async function startTurnRelay(
   binary = process.env.TURNSERVER_PATH ?? "/usr/bin/turnserver",
 ): Promise<TurnRelay> {
-  const port = await freeUdpAndTcpPort();
+  const port = await freePort();
   const secret = `relay-${Math.random().toString(36).slice(2)}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-turn-"));
   const config = path.join(dir, "turnserver.conf");
