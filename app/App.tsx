@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { Animations } from "../items/Animations.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { SafetyContext } from "../safety/SafetyContext.tsx";
@@ -10,8 +10,9 @@ import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
 import { BottomBar } from "./BottomBar.tsx";
-import { CommunityFeed } from "./CommunityFeed.tsx";
-import { type FeedFilters, initialFeedFilters } from "./feed-filter.ts";
+import { FeedTab } from "./FeedTab.tsx";
+import { initialFeedFilters } from "./feed-filter.ts";
+import { createFeedFilterStore } from "./feed-filter-store.ts";
 import {
   AdminPanel,
   CallScreen,
@@ -66,7 +67,7 @@ export function App() {
   const [currentUser, setCurrentUser] = useState<User | null>(restoreSession);
   const [profileForm, setProfileForm] = useState<ProfileFormState>(() => profileFormStateFor(currentUser));
   const [authForm, setAuthForm] = useState<AuthFormState>(initialAuthFormState);
-  const [feedFilters, setFeedFilters] = useState<FeedFilters>(initialFeedFilters);
+  const [feedFilterStore] = useState(() => createFeedFilterStore(initialFeedFilters));
   const [activeTab, setActiveTab] = useState<Tab>("marketplace");
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
@@ -93,6 +94,8 @@ export function App() {
   const call = useCallWiring(currentUser);
   useLinkedReport(currentUser !== null, items, setSelectedItem);
   const safety = useSafetyState(currentUser);
+  // One list per load and block list, so the feed's filter keeps its lowered texts between key presses.
+  const feedItems = useMemo(() => feedReports(items, safety.blockedIds), [items, safety.blockedIds]);
 
   const onDraftSent = useCallback(
     (draft: Draft, item: Item) => {
@@ -202,11 +205,10 @@ export function App() {
     switch (activeTab) {
       case "marketplace":
         return (
-          <CommunityFeed
-            items={feedReports(items, safety.blockedIds)}
+          <FeedTab
+            items={feedItems}
             loadState={itemsState}
-            filters={feedFilters}
-            onFiltersChange={setFeedFilters}
+            filterStore={feedFilterStore}
             onSelectItem={setSelectedItem}
           />
         );

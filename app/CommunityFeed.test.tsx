@@ -51,6 +51,19 @@ describe("feed cards", () => {
     expect(onSelectItem).toHaveBeenCalledWith(reunited);
   });
 
+  it("redraw a card for another report with its own picture, never the last one's", () => {
+    const feedOf = (report: Item) => (
+      <CommunityFeed items={[report]} filters={initialFeedFilters} onFiltersChange={vi.fn()} onSelectItem={vi.fn()} />
+    );
+    const { rerender } = render(feedOf(item(1)));
+    const firstPicture = screen.getByAltText("Report 1");
+    rerender(feedOf(item(2, { imageUrl: "/uploads/1.jpg" })));
+    expect(screen.getByAltText("Report 2")).toBe(firstPicture);
+    rerender(feedOf(item(3)));
+    expect(screen.getByAltText("Report 3")).not.toBe(firstPicture);
+    expect(screen.getByAltText("Report 3")).toHaveAttribute("src", "/uploads/3.jpg");
+  });
+
   it.each([
     ["a lost, active report", item(1), "Report 1. Lost, Active. Seen near the market. Nairobi, Kenya"],
     [
@@ -132,8 +145,8 @@ describe("a long feed", () => {
     );
     showFeed(Array.from({ length: 100 }, (_, n) => item(n)));
     expect(screen.getByText("Showing 100 active matching items")).toBeInTheDocument();
-    expect(screen.getAllByRole("listitem")).toHaveLength(24);
+    expect(screen.getAllByRole("listitem")).toHaveLength(9);
     act(() => reachEnd());
-    expect(screen.getAllByRole("listitem")).toHaveLength(48);
+    expect(screen.getAllByRole("listitem")).toHaveLength(18);
   });
 });

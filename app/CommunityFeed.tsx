@@ -14,7 +14,15 @@ const LoadingLine = "Loading the latest reports...";
 const OfflineLine = "Offline, showing what was last loaded.";
 
 /** How many more cards are drawn each time the member scrolls near the end of the list. */
-const RevealChunk = 24;
+const RevealChunk = 9;
+
+// Made once, so that a key press in the search box never redraws the icon beside it.
+const searchIcon = (
+  <Search
+    className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+    aria-hidden="true"
+  />
+);
 
 const TypeSegments: { type: FeedType; label: string; selected: string }[] = [
   { type: "all", label: "All Items", selected: "bg-slate-800 text-white" },
@@ -87,10 +95,7 @@ export function CommunityFeed({
         <label htmlFor={searchId} className="sr-only">
           Search items
         </label>
-        <Search
-          className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
-          aria-hidden="true"
-        />
+        {searchIcon}
         <input
           id={searchId}
           type="text"
@@ -176,7 +181,7 @@ function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item:
         (entries) => {
           if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RevealChunk);
         },
-        { rootMargin: "800px 0px" },
+        { rootMargin: "300px 0px" },
       );
       observer.observe(node);
       return () => observer.disconnect();
@@ -187,8 +192,10 @@ function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item:
   return (
     <>
       <ul className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
-        {items.slice(0, limit).map((item) => (
-          <FeedItemCard key={item.id} item={item} onSelect={onSelectItem} />
+        {/* Keyed by place: a new list redraws the cards already on screen instead of making new ones. */}
+        {items.slice(0, limit).map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the cards hold no state of their own
+          <FeedItemCard key={index} item={item} onSelect={onSelectItem} />
         ))}
       </ul>
       {more && <div key={limit} ref={watchEnd} aria-hidden="true" className="h-px" />}

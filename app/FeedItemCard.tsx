@@ -3,10 +3,16 @@ import { memo } from "react";
 import type { Item } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
 
+// One formatter for every card: making one per call (as toLocaleDateString does) costs more than the card itself.
+const dateFormat = new Intl.DateTimeFormat();
+
 function localDate(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? "" : dateFormat.format(date);
 }
+
+// Made once, so that redrawing a card never redraws its icon.
+const pin = <MapPin className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />;
 
 export interface FeedItemCardProps {
   item: Item;
@@ -38,6 +44,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, onSelect }: FeedI
       >
         <span className="relative block aspect-[4/3] w-full bg-slate-100">
           <img
+            key={item.imageUrl || DefaultItemImage}
             src={item.imageUrl || DefaultItemImage}
             alt={item.title}
             loading="lazy"
@@ -64,7 +71,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, onSelect }: FeedI
           <span className="line-clamp-2 text-sm text-slate-600">{item.description}</span>{" "}
           <span className="mt-auto flex items-center justify-between gap-2 pt-2 text-xs text-slate-500">
             <span className="flex min-w-0 items-center gap-1">
-              <MapPin className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+              {pin}
               <span className="truncate">{`${item.cityArea}, ${item.country}`}</span>
             </span>{" "}
             <span className="shrink-0">{localDate(item.createdAt)}</span>
