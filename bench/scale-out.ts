@@ -10,7 +10,9 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
-const clientThreads = 6;
+// The load must outpace four server processes: a client thread makes about 12,000 polls a second, so it gets the
+// CPUs the servers leave (one process alone serves some 25,000 polls a second).
+const clientThreads = Math.max(6, os.availableParallelism() - 5);
 const loopsPerThread = 16;
 const members = 48;
 const warmupMs = 3_000;

@@ -21,6 +21,11 @@ export interface MemberCall extends Call {
 interface EndpointBase {
   name: string;
   methods: readonly ("GET" | "POST")[];
+  /**
+   * For an endpoint asked many times a second whose answer is nearly always a few bytes: it skips the
+   * compression hooks, which cost such an answer more than sending it plain.
+   */
+  uncompressed?: true;
 }
 
 /** One NAME.php endpoint: either open to anyone, or only to a member with a live session. */
@@ -86,6 +91,7 @@ export function mountEndpoints(app: FastifyInstance, ctx: ServerContext, endpoin
       app.route({
         method: [...endpoint.methods],
         url: `${prefix}/${endpoint.name}.php`,
+        ...(endpoint.uncompressed && { compress: false, decompress: false }),
         handler: async (request, reply) => {
           refuseForeignOrigin(ctx, request);
           const call: Call = {

@@ -40,4 +40,21 @@ describe("security headers", () => {
     expect(directive("worker-src")).toBe("worker-src 'self'");
     expect(directive("manifest-src")).toBe("manifest-src 'self'");
   });
+
+  it.each([
+    ["a server of its own origin only", [], "same-origin"],
+    ["a server whose pictures pages of other origins show", ["https://app.example"], "cross-origin"],
+  ])("gives %s the isolation and legacy headers", async (_name, corsOrigins, resourcePolicy) => {
+    await serve({ connectOrigins: [], corsOrigins });
+    const { headers } = await app.inject({ url: "/assets/logo.txt" });
+    expect(headers).toMatchObject({
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-resource-policy": resourcePolicy,
+      "origin-agent-cluster": "?1",
+      "x-dns-prefetch-control": "off",
+      "x-download-options": "noopen",
+      "x-permitted-cross-domain-policies": "none",
+      "x-xss-protection": "0",
+    });
+  });
 });

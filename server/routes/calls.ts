@@ -4,6 +4,7 @@ import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
 import { announceMemberChange, type MemberCache, type WaitingSignal } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
+import { endOfTurn } from "../end-of-turn.ts";
 import { type Call, type Endpoint, type MemberCall, ownOrigin, sessionToken, setSessionCookie } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { recordMissedCall } from "../missed-call.ts";
@@ -314,6 +315,7 @@ function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
     }));
   };
   return async ({ tokenHash, now, pageId }) => {
+    await endOfTurn();
     const session = await ctx.sessions.current(tokenHash);
     if (!session) return [];
     const signals = await cache.inbox(session.userId, () => load(session.userId, now));
@@ -434,7 +436,14 @@ export function iceServers(ctx: ServerContext, memberId: string) {
 export function callEndpoints(ctx: ServerContext): Endpoint[] {
   const query = pollQuery(ctx);
   return [
-    { name: "call_signal", methods: ["GET"], open: true, handle: (call) => poll(ctx, query, call) },
+    // Every open page polls twice a second, and almost every answer says that nothing waits.
+    {
+      name: "call_signal",
+      methods: ["GET"],
+      open: true,
+      uncompressed: true,
+      handle: (call) => poll(ctx, query, call),
+    },
     { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, call) },
     {
       name: "ice_servers",
