@@ -86,6 +86,28 @@ describe("lowered texts", () => {
   });
 });
 
+describe("searches typed one key at a time", () => {
+  it("find what a fresh search finds, typing on, taking back and changing the other filters between", () => {
+    const loaded = [...items];
+    const steps: Partial<FeedFilters>[] = [
+      { search: "c" },
+      { search: "ca" },
+      { search: "cap" },
+      { search: "ca" },
+      { search: "cat" },
+      { search: "cat", country: "Canada" },
+      { search: "ca", country: "Canada" },
+      { search: "Ca", country: "Canada", type: "found" },
+      { search: "" },
+      { search: "CAPE" },
+    ];
+    for (const step of steps) {
+      const filters = { ...initialFeedFilters, ...step };
+      expect(feedMatches(loaded, filters), JSON.stringify(step)).toEqual(feedMatches([...items], filters));
+    }
+  });
+});
+
 describe("count line", () => {
   it.each([
     [0, "Showing 0 active matching items"],

@@ -52,21 +52,71 @@ function loweredTexts(items: readonly Item[]): LoweredTexts[] {
   return texts;
 }
 
-/** Whether an item passes all four filters, its texts lowered ahead and the filters' texts too. */
-function matchesFeed(item: Item, texts: LoweredTexts, filters: FeedFilters, needle: string, country: string): boolean {
-  const found = texts.title.includes(needle) || texts.description.includes(needle) || texts.cityArea.includes(needle);
-  if (!found) return false;
+/** Whether an item passes the three filters other than the search, the country's text lowered ahead. */
+function matchesChoices(item: Item, texts: LoweredTexts, filters: FeedFilters, country: string): boolean {
   if (filters.country !== AllCountriesEntry && texts.country !== country) return false;
   if (filters.type !== "all" && item.type !== filters.type) return false;
   return filters.category === AllCategories || item.category === filters.category;
 }
 
+function mentions(texts: LoweredTexts, needle: string): boolean {
+  return texts.title.includes(needle) || texts.description.includes(needle) || texts.cityArea.includes(needle);
+}
+
+/** The positions in the loaded list that matched one search, with the reports at them. */
+interface Matched {
+  positions: number[];
+  items: Item[];
+}
+
+/**
+ * What the searches typed into a loaded list under the same other filters matched, by lowered search text.
+ * Typing on only narrows what the longest matched beginning of the text found, and taking letters back finds
+ * the shorter text's answer here: neither scans the whole list again.
+ */
+interface SearchMemo {
+  choices: string;
+  searches: Map<string, Matched>;
+}
+
+const searchMemos = new WeakMap<readonly Item[], SearchMemo>();
+
+/** Enough for a few words typed and taken back; past it the memo starts afresh. */
+const maxSearches = 64;
+
+function memoFor(items: readonly Item[], filters: FeedFilters): SearchMemo {
+  const choices = [filters.country, filters.type, filters.category].join("\u0000");
+  let memo = searchMemos.get(items);
+  if (!memo || memo.choices !== choices || memo.searches.size >= maxSearches) {
+    memo = { choices, searches: new Map() };
+    searchMemos.set(items, memo);
+  }
+  return memo;
+}
+
 /** The listed items, in the order they were loaded. */
 export function feedMatches(items: readonly Item[], filters: FeedFilters): Item[] {
-  const texts = loweredTexts(items);
+  const memo = memoFor(items, filters);
   const needle = filters.search.toLowerCase();
-  const country = filters.country.toLowerCase();
-  return items.filter((item, index) => matchesFeed(item, texts[index], filters, needle, country));
+  const known = memo.searches.get(needle);
+  if (known) return known.items;
+  const texts = loweredTexts(items);
+  let narrowed: Matched | undefined;
+  for (let length = needle.length - 1; length >= 0 && !narrowed; length--) {
+    narrowed = memo.searches.get(needle.slice(0, length));
+  }
+  const positions: number[] = [];
+  if (narrowed) {
+    for (const at of narrowed.positions) if (mentions(texts[at], needle)) positions.push(at);
+  } else {
+    const country = filters.country.toLowerCase();
+    items.forEach((item, at) => {
+      if (matchesChoices(item, texts[at], filters, country) && mentions(texts[at], needle)) positions.push(at);
+    });
+  }
+  const matched = { positions, items: positions.map((at) => items[at]) };
+  memo.searches.set(needle, matched);
+  return matched.items;
 }
 
 /** The line under the feed's title. */
