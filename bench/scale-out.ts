@@ -10,8 +10,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
-// The load must outpace four server processes: a client thread makes about 12,000 polls a second, so it gets the
-// CPUs the servers leave (one process alone serves some 25,000 polls a second).
+// The load must outpace four server processes, each serving some 20,000 polls a second: the client threads get
+// the CPUs the servers leave.
 const clientThreads = Math.max(6, os.availableParallelism() - 5);
 const loopsPerThread = 16;
 const members = 48;
@@ -59,37 +59,48 @@ interface LoadResult {
 }
 
 // Runs in each client thread (plain JavaScript, evaluated as CommonJS): keep-alive loops, each as one member.
+// Each loop speaks HTTP/1.1 on a socket of its own and reads an answer by its Content-Length: node:http's client
+// costs about twice the server's work per request, and the load must outpace four server processes.
 const loadThread = `
 const { workerData: job, parentPort } = require("node:worker_threads");
-const http = require("node:http");
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.loops });
+const net = require("node:net");
 const latencies = [];
 let errors = 0, measuring = false, stopped = false, startedAt = 0;
-function poll(cookie) {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request({ host: "127.0.0.1", port: job.port, path: job.path, agent, headers: { cookie } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve([res.statusCode, performance.now() - t0]));
-    });
-    req.on("error", () => resolve([0, performance.now() - t0]));
-    req.end();
-  });
-}
-async function loop(i) {
+const headEnd = Buffer.from("\\r\\n\\r\\n");
+function loop(i) {
   const cookie = job.cookies[i % job.cookies.length];
-  for (let n = 0; !stopped && n < job.maxRequestsPerLoop; n++) {
-    const [status, ms] = await poll(cookie);
-    if (!measuring) continue;
-    if (status === 200) latencies.push(ms);
-    else errors++;
-  }
+  const request = Buffer.from("GET " + job.path + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: " + cookie + "\\r\\n\\r\\n");
+  return new Promise((resolve) => {
+    const socket = net.connect(job.port, "127.0.0.1");
+    socket.setNoDelay(true);
+    let pending = Buffer.alloc(0), sentAt = 0, sent = 0;
+    const send = () => { sentAt = performance.now(); sent++; socket.write(request); };
+    const done = () => { socket.destroy(); resolve(); };
+    socket.on("connect", send);
+    socket.on("error", () => { errors++; done(); });
+    socket.on("data", (chunk) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const end = pending.indexOf(headEnd);
+        if (end < 0) return;
+        const head = pending.toString("latin1", 0, end);
+        const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+        if (pending.length < end + 4 + length) return;
+        pending = pending.subarray(end + 4 + length);
+        if (measuring) {
+          if (head.startsWith("HTTP/1.1 200")) latencies.push(performance.now() - sentAt);
+          else errors++;
+        }
+        if (stopped || sent >= job.maxRequestsPerLoop) return done();
+        send();
+      }
+    });
+  });
 }
 setTimeout(() => { measuring = true; startedAt = performance.now(); }, job.warmupMs);
 setTimeout(() => { stopped = true; }, job.warmupMs + job.measureMs);
 Promise.all(Array.from({ length: job.loops }, (_, i) => loop(i))).then(() => {
   const elapsedMs = performance.now() - startedAt;
-  agent.destroy();
   parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsedMs });
 });
 `;
