@@ -60,7 +60,7 @@ interface LoadResult {
 
 // Runs in each client thread (plain JavaScript, evaluated as CommonJS): keep-alive loops, each as one member.
 // Each loop speaks HTTP/1.1 on a socket of its own and reads an answer by its Content-Length: node:http's client
-// costs about twice the server's work per request, and the load must outpace four server processes.
+// spends more per request than the server does, and the load must outpace four server processes.
 const loadThread = `
 const { workerData: job, parentPort } = require("node:worker_threads");
 const net = require("node:net");

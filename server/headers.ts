@@ -40,7 +40,7 @@ function policyText(directives: Record<string, string[]>): string {
  * The headers every answer carries. They depend on the settings only, so they are made once at start:
  * built per request (as a middleware's options are), they cost a busy server a tenth of its polls.
  */
-export function securityHeaders(config: Pick<ServerConfig, "connectOrigins" | "corsOrigins">): Record<string, string> {
+function securityHeaders(config: Pick<ServerConfig, "connectOrigins" | "corsOrigins">): Record<string, string> {
   return {
     "content-security-policy": policyText(securityPolicy(config)),
     "cross-origin-opener-policy": "same-origin",
