@@ -66,6 +66,20 @@ describe("a session the server has ended", () => {
     expect(fake.stored("currentUser")).toBeUndefined();
   });
 
+  it("keeps a member who signed in while a request of the signed-out page was on its way", async () => {
+    const fake = fakeEnvironment();
+    let answer = (_: Response) => {};
+    fake.env.http = () => new Promise((resolve) => (answer = resolve));
+    const ended: string[] = [];
+    fake.service.onSessionEnded(() => ended.push("ended"));
+    const items = fake.service.getItems();
+    fake.signIn(Member);
+    answer(new Response(JSON.stringify({ success: false }), { status: 401 }));
+    expect(await items).toEqual([]);
+    expect(ended).toEqual([]);
+    expect(fake.stored("currentUser")).toBeDefined();
+  });
+
   it("stops telling a listener once it unsubscribed", async () => {
     const fake = fakeEnvironment({ [`${ApiBase}get_users.php`]: signedOut });
     const ended: string[] = [];

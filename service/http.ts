@@ -75,6 +75,7 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
   };
 
   const send = async (url: string, request: HttpRequest, options: SendOptions = {}): Promise<Answer> => {
+    const sentFor = env.store.getCurrentUser()?.id;
     const controller = new AbortController();
     let cancelTimer = () => {};
     const deadline = new Promise<never>((_, reject) => {
@@ -95,8 +96,11 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
       cancelTimer();
     }
     if (answer.status === 401 && !SessionlessEndpoints.has(endpointOf(url))) {
-      const refusal = refusalBody(answer);
-      onSessionEnded(refusal.suspended === true ? textOr(refusal.message, SessionEndedMessage) : undefined);
+      // A refusal of a request sent before a sign-in (or under another member) says nothing of the session now.
+      if (env.store.getCurrentUser()?.id === sentFor) {
+        const refusal = refusalBody(answer);
+        onSessionEnded(refusal.suspended === true ? textOr(refusal.message, SessionEndedMessage) : undefined);
+      }
       throw new SessionEndedError();
     }
     return answer;
