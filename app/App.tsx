@@ -1,11 +1,11 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from "react";
-import { Animations } from "../items/Animations.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { SafetyContext } from "../safety/SafetyContext.tsx";
 import { feedReports } from "../safety/safety-rules.ts";
 import { useSafetyState } from "../safety/useSafetyState.ts";
 import { DataService } from "../service/DataService.ts";
 import type { Draft } from "../service/report-drafts.ts";
+import { Animations } from "../ui/Animations.tsx";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";

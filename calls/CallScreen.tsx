@@ -1,7 +1,7 @@
 import { Activity, Lock, type LucideIcon, Mic, MicOff, Phone, PhoneOff, Volume2, VolumeX } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
-import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
+import { UserAvatar } from "../ui/UserAvatar.tsx";
 import type { CallSession } from "./call-session.ts";
 import { formatCallTime } from "./call-time.ts";
 import { type MicrophoneAccess, useConnectedTime } from "./use-connected-time.ts";

@@ -1,9 +1,9 @@
 import type { Dispatch, RefObject, SetStateAction } from "react";
-import { failureText } from "../../items/failure-text.ts";
-import { readPicture } from "../../items/report/read-picture.ts";
 import type { User } from "../../model/records.ts";
 import { ChangePasswordFailedMessage, PasswordChangedMessage } from "../../service/accounts.ts";
 import { DataService } from "../../service/DataService.ts";
+import { failureText } from "../../ui/failure-text.ts";
+import { readPicture } from "../../ui/read-picture.ts";
 import { MaxPictureBytes, type ProfileFormState, passwordPart, passwordProblem } from "./profile-state.ts";
 
 export interface ProfileActionContext {
