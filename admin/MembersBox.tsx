@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { User } from "../model/records.ts";
 import { PrimaryAdminId } from "../model/seed.ts";
 import { DataService } from "../service/DataService.ts";
+import { Dialogs } from "../ui/dialogs.ts";
 import { failureText } from "../ui/failure-text.ts";
 import { searchMembers } from "../ui/member-search.ts";
 import { SearchBox } from "../ui/SearchBox.tsx";
@@ -63,7 +64,7 @@ export function MembersBox() {
         announce(MemberTexts.primaryAdminProtected);
         return;
       }
-      if (!window.confirm(MemberTexts.confirmDelete)) return;
+      if (!Dialogs.confirm(MemberTexts.confirmDelete)) return;
       let deleted: boolean;
       try {
         deleted = await DataService.deleteUser(member.id);
