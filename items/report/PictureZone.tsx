@@ -3,7 +3,7 @@ import { type DragEvent, Fragment, useId, useRef, useState } from "react";
 import { Dialogs } from "../../ui/dialogs.ts";
 import { LongestSide, pictureToSend } from "../../ui/downscale-picture.ts";
 import { HiddenPictureInput } from "../../ui/HiddenPictureInput.tsx";
-import { droppedPicture, readPicture } from "../../ui/read-picture.ts";
+import { droppedPicture, readAsDataUrl } from "../../ui/read-data-url.ts";
 
 export interface PictureZoneProps {
   /** The chosen picture (data URL or stock URL); empty for none. */
@@ -29,7 +29,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
     setProgress(0);
     try {
       // Of several reads under way, whichever finishes last leaves its picture.
-      onChange(await readPicture(await pictureToSend(file), setProgress));
+      onChange(await readAsDataUrl(await pictureToSend(file), setProgress));
     } catch {
       Dialogs.alert(UnreadablePicture);
     } finally {
