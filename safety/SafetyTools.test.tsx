@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { item, member, message } from "../messaging/test-fixtures.ts";
+import { item, member, message } from "../model/test-fixtures.ts";
 import { Dialogs } from "../ui/dialogs.ts";
 import { BlockButton } from "./BlockButton.tsx";
 import { BubbleMenu } from "./BubbleMenu.tsx";
