@@ -1,13 +1,13 @@
-/** Reads a picked or dropped file as a data URL, reporting the share read so far (0 to 1). */
-export function readPicture(file: Blob, onProgress: (share: number) => void): Promise<string> {
+/** Reads a file or recorded audio as a data URL, reporting the share read so far (0 to 1) where asked. */
+export function readAsDataUrl(content: Blob, onProgress?: (share: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
     };
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("The picture could not be read."));
-    reader.readAsDataURL(file);
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.readAsDataURL(content);
   });
 }
 

@@ -1,4 +1,4 @@
-import type { ChatMessage, Item, User } from "../model/records.ts";
+import type { ChatMessage, Item, User } from "./records.ts";
 
 export const member = (fields: Partial<User>): User => ({
   id: "usr_1",

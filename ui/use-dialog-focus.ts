@@ -7,9 +7,10 @@ const openDialogs: symbol[] = [];
 
 /**
  * Makes the element behave as a modal dialog: focus moves into it, Tab stays inside it,
- * Escape asks to close, and focus goes back to where it was once the dialog leaves.
+ * Escape asks to close (a dialog without `onEscape` ignores it), and focus goes back to where it was once the
+ * dialog leaves.
  */
-export function useDialogFocus(dialog: RefObject<HTMLElement | null>, onEscape: () => void): void {
+export function useDialogFocus(dialog: RefObject<HTMLElement | null>, onEscape?: () => void): void {
   const latestOnEscape = useRef(onEscape);
   latestOnEscape.current = onEscape;
 
@@ -24,7 +25,7 @@ export function useDialogFocus(dialog: RefObject<HTMLElement | null>, onEscape: 
       if (openDialogs[openDialogs.length - 1] !== self) return;
       if (event.key === "Escape") {
         event.preventDefault();
-        latestOnEscape.current();
+        latestOnEscape.current?.();
         return;
       }
       if (event.key !== "Tab" || !root) return;
