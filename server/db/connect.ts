@@ -2,9 +2,9 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { type DialectName, migrationProvider } from "./migrations.ts";
+import { migrationProvider } from "./migrations/index.ts";
 import { preparingPool } from "./prepared-pool.ts";
-import type { Database } from "./schema.ts";
+import type { Database, DialectName } from "./schema.ts";
 
 const cachedStatements = 500;
 

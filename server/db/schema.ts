@@ -1,5 +1,8 @@
 import type { Generated } from "kysely";
 
+/** The database the server speaks: a SQLite file of the data folder, or PostgreSQL. */
+export type DialectName = "sqlite" | "postgres";
+
 // Times are ISO-8601 UTC texts with milliseconds: they sort as text and read the same in SQLite and PostgreSQL.
 
 export interface UsersTable {

@@ -6,8 +6,7 @@ import type { SendMail } from "../core/mail.ts";
 import type { UploadStore } from "../core/upload-store.ts";
 import type { ReadSoon } from "../db/connect.ts";
 import type { MemberCache } from "../db/member-cache.ts";
-import type { DialectName } from "../db/migrations.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, DialectName } from "../db/schema.ts";
 
 /** What every route family is built from: the settings, the database and the services over it. */
 export interface ServerContext {

@@ -1,6 +1,5 @@
 import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
-import type { DialectName } from "../db/migrations.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, DialectName } from "../db/schema.ts";
 import { type Listed, ListedBlocks } from "./listed-blocks.ts";
 
 /**
