@@ -1,9 +1,8 @@
 import { randomInt } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
-import type { MemberRow } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import {
   type Call,

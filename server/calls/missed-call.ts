@@ -1,6 +1,5 @@
 import type { Kysely } from "kysely";
-import type { MemberRow } from "../auth/sessions.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, MemberRow } from "../db/schema.ts";
 
 /** The chat line a missed call leaves between the two members. */
 export const MissedCallText = "📞 Missed voice call";

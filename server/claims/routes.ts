@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import type { MemberRow } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
-import type { ClaimsTable } from "../db/schema.ts";
+import type { ClaimsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { itemRecord, publicUrl } from "../http/records.ts";

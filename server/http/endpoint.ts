@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { MemberRow } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
+import type { MemberRow } from "../db/schema.ts";
 import { noSessionRefusal } from "../safety/rules.ts";
 import type { ServerContext } from "./context.ts";
 import { asBody, type Body } from "./validate.ts";

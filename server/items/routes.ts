@@ -1,8 +1,7 @@
 import type { Selectable } from "kysely";
 import { freeId } from "../accounts/routes.ts";
-import type { MemberRow } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
-import type { ItemsTable } from "../db/schema.ts";
+import type { ItemsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
