@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import { sql } from "kysely";
 import { Refusal } from "../core/errors.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
@@ -10,22 +9,10 @@ export const flagKinds = ["item", "message"] as const;
 export const flagReasons = ["scam", "abusive", "spam", "not_real", "other"] as const;
 const hourMs = 60 * 60 * 1000;
 
-/** Counts one flag of the member in the present hour, in one statement, and refuses past the limit. */
+/** Counts one flag of the member in the present hour, and refuses past the limit. */
 async function countFlag(ctx: ServerContext, memberId: string): Promise<void> {
-  const now = nowIso(ctx);
-  const windowStart = nowIso(ctx, -hourMs);
-  const row = await ctx.db
-    .insertInto("rate_limits")
-    .values({ key: `flag:member:${memberId}`, window_start: now, hits: 1 })
-    .onConflict((oc) =>
-      oc.column("key").doUpdateSet({
-        hits: sql`case when rate_limits.window_start > ${windowStart} then rate_limits.hits + 1 else 1 end`,
-        window_start: sql`case when rate_limits.window_start > ${windowStart} then rate_limits.window_start else ${now} end`,
-      }),
-    )
-    .returning("hits")
-    .executeTakeFirstOrThrow();
-  if (Number(row.hits) > ctx.config.flagsPerHour) throw new Refusal("tooManyFlags");
+  const rule = { key: `flag:member:${memberId}`, limit: ctx.config.flagsPerHour, windowMs: hourMs };
+  await ctx.limiter.take([rule], "tooManyFlags");
 }
 
 /** The member who posted the thing; a report must be in the feed, a message must have been sent to me. */
