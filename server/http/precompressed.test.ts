@@ -7,10 +7,15 @@ import { acceptsGzip } from "./precompressed.ts";
 describe("which clients take gzip", () => {
   it.each<[string | undefined, boolean]>([
     ["gzip, deflate, br", true],
+    ["br, gzip", true],
     ["GZIP; q=0.5", true],
     ["*", true],
+    ["br, *;q=0.1", true],
     ["br, gzip;q=0", false],
+    // A `*` stands only for the codings the header does not name: gzip is named, and refused.
+    ["gzip;q=0, *", false],
     ["*;q=0", false],
+    ["identity", false],
     ["x-gzip, identity", false],
     ["", false],
     [undefined, false],

@@ -1,15 +1,13 @@
 import { gzip } from "node:zlib";
+import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-/** Whether the request's Accept-Encoding takes gzip (by name or through `*`) with a weight above zero. */
+/**
+ * Whether the request's Accept-Encoding takes gzip: by name, or through `*` when gzip is not named (a `*` stands
+ * only for the codings the header leaves out), with a weight above zero. Coding names ignore case.
+ */
 export function acceptsGzip(header: string | undefined): boolean {
-  for (const part of (header ?? "").split(",")) {
-    const [name, ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
-    if (name !== "gzip" && name !== "*") continue;
-    const weight = parameters.find((parameter) => parameter.startsWith("q="));
-    if (weight === undefined || Number(weight.slice(2)) > 0) return true;
-  }
-  return false;
+  return negotiate((header ?? "").toLowerCase(), ["gzip"]) === "gzip";
 }
 
 /**
