@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.ts";
 import { startServerProcess } from "../testing/server-process.ts";
 import {
   type Answer,
@@ -204,6 +205,26 @@ for (const dialect of dialects) {
         const statusOf = (id: string) => claims.find((c: { id: string }) => c.id === id).status;
         expect([statusOf(report.claimId), statusOf(report.rivalId)]).toEqual([claimStatus, rivalStatus]);
         expect((await listedItem(finder, report.itemId))?.status).toBe(itemStatus);
+      });
+
+      it("brings the kept report list up to date from the change log after a confirm, not by reading it whole", async () => {
+        const report = await claimedReport();
+        const bystander = (await finder.client.post("report_item", foundPhone({ title: "Grey scarf" }))).body.item.id;
+        expect((await listedItem(other, bystander))?.title).toBe("Grey scarf");
+        // A change kept from the log: only a list read whole would show it.
+        const { db } = await openDatabase(server.dataDir, server.databaseUrl);
+        try {
+          const items = db.selectFrom("list_versions").select("version").where("name", "=", "items");
+          const { version } = await items.executeTakeFirstOrThrow();
+          await db.updateTable("items").set({ title: "Renamed unlogged" }).where("id", "=", bystander).execute();
+          await db.deleteFrom("item_changes").where("version", ">", version).execute();
+          await db.updateTable("list_versions").set({ version }).where("name", "=", "items").execute();
+        } finally {
+          await db.destroy();
+        }
+        await finder.client.post("decide_claim", { claim_id: report.claimId, decision: "confirm" });
+        expect((await listedItem(other, report.itemId))?.status).toBe("resolved");
+        expect((await listedItem(other, bystander))?.title).toBe("Grey scarf");
       });
 
       it("keeps one open claim per member: sending again replaces the answers", async () => {

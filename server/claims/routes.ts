@@ -6,7 +6,6 @@ import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { itemRecord, publicUrl } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
-import { itemsChanged } from "../items/item-list.ts";
 import { type ClaimAlert, sendClaimMails, writeClaimAlerts } from "./alerts.ts";
 
 const maxAnswerLength = 1000;
@@ -142,7 +141,6 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
       .where("status", "=", "active")
       .executeTakeFirst();
     if (Number(resolved.numUpdatedRows) === 0) throw new Refusal("claimOnResolvedReport");
-    await itemsChanged(trx);
     const others = await trx
       .updateTable("claims")
       .set({ status: "declined" })

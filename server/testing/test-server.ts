@@ -70,6 +70,8 @@ export interface TestServer {
   app: FastifyInstance;
   origin: string;
   dataDir: string;
+  /** The PostgreSQL database the server uses, when the suites run on one; else its SQLite file is in `dataDir`. */
+  databaseUrl: string | undefined;
   clock: TestClock;
   client: () => ApiClient;
   /** Registers a member and answers a client signed in as them, with the stored record. */
@@ -154,6 +156,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     app,
     origin,
     dataDir,
+    databaseUrl: database?.url,
     clock,
     client,
     async member(name, extra = {}) {
