@@ -3,24 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "../../bundle/precompress.ts";
-import { type ApiClient, dialects, startTestServer, type TestServer } from "../testing/test-server.ts";
+import { type ApiClient, dialects, postedReport, startTestServer, type TestServer } from "../testing/test-server.ts";
 
 interface Member {
   client: ApiClient;
   user: Record<string, string>;
 }
 
-const report = (title: string) => ({
-  title,
-  description: "Left on the bench by the fountain, a little worn at the corners.",
-  type: "found",
-  category: "Wallet/Cards",
-  // Where the members live, so each report also alerts them.
-  country: "South Africa",
-  cityArea: "Cape Town",
-  phone: "+27 21 555 0100",
-  imageUrl: "",
-});
+// Where the members live, so each report also alerts them.
+const report = (title: string) =>
+  postedReport({ title, description: "Left on the bench by the fountain, a little worn at the corners." });
 
 /** A built page of two files: the host page and one hashed script, each with its compressed copies. */
 function builtPage(): { dir: string; page: string; script: string } {

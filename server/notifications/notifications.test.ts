@@ -1,22 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ApiClient, dialects, startTestServer, type TestServer } from "../testing/test-server.ts";
+import { type ApiClient, dialects, postedReport, startTestServer, type TestServer } from "../testing/test-server.ts";
 
 interface Member {
   client: ApiClient;
   user: Record<string, string>;
 }
 
-const report = (fields: Record<string, string> = {}) => ({
-  title: "Brown wallet",
-  description: "",
-  type: "found",
-  category: "Wallet/Cards",
-  country: "South Africa",
-  cityArea: "Cape Town",
-  phone: "+27 21 555 0100",
-  imageUrl: "",
-  ...fields,
-});
+const report = postedReport;
 
 const alertsOf = async (member: Member) => (await member.client.get("get_notifications")).body;
 

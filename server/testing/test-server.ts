@@ -87,6 +87,8 @@ export interface TestServer {
 export const adminEmail = "admin@orvanta.test";
 export const adminPassword = "admin-secret-1";
 export const memberPassword = "member-secret";
+/** Where and how to reach the members the test server registers, unless a suite says otherwise. */
+const homeOfMembers = { phone: "+27 21 555 0100", country: "South Africa", cityArea: "Cape Town" };
 
 /** A PostgreSQL cluster for the suites; without it they run on SQLite files. */
 const testDatabaseUrl = process.env.ORVANTA_TEST_DATABASE_URL?.trim() || undefined;
@@ -167,9 +169,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
         email: `${name.toLowerCase()}@orvanta.test`,
         password: memberPassword,
         name,
-        phone: "+27 21 555 0100",
-        country: "South Africa",
-        cityArea: "Cape Town",
+        ...homeOfMembers,
         ...extra,
       });
       if (!answer.body.success) throw new Error(`could not register ${name}: ${answer.body.message}`);
@@ -186,6 +186,19 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A report as the page posts it: a found wallet, reported where the test server's members live. */
+export function postedReport(fields: Record<string, string> = {}) {
+  return {
+    title: "Brown wallet",
+    description: "",
+    type: "found",
+    category: "Wallet/Cards",
+    ...homeOfMembers,
+    imageUrl: "",
+    ...fields,
   };
 }
 
