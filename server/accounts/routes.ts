@@ -14,7 +14,7 @@ import {
   setSessionCookie,
 } from "../http/endpoint.ts";
 import { memberRecord, uploadNameOf } from "../http/records.ts";
-import { type Body, isEmail, optionalText, requiredText } from "../http/validate.ts";
+import { type Body, freeId, isEmail, optionalText, requiredText } from "../http/validate.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
 
@@ -29,20 +29,6 @@ export function memberByEmail(db: Kysely<Database>, email: string) {
     .selectAll()
     .where(sql<string>`lower(email)`, "=", email.trim().toLowerCase())
     .executeTakeFirst();
-}
-
-/** A free id of the form prefix + epoch milliseconds: the posted one when it has that form and is free. */
-export async function freeId(
-  isTaken: (id: string) => Promise<boolean>,
-  prefix: string,
-  posted: string | undefined,
-  now: number,
-): Promise<string> {
-  if (posted && new RegExp(`^${prefix}\\d{1,16}$`).test(posted) && !(await isTaken(posted))) return posted;
-  for (let stamp = now; ; stamp++) {
-    const id = `${prefix}${stamp}`;
-    if (!(await isTaken(id))) return id;
-  }
 }
 
 function newPassword(body: Body, name: string): string {

@@ -65,3 +65,17 @@ export function postedTime(value: string | undefined, fallback: number): string 
   const ms = value === undefined ? Number.NaN : Date.parse(value);
   return new Date(Number.isNaN(ms) ? fallback : ms).toISOString();
 }
+
+/** A free id of the form prefix + epoch milliseconds: the posted one when it has that form and is free. */
+export async function freeId(
+  isTaken: (id: string) => Promise<boolean>,
+  prefix: string,
+  posted: string | undefined,
+  now: number,
+): Promise<string> {
+  if (posted && new RegExp(`^${prefix}\\d{1,16}$`).test(posted) && !(await isTaken(posted))) return posted;
+  for (let stamp = now; ; stamp++) {
+    const id = `${prefix}${stamp}`;
+    if (!(await isTaken(id))) return id;
+  }
+}

@@ -1,5 +1,4 @@
 import type { Selectable } from "kysely";
-import { freeId } from "../accounts/routes.ts";
 import { Refusal } from "../core/errors.ts";
 import type { ItemsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
@@ -7,7 +6,7 @@ import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
 import { Precompressed } from "../http/precompressed.ts";
 import { itemRecord, uploadNameOf } from "../http/records.ts";
-import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { freeId, oneOf, optionalText, requiredText } from "../http/validate.ts";
 import { countWrite } from "../http/write-limits.ts";
 import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../notifications/nearby-alerts.ts";
