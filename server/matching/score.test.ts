@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { matchFloor } from "../routes/matches.ts";
 import { featuresOf } from "./features.ts";
 import { alertThreshold } from "./match-alerts.ts";
 import { MatchPool } from "./pool.ts";
+import { matchFloor } from "./routes.ts";
 import { type MatchReport, placeFactor, scoreMatch, timeFactor } from "./score.ts";
 
 const day = 86_400_000;
