@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { MemberRow } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
+import { insertUnderFreeId } from "../db/free-id.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
@@ -13,7 +14,6 @@ import { Precompressed } from "../precompressed.ts";
 import { itemRecord, uploadNameOf } from "../records.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 import { countWrite } from "../write-limits.ts";
-import { freeId } from "./accounts.ts";
 
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
@@ -45,15 +45,8 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   const row = await pending.commit(async () => {
     const image_url = (await pending.picture(image)) ?? null;
     return ctx.db.transaction().execute(async (trx) => {
-      const id = await freeId(
-        async (id) => !!(await trx.selectFrom("items").select("id").where("id", "=", id).executeTakeFirst()),
-        "item_",
-        postedId,
-        ctx.config.now(),
-      );
       // The reporter is the session's member, whatever the body names; a posted status or time is ignored.
-      const item: Selectable<ItemsTable> = {
-        id,
+      const fresh: Omit<Selectable<ItemsTable>, "id"> = {
         title,
         type,
         category,
@@ -66,8 +59,15 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
         created_at: nowIso(ctx),
       };
       await pending.record(trx, member.id);
-      await trx.insertInto("items").values(item).execute();
-      return item;
+      const id = await insertUnderFreeId("item_", postedId, ctx.config.now(), async (id) => {
+        const inserted = await trx
+          .insertInto("items")
+          .values({ id, ...fresh })
+          .onConflict((oc) => oc.column("id").doNothing())
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      });
+      return { id, ...fresh };
     });
   });
   // The alerts are written once the report is stored; failing them never takes the report back.
