@@ -14,6 +14,14 @@ const mediaLimit = { max: 16 * 1024 * 1024 };
 const messageIdPattern = /^[A-Za-z0-9_.:-]{1,100}$/;
 const maxPage = 500;
 
+/**
+ * Whether a queried id can name a stored row: PostgreSQL refuses a NUL character in a parameter and no row
+ * holds one (writes refuse it), so such an id finds nothing on either database without being asked.
+ */
+function namesARow(id: string): boolean {
+  return !id.includes("\u0000");
+}
+
 function queryValue(query: Record<string, unknown>, name: string): string | undefined {
   const value = query[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -60,13 +68,14 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
   if (heldByClient(call, "messages", String(await messagesVersion(ctx, me)))) return call.reply.code(304).send();
   const partner = conversationPartner(me, call.query);
   const { limit, before } = pageAsked(call.query);
-  if (partner === null) return [];
+  if (partner === null || (partner !== undefined && !namesARow(partner))) return [];
   const since = changedSince(call.query);
   // Everything changed before this time is in the answer: a write stamped earlier has committed by then.
   call.reply.header("X-Changes-Until", nowIso(ctx, -changesSettleMs));
-  const cursor = before
-    ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
-    : undefined;
+  const cursor =
+    before && namesARow(before)
+      ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
+      : undefined;
   if (before && !cursor) return [];
   let query = ctx.db
     .selectFrom("messages")
