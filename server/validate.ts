@@ -60,8 +60,11 @@ export function isEmail(text: string): boolean {
   return emailPattern.test(text);
 }
 
-/** A time the client posted, kept when it reads as a time, as ISO-8601 UTC. */
-export function postedTime(value: string | undefined, fallback: number): string {
+/**
+ * A time the client posted, as ISO-8601 UTC, kept when it reads as a time within `skewMs` of the server's
+ * clock (a phone's clock is a little off); anything further, or no time, is the server's own.
+ */
+export function postedTime(value: string | undefined, now: number, skewMs: number): string {
   const ms = value === undefined ? Number.NaN : Date.parse(value);
-  return new Date(Number.isNaN(ms) ? fallback : ms).toISOString();
+  return new Date(Number.isNaN(ms) || Math.abs(ms - now) > skewMs ? now : ms).toISOString();
 }
