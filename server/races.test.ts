@@ -152,26 +152,32 @@ for (const dialect of dialects) {
       it.each([
         ["warn", "Warning from the moderators"],
         ["hide", "Report removed"],
-      ])("two %ss at once act once: one log entry, one alert", async (action, alertTitle) => {
+        ["dismiss", undefined],
+      ])("two %s actions at once act once: one log entry, one alert", async (action, alertTitle) => {
         for (let round = 0; round < rounds; round++) {
           const id = await flaggedReport();
-          const alertsBefore = await alertsOf(owner, alertTitle);
+          const alertsBefore = alertTitle ? await alertsOf(owner, alertTitle) : 0;
           const answers = await race(act(action, id));
           expect(succeeded(answers)).toHaveLength(1);
           expect(refusedWith(answers)).toEqual([Refusals.noOpenFlags.message]);
           expect((await logOf(id)).map((entry) => entry.action)).toEqual([action]);
-          expect(await alertsOf(owner, alertTitle)).toBe(alertsBefore + 1);
+          if (alertTitle) expect(await alertsOf(owner, alertTitle)).toBe(alertsBefore + 1);
         }
       });
 
-      it("two suspensions at once suspend once", async () => {
+      it.each([
+        ["the same report", false, Refusals.noOpenFlags.message],
+        ["two of their reports", true, Refusals.alreadySuspended.message],
+      ])("two suspensions at once over %s suspend once", async (_, twoReports, loserText) => {
         for (let round = 0; round < rounds; round++) {
           const suspect = await register("Suspect");
-          const id = await flaggedReport(suspect);
-          const answers = await race(act("suspend", id));
+          const ids = [await flaggedReport(suspect)];
+          ids.push(twoReports ? await flaggedReport(suspect) : ids[0]);
+          const answers = await race(ids.map((id, i) => act("suspend", id)[i]));
           expect(succeeded(answers)).toHaveLength(1);
-          expect(refusedWith(answers)).toEqual([Refusals.noOpenFlags.message]);
-          expect((await logOf(id)).map((entry) => entry.action)).toEqual(["suspend"]);
+          expect(refusedWith(answers)).toEqual([loserText]);
+          const logged = [...new Set(ids)].map(async (id) => (await logOf(id)).map((entry) => entry.action));
+          expect((await Promise.all(logged)).flat()).toEqual(["suspend"]);
           expect((await suspect.on[0].get("get_notifications")).body.message).toBe(Refusals.suspended.message);
         }
       });
@@ -228,39 +234,53 @@ for (const dialect of dialects) {
         (await finder.on[0].post("report_item", { title: "Blue scarf", type: "found", category: "Clothing" })).body.item
           .id as string;
 
-      it("the finder's confirmation and an administrator's decline at once: one decision, one alert and mail", async () => {
-        for (let round = 0; round < rounds; round++) {
-          const itemId = await foundReport();
-          const claim = await claimant.on[0].post("submit_claim", { item_id: itemId, answer: "It has a moth hole" });
-          const claimId = claim.body.claim.id as string;
-          const before = {
-            confirmed: await alertsOf(claimant, "Claim Confirmed"),
-            declined: await alertsOf(claimant, "Claim Declined"),
-          };
-          const mailsBefore = {
-            confirmed: mailsTo(claimant.email, "Orvanta: Claim Confirmed"),
-            declined: mailsTo(claimant.email, "Orvanta: Claim Declined"),
-          };
-          const answers = await race([
-            () => finder.on[0].post("decide_claim", { claim_id: claimId, decision: "confirm" }),
-            () => admins[1].post("decide_claim", { claim_id: claimId, decision: "decline" }),
-          ]);
-          expect(succeeded(answers)).toHaveLength(1);
-          expect(refusedWith(answers)).toEqual([Refusals.claimDecided.message]);
-          const confirmed = answers[0].body.success === true;
-          const [stored] = (await finder.on[1].get("get_claims", { item_id: itemId })).body.claims;
-          expect(stored.status).toBe(confirmed ? "confirmed" : "declined");
-          const item = ((await finder.on[1].get("get_items")).body as { id: string; status: string }[]).find(
-            (row) => row.id === itemId,
-          );
-          expect(item?.status).toBe(confirmed ? "resolved" : "active");
-          expect(await alertsOf(claimant, "Claim Confirmed")).toBe(before.confirmed + (confirmed ? 1 : 0));
-          expect(await alertsOf(claimant, "Claim Declined")).toBe(before.declined + (confirmed ? 0 : 1));
-          const outcome = confirmed ? "confirmed" : "declined";
-          const subject = confirmed ? "Orvanta: Claim Confirmed" : "Orvanta: Claim Declined";
-          expect(await settled(() => mailsTo(claimant.email, subject))).toBe(mailsBefore[outcome] + 1);
-        }
-      });
+      const outcomes = { confirm: "Claim Confirmed", decline: "Claim Declined" } as const;
+
+      it.each<[keyof typeof outcomes, keyof typeof outcomes, string[]]>([
+        ["confirm", "decline", [Refusals.claimDecided.message]],
+        ["decline", "decline", [Refusals.claimDecided.message]],
+        // The second confirmation finds the claim decided, or, a moment earlier, its report resolved.
+        ["confirm", "confirm", [Refusals.claimDecided.message, Refusals.claimOnResolvedReport.message]],
+      ])(
+        "the finder's %s and an administrator's %s at once: one decision, one alert and mail",
+        async (byFinder, byAdmin, loserTexts) => {
+          for (let round = 0; round < rounds; round++) {
+            const itemId = await foundReport();
+            const claim = await claimant.on[0].post("submit_claim", { item_id: itemId, answer: "It has a moth hole" });
+            const claimId = claim.body.claim.id as string;
+            const count = async () => ({
+              confirm: [
+                await alertsOf(claimant, outcomes.confirm),
+                mailsTo(claimant.email, `Orvanta: ${outcomes.confirm}`),
+              ],
+              decline: [
+                await alertsOf(claimant, outcomes.decline),
+                mailsTo(claimant.email, `Orvanta: ${outcomes.decline}`),
+              ],
+            });
+            const before = await count();
+            const answers = await race([
+              () => finder.on[0].post("decide_claim", { claim_id: claimId, decision: byFinder }),
+              () => admins[1].post("decide_claim", { claim_id: claimId, decision: byAdmin }),
+            ]);
+            expect(succeeded(answers)).toHaveLength(1);
+            expect(loserTexts).toContain(refusedWith(answers)[0]);
+            const decided = answers[0].body.success === true ? byFinder : byAdmin;
+            const [stored] = (await finder.on[1].get("get_claims", { item_id: itemId })).body.claims;
+            expect(stored.status).toBe(decided === "confirm" ? "confirmed" : "declined");
+            const item = ((await finder.on[1].get("get_items")).body as { id: string; status: string }[]).find(
+              (row) => row.id === itemId,
+            );
+            expect(item?.status).toBe(decided === "confirm" ? "resolved" : "active");
+            await settled(() => mailsTo(claimant.email, `Orvanta: ${outcomes[decided]}`));
+            const after = await count();
+            for (const outcome of ["confirm", "decline"] as const) {
+              const added = outcome === decided ? 1 : 0;
+              expect(after[outcome]).toEqual(before[outcome].map((n) => n + added));
+            }
+          }
+        },
+      );
 
       it("a claim sent while the finder confirms another is refused or declined, never left open", async () => {
         const rival = await register("Rival");
