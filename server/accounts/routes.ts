@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
 import { Refusal } from "../core/errors.ts";
+import { insertUnderFreeId } from "../db/free-id.ts";
 import type { Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import {
@@ -14,7 +15,7 @@ import {
   setSessionCookie,
 } from "../http/endpoint.ts";
 import { memberRecord, uploadNameOf } from "../http/records.ts";
-import { type Body, freeId, isEmail, optionalText, requiredText } from "../http/validate.ts";
+import { type Body, isEmail, optionalText, requiredText } from "../http/validate.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
 
@@ -53,6 +54,21 @@ async function openSession(ctx: ServerContext, call: Call, member: MemberRow) {
   return memberRecord(member, ownOrigin(call.request));
 }
 
+/**
+ * Stores the member under this id unless the id is taken; refuses an address already registered. Both are
+ * unique in the database, which decides when two registrations arrive at once.
+ */
+async function insertMember(ctx: ServerContext, row: MemberRow): Promise<boolean> {
+  const inserted = await ctx.db
+    .insertInto("users")
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  if (await memberByEmail(ctx.db, row.email)) throw new Refusal("emailTaken");
+  return false;
+}
+
 async function register(ctx: ServerContext, call: Call) {
   const { body } = call;
   const posted = {
@@ -65,31 +81,21 @@ async function register(ctx: ServerContext, call: Call) {
   if (posted.password.length < minPasswordLength) throw new Refusal("passwordTooShort");
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
-  const member = await ctx.db.transaction().execute(async (trx) => {
-    if (await memberByEmail(trx, posted.email)) throw new Refusal("emailTaken");
-    const id = await freeId(
-      async (id) => !!(await trx.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst()),
-      "usr_",
-      posted.id,
-      ctx.config.now(),
-    );
-    // A posted role is ignored: registration always makes members; administrators change roles.
-    const row: MemberRow = {
-      id,
-      name: posted.name,
-      email: posted.email,
-      password_hash,
-      phone: fields.phone ?? "",
-      country: fields.country ?? "",
-      city_area: fields.city_area ?? "",
-      role: "user",
-      avatar_url: null,
-      created_at: nowIso(ctx),
-      last_seen_at: null,
-    };
-    await trx.insertInto("users").values(row).execute();
-    return row;
-  });
+  // A posted role is ignored: registration always makes members; administrators change roles.
+  const fresh: Omit<MemberRow, "id"> = {
+    name: posted.name,
+    email: posted.email,
+    password_hash,
+    phone: fields.phone ?? "",
+    country: fields.country ?? "",
+    city_area: fields.city_area ?? "",
+    role: "user",
+    avatar_url: null,
+    created_at: nowIso(ctx),
+    last_seen_at: null,
+  };
+  const id = await insertUnderFreeId("usr_", posted.id, ctx.config.now(), (id) => insertMember(ctx, { id, ...fresh }));
+  const member: MemberRow = { id, ...fresh };
   return { success: true, message: "User registered successfully", user: await openSession(ctx, call, member) };
 }
 

@@ -84,10 +84,18 @@ async function send(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Signal sent" };
 }
 
+/**
+ * The page that polls, "" for none. A page id holding a NUL character was never marked (writes refuse it, and
+ * PostgreSQL cannot compare it), so it is answered as a page without marks, as SQLite would.
+ */
+function polledPageId(raw: unknown): string {
+  return typeof raw === "string" && !raw.includes("\u0000") ? raw.slice(0, pageIdRule.max) : "";
+}
+
 async function poll(ctx: ServerContext, query: Poll, call: Call) {
   const token = sessionToken(call.request);
   const tokenHash = token ? hashToken(token) : undefined;
-  const pageId = typeof call.query.page_id === "string" ? call.query.page_id.slice(0, pageIdRule.max) : "";
+  const pageId = polledPageId(call.query.page_id);
   const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
   if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
   if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");

@@ -103,6 +103,8 @@ export interface ServerConfig {
   /** Origins besides this one that the page may call or load pictures and voice notes from (its backend). */
   connectOrigins: string[];
   bodyLimitBytes: number;
+  /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
+  messageClockSkewMs: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -229,6 +231,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
     ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
+    messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
     now: Date.now,
     log: (line) => console.log(line),
   };
