@@ -71,6 +71,10 @@ export const Refusals = {
   alreadyUndone: { status: 200, message: "This action has already been undone." },
   notYourCall: { status: 403, message: "This call is not yours." },
   tooManySignals: { status: 429, message: "Too many call signals. Please wait a moment." },
+  cannotReceiveClaims: { status: 200, message: "This member can't receive your claim." },
+  youBlockedFinder: { status: 200, message: "You have blocked this member. Unblock them to claim their report." },
+  claimantUnreachable: { status: 200, message: "This member can't be reached, so their claim can't be confirmed." },
+  youBlockedClaimant: { status: 200, message: "You have blocked this member. Unblock them to confirm their claim." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { MemberRow } from "../auth/sessions.ts";
 import { type ClaimAlert, sendClaimMails, writeClaimAlerts } from "../claim-alerts.ts";
 import { nowIso, type ServerContext } from "../context.ts";
-import type { ClaimsTable } from "../db/schema.ts";
+import type { ClaimsTable, Database } from "../db/schema.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
 import { itemsChanged } from "../item-list.ts";
 import { itemRecord, publicUrl } from "../records.ts";
+import { blockedBetween, refuseBlockedContact } from "../safety/rules.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 
 const maxAnswerLength = 1000;
@@ -57,6 +58,7 @@ async function submitClaim(ctx: ServerContext, call: MemberCall) {
     if (item.reporter_id === member.id) throw new Refusal("claimOnOwnReport");
     if (item.type !== "found") throw new Refusal("claimOnLostReport");
     if (item.status !== "active") throw new Refusal("claimOnResolvedReport");
+    await refuseBlockedContact(trx, member.id, item.reporter_id, "claims");
     const earlier = await trx
       .selectFrom("claims")
       .select("id")
@@ -87,7 +89,7 @@ async function submitClaim(ctx: ServerContext, call: MemberCall) {
     // A claim sent again replaces the open one; the finder has heard of it already.
     const alerts: ClaimAlert[] = earlier
       ? []
-      : [{ memberId: item.reporter_id, news: "new", claimantName: member.name }];
+      : [{ memberId: item.reporter_id, news: "new", about: member.id, claimantName: member.name }];
     return { row: stored, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
   sendClaimMails(ctx, mails);
@@ -119,6 +121,21 @@ async function getClaims(ctx: ServerContext, call: MemberCall) {
   return { success: true, claims: rows.map((row) => claimRecord(row, origin)) };
 }
 
+/**
+ * A confirmation sends the two members to a handover in the chat, which a block between them refuses: it
+ * waits for the unblock. A decline needs no contact and stands, though its alert is not sent across the block.
+ */
+async function refuseBlockedConfirmation(
+  db: Transaction<Database>,
+  decider: MemberRow,
+  claimant: string,
+  finder: string,
+) {
+  const side = await blockedBetween(db, finder, claimant);
+  if (!side) return;
+  throw new Refusal(side === "sender" && decider.id === finder ? "youBlockedClaimant" : "claimantUnreachable");
+}
+
 async function decideClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const claimId = requiredText(call.body, "claim_id", { max: 60 }, "requiredMissing");
@@ -132,9 +149,10 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
     if (claim.status !== "open") throw new Refusal("claimDecided");
     if (decision === "decline") {
       await trx.updateTable("claims").set({ status: "declined" }).where("id", "=", claimId).execute();
-      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined" }];
+      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined", about: item.reporter_id }];
       return { item, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
     }
+    await refuseBlockedConfirmation(trx, member, claim.claimant_id, item.reporter_id);
     // Guarded by the status, so that of two finders' decisions made at once only one resolves the report.
     const resolved = await trx
       .updateTable("items")
@@ -154,8 +172,8 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
       .execute();
     await trx.updateTable("claims").set({ status: "confirmed" }).where("id", "=", claimId).execute();
     const alerts: ClaimAlert[] = [
-      { memberId: claim.claimant_id, news: "confirmed" },
-      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const })),
+      { memberId: claim.claimant_id, news: "confirmed", about: item.reporter_id },
+      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const, about: item.reporter_id })),
     ];
     return { item: { ...item, status: "resolved" }, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
