@@ -16,11 +16,12 @@ export interface WriteLimit {
   perDay: number;
 }
 
-/** Per-member write limits: chat messages sent, reports published, files (pictures, voice notes) stored. */
+/** Per-member write limits: chat messages sent, reports published, files (pictures, voice notes) stored, claims made. */
 export interface WriteLimits {
   messages: WriteLimit;
   reports: WriteLimit;
   uploads: WriteLimit;
+  claims: WriteLimit;
 }
 
 /** Time limits on connections, so that slow or idle clients cannot hold the server's sockets. */
@@ -90,6 +91,8 @@ export interface ServerConfig {
   timeouts: TimeoutSettings;
   /** How many things one member may report within an hour. */
   flagsPerHour: number;
+  /** How many accounts one client address may register within an hour. */
+  registrationsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -211,6 +214,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         perMinute: numberSetting(env, "ORVANTA_UPLOADS_PER_MINUTE", 20),
         perDay: numberSetting(env, "ORVANTA_UPLOADS_PER_DAY", 500),
       },
+      claims: {
+        perMinute: numberSetting(env, "ORVANTA_CLAIMS_PER_MINUTE", 3),
+        perDay: numberSetting(env, "ORVANTA_CLAIMS_PER_DAY", 20),
+      },
     },
     timeouts: {
       headersMs: numberSetting(env, "ORVANTA_HEADERS_TIMEOUT_SECONDS", 10) * 1000,
@@ -218,6 +225,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       keepAliveMs: numberSetting(env, "ORVANTA_KEEP_ALIVE_TIMEOUT_SECONDS", 65) * 1000,
     },
     flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
+    registrationsPerHour: numberSetting(env, "ORVANTA_REGISTRATIONS_PER_HOUR", 10),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",

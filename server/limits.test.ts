@@ -15,7 +15,8 @@ import {
 const minutes = 60_000;
 const rateLimit = { windowMs: 15 * minutes, perAddress: 10, perAddressAllClients: 30, perClient: 100 };
 const tight = { perMinute: 3, perDay: 5 };
-const writeLimits: WriteLimits = { messages: tight, reports: tight, uploads: tight };
+const roomy = { perMinute: 100, perDay: 100 };
+const writeLimits: WriteLimits = { messages: tight, reports: tight, uploads: tight, claims: tight };
 
 /** A client behind the proxy that the server trusts: the proxy appends the address it saw. */
 function behindProxy(address: string, forged = "198.51.100.1") {
@@ -138,6 +139,12 @@ for (const dialect of dialects) {
     afterEach(() => server.close());
 
     type Write = (c: ApiClient, other: string, n: number) => Promise<{ status: number; body: { message: string } }>;
+    /** A found report of someone else's to claim, one per write. */
+    const claimable = async (n: number) => {
+      const finder = await server.member(`Finder${n}`);
+      return (await finder.client.post("report_item", { title: `Keys ${n}`, type: "found", category: "Keys" })).body
+        .item.id as string;
+    };
     const writes: [string, Write, RegExp][] = [
       [
         "messages",
@@ -150,6 +157,11 @@ for (const dialect of dialects) {
         /more reports/,
       ],
       ["uploads", async (c) => c.post("upload", { image: await pngDataUrl() }), /uploading more pictures/],
+      [
+        "claims",
+        async (c, _o, n) => c.post("submit_claim", { item_id: await claimable(n), answer: "A red tag" }),
+        /claiming more reports/,
+      ],
     ];
 
     it.each(writes)(
@@ -173,8 +185,26 @@ for (const dialect of dialects) {
       },
     );
 
+    it("counts only the claims that reach a finder: one sent again or refused counts against nothing", async () => {
+      server = await startTestServer({ writeLimits });
+      const ann = await server.member("Ann");
+      const first = await claimable(1);
+      const own = (await ann.client.post("report_item", { title: "Mine", type: "found", category: "Keys" })).body.item;
+      for (let n = 0; n < 4; n++) {
+        expect((await ann.client.post("submit_claim", { item_id: first, answer: `A red tag ${n}` })).status).toBe(200);
+        expect((await ann.client.post("submit_claim", { item_id: own.id, answer: "A red tag" })).body.success).toBe(
+          false,
+        );
+      }
+      const more = [];
+      for (let n = 2; n < 5; n++) {
+        more.push((await ann.client.post("submit_claim", { item_id: await claimable(n), answer: "A red tag" })).status);
+      }
+      expect(more).toEqual([200, 200, 429]);
+    });
+
     it("counts a chat photo against the uploads, and the page's second copy of a message against nothing", async () => {
-      server = await startTestServer({ writeLimits: { ...writeLimits, messages: { perMinute: 100, perDay: 100 } } });
+      server = await startTestServer({ writeLimits: { ...writeLimits, messages: roomy } });
       const ann = await server.member("Ann");
       const ben = await server.member("Ben");
       const photo = await pngDataUrl();
@@ -193,6 +223,32 @@ for (const dialect of dialects) {
     });
   });
 
+  describe(`registrations per client (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(() => server.close());
+
+    const register = (n: number, client: string) =>
+      server
+        .client()
+        .post(
+          "register",
+          { id: `usr_${n}`, name: `Member ${n}`, email: `member${n}@orvanta.test`, password: memberPassword },
+          behindProxy(client),
+        );
+
+    it("refuses a client's registrations over its hour with 429 and a clear message, and no other client's", async () => {
+      server = await startTestServer({ registrationsPerHour: 2, trustProxy: 1 });
+      const statuses = [];
+      for (let n = 0; n < 3; n++) statuses.push((await register(n, "203.0.113.7")).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await register(3, "203.0.113.7");
+      expect(refused.body).toMatchObject({ success: false, message: expect.stringMatching(/registered from this/) });
+      expect((await register(4, "192.0.2.4")).body.success).toBe(true);
+      server.clock.advance(60 * minutes + 1);
+      expect((await register(5, "203.0.113.7")).body.success).toBe(true);
+    });
+  });
+
   describe(`duplicate message ids (${dialect})`, () => {
     let server: TestServer;
     afterEach(() => server.close());
@@ -200,7 +256,7 @@ for (const dialect of dialects) {
     it("stores a message posted ten times at once with a photo once, and answers every copy as delivered", async () => {
       const uploads = { perMinute: 12, perDay: 12 };
       server = await startTestServer({
-        writeLimits: { reports: tight, messages: { perMinute: 100, perDay: 100 }, uploads },
+        writeLimits: { ...writeLimits, messages: roomy, uploads },
       });
       const ann = await server.member("Ann");
       const ben = await server.member("Ben");

@@ -138,7 +138,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     now: () => clock.now,
     log: () => {},
     // The test clock stands still, so every write would fall in one minute: suites that test the limits set them.
-    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit },
+    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit, claims: generousLimit },
+    registrationsPerHour: 100_000,
     ...overrides,
   };
   const app = await buildServer(config).catch(async (error) => {

@@ -18,6 +18,7 @@ import { dropUploads, PendingFiles } from "../pictures.ts";
 import { memberRecord, uploadNameOf } from "../records.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { type Body, isEmail, optionalText, requiredText } from "../validate.ts";
+import { countRegistration } from "../write-limits.ts";
 
 const minPasswordLength = 6;
 const maxPasswordLength = 200;
@@ -78,6 +79,7 @@ async function register(ctx: ServerContext, call: Call) {
   };
   if (!isEmail(posted.email)) throw new Refusal("invalidEmail");
   if (posted.password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  await countRegistration(ctx, call.request.ip);
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
   const member = await ctx.db.transaction().execute(async (trx) => {

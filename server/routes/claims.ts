@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { sql, type Transaction } from "kysely";
+import type { Ticket } from "../auth/rate-limit.ts";
 import type { MemberRow } from "../auth/sessions.ts";
 import { type ClaimAlert, sendClaimMails, writeClaimAlerts } from "../claim-alerts.ts";
 import { nowIso, type ServerContext } from "../context.ts";
@@ -10,6 +11,7 @@ import { itemsChanged } from "../item-list.ts";
 import { itemRecord, publicUrl } from "../records.ts";
 import { blockedBetween, refuseBlockedContact } from "../safety/rules.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
+import { countWrite } from "../write-limits.ts";
 
 const maxAnswerLength = 1000;
 const decisions = ["confirm", "decline"] as const;
@@ -42,13 +44,27 @@ function answerText(call: MemberCall, name: string): string {
   return optionalText(call.body, name, { max: maxAnswerLength })?.trim() ?? "";
 }
 
+/**
+ * Only a claim that reaches a finder counts against the claimant's limit: a refused one, like a claim sent
+ * again (which replaces the open one), tells nobody and gives its count back.
+ */
+async function countedIfTold<T extends { mails: readonly unknown[] }>(ticket: Ticket, work: Promise<T>): Promise<T> {
+  const done = await work.catch(async (error) => {
+    if (error instanceof Refusal) await ticket.giveBack();
+    throw error;
+  });
+  if (done.mails.length === 0) await ticket.giveBack();
+  return done;
+}
+
 async function submitClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const itemId = requiredText(call.body, "item_id", { max: 50 }, "requiredMissing");
   const answer = answerText(call, "answer");
   const details = answerText(call, "details");
   if (!answer && !details) throw new Refusal("claimWithoutAnswer");
-  const { row, mails } = await ctx.db.transaction().execute(async (trx) => {
+  const ticket = await countWrite(ctx, "claims", member.id);
+  const claiming = ctx.db.transaction().execute(async (trx) => {
     const item = await trx
       .selectFrom("items")
       .select(["id", "title", "type", "status", "reporter_id"])
@@ -92,6 +108,7 @@ async function submitClaim(ctx: ServerContext, call: MemberCall) {
       : [{ memberId: item.reporter_id, news: "new", about: member.id, claimantName: member.name }];
     return { row: stored, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
+  const { row, mails } = await countedIfTold(ticket, claiming);
   sendClaimMails(ctx, mails);
   const claim = claimRecord(
     { ...row, claimant_name: member.name, claimant_avatar_url: member.avatar_url },
