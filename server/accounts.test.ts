@@ -107,7 +107,7 @@ for (const dialect of dialects) {
     });
 
     it.each([
-      ["an unknown address", "ghost@orvanta.test", "x", "User email not found"],
+      ["an unknown address", "ghost@orvanta.test", "x", "Invalid email or password."],
       ["a wrong password", "nia@orvanta.test", "wrong", "Invalid email or password."],
       ["no address", "", "x", "Email parameter missing"],
     ])("refuses sign-in with %s", async (_name, email, password, message) => {

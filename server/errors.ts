@@ -20,9 +20,12 @@ export const Refusals = {
   incompleteInput: { status: 200, message: "Incomplete input data" },
   emailMissing: { status: 200, message: "Email parameter missing" },
   invalidEmail: { status: 200, message: "Please enter a valid email address." },
-  emailTaken: { status: 200, message: "An account with this email address already exists." },
+  emailTaken: {
+    status: 200,
+    message:
+      "This address can't be registered. If it is yours, check your e-mail: we have sent you a note on how to sign in.",
+  },
   passwordTooShort: { status: 200, message: "Password must be at least 6 characters." },
-  userNotFound: { status: 200, message: "User email not found" },
   wrongPassword: { status: 200, message: "Invalid email or password." },
   wrongCurrentPassword: { status: 200, message: "Current password is incorrect." },
   invalidCode: { status: 200, message: "Invalid verification code." },

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { hashSecret, verifySecret } from "../auth/passwords.ts";
+import { decoyHash, hashSecret, verifySecret } from "../auth/passwords.ts";
 import type { MemberRow } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
@@ -14,6 +14,7 @@ import {
   setSessionCookie,
 } from "../endpoint.ts";
 import { Refusal } from "../errors.ts";
+import type { Mail } from "../mail.ts";
 import { dropUploads, PendingFiles } from "../pictures.ts";
 import { memberRecord, uploadNameOf } from "../records.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
@@ -69,6 +70,35 @@ async function openSession(ctx: ServerContext, call: Call, member: MemberRow) {
   return memberRecord(member, ownOrigin(call.request));
 }
 
+/**
+ * A registration for a taken address goes to its owner's inbox instead, at most a few an hour per address so
+ * that nobody can flood an inbox through the form. The mail leaves without being waited for.
+ */
+async function tellOwnerOfRegistration(ctx: ServerContext, owner: MemberRow): Promise<void> {
+  const rule = { key: `register:owner:${owner.email.toLowerCase()}`, limit: 3, windowMs: 60 * 60 * 1000 };
+  const told = await ctx.limiter.take([rule]).then(
+    () => true,
+    () => false,
+  );
+  if (!told) return;
+  sendWithoutWaiting(ctx, {
+    to: owner.email,
+    subject: "Your Orvanta account",
+    text: [
+      "Someone tried to register a new Orvanta account with this e-mail address, which already has one.",
+      "",
+      'If it was you, sign in with your password, or choose "Forgot Password?" on the sign-in card to set a new one.',
+      "",
+      "If it was not you, you can ignore this e-mail: nothing has changed.",
+    ].join("\n"),
+  });
+}
+
+/** Sends a mail off the request path, so that the answer takes no longer for it; a failure goes only to the log. */
+function sendWithoutWaiting(ctx: ServerContext, mail: Mail): void {
+  ctx.sendMail(mail).catch((error: Error) => ctx.config.log(`Could not send "${mail.subject}": ${error.message}`));
+}
+
 async function register(ctx: ServerContext, call: Call) {
   const { body } = call;
   const posted = {
@@ -82,6 +112,11 @@ async function register(ctx: ServerContext, call: Call) {
   await countRegistration(ctx, call.request.ip);
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
+  const owner = await memberByEmail(ctx.db, posted.email);
+  if (owner) {
+    await tellOwnerOfRegistration(ctx, owner);
+    throw new Refusal("emailTaken");
+  }
   const member = await ctx.db.transaction().execute(async (trx) => {
     if (await memberByEmail(trx, posted.email)) throw new Refusal("emailTaken");
     const id = await freeId(
@@ -117,9 +152,9 @@ async function login(ctx: ServerContext, call: Call) {
   // Every try is counted before the password is checked; only a wrong one keeps its count.
   const ticket = await ctx.limiter.take(ctx.limiter.signIn(email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
-  if (!member || !(await verifySecret(password, member.password_hash))) {
-    throw new Refusal(member ? "wrongPassword" : "userNotFound");
-  }
+  // An unknown address is checked against a decoy and answered in the same words as a wrong password.
+  const verified = await verifySecret(password, member?.password_hash ?? (await decoyHash()));
+  if (!member || !verified) throw new Refusal("wrongPassword");
   await ticket.giveBack();
   if (await isSuspended(ctx.db, member.id)) throw suspendedRefusal("suspendedSignIn");
   return { success: true, user: await openSession(ctx, call, member) };
@@ -187,12 +222,14 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
   if (!isEmail(email)) throw new Refusal("invalidEmail");
   await ctx.limiter.take(ctx.limiter.perAddressAndClient("forgot", email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
+  const code = String(randomInt(100_000, 1_000_000));
+  // Hashed for an unknown address too, and the mail is not waited for: both answers take as long.
+  const code_hash = await hashSecret(code);
   if (member) {
-    const code = String(randomInt(100_000, 1_000_000));
     const row = {
       email: member.email.toLowerCase(),
       user_id: member.id,
-      code_hash: await hashSecret(code),
+      code_hash,
       expires_at: nowIso(ctx, ctx.config.resetCodeTtlMs),
       wrong_tries: 0,
     };
@@ -201,16 +238,12 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
       .values(row)
       .onConflict((oc) => oc.column("email").doUpdateSet(row))
       .execute();
-    try {
-      await ctx.sendMail({
-        to: member.email,
-        subject: "Your Orvanta verification code",
-        text: `Your verification code is ${code}. It is valid for 15 minutes.\n\nIf you did not ask to reset your password, you can ignore this e-mail.`,
-      });
-    } catch (error) {
-      // The answer stays the same as for an unknown address, so the failure goes only to the log.
-      ctx.config.log(`Could not send the verification code mail: ${(error as Error).message}`);
-    }
+    // The answer stays the same as for an unknown address, so a failure goes only to the log.
+    sendWithoutWaiting(ctx, {
+      to: member.email,
+      subject: "Your Orvanta verification code",
+      text: `Your verification code is ${code}. It is valid for 15 minutes.\n\nIf you did not ask to reset your password, you can ignore this e-mail.`,
+    });
   }
   return { success: true, message: "If this address belongs to an account, a verification code has been sent to it." };
 }
