@@ -78,6 +78,10 @@ export const Refusals = {
   youBlockedFinder: { status: 200, message: "You have blocked this member. Unblock them to claim their report." },
   claimantUnreachable: { status: 200, message: "This member can't be reached, so their claim can't be confirmed." },
   youBlockedClaimant: { status: 200, message: "You have blocked this member. Unblock them to confirm their claim." },
+  commonPassword: {
+    status: 200,
+    message: "This password is one of the most common and easy to guess. Please choose another.",
+  },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

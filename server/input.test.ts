@@ -65,7 +65,7 @@ const cases: Case[] = [
   ],
   [
     "an address already registered, in other letters",
-    (c) => c.post("register", { id: "usr_5", name: "N", email: "READER@orvanta.test", password: "secret1" }),
+    (c) => c.post("register", { id: "usr_5", name: "N", email: "READER@orvanta.test", password: "reader-secret-2" }),
     200,
     /can't be registered/,
   ],

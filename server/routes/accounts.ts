@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { type Kysely, sql } from "kysely";
+import { isCommonPassword } from "../auth/common-passwords.ts";
 import { decoyHash, hashSecret, verifySecret } from "../auth/passwords.ts";
 import type { MemberRow } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
@@ -48,11 +49,17 @@ export async function freeId(
   }
 }
 
-function newPassword(body: Body, name: string): string {
+async function newPassword(body: Body, name: string): Promise<string> {
   const password = optionalText(body, name, { max: maxPasswordLength });
   if (password === undefined) throw new Refusal("incompleteInput");
-  if (password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  await refuseWeakPassword(password);
   return password;
+}
+
+/** A new password must have the length and be none of the most common passwords. */
+async function refuseWeakPassword(password: string): Promise<void> {
+  if (password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  if (await isCommonPassword(password)) throw new Refusal("commonPassword");
 }
 
 function profileFields(body: Body) {
@@ -108,7 +115,7 @@ async function register(ctx: ServerContext, call: Call) {
     password: requiredText(body, "password", { max: maxPasswordLength }),
   };
   if (!isEmail(posted.email)) throw new Refusal("invalidEmail");
-  if (posted.password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  await refuseWeakPassword(posted.password);
   await countRegistration(ctx, call.request.ip);
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
@@ -205,7 +212,7 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
 async function changePassword(ctx: ServerContext, call: MemberCall) {
   refuseOtherMember(call);
   const current = optionalText(call.body, "currentPassword", { max: maxPasswordLength }) ?? "";
-  const password = newPassword(call.body, "newPassword");
+  const password = await newPassword(call.body, "newPassword");
   if (!(await verifySecret(current, call.member.password_hash))) throw new Refusal("wrongCurrentPassword");
   await ctx.db
     .updateTable("users")
@@ -252,7 +259,7 @@ async function resetPassword(ctx: ServerContext, call: Call) {
   const email = optionalText(call.body, "email", { max: 100 })?.trim().toLowerCase();
   if (!email) throw new Refusal("emailMissing");
   const code = optionalText(call.body, "code", { max: 20 })?.trim() ?? "";
-  const password = newPassword(call.body, "new_password");
+  const password = await newPassword(call.body, "new_password");
   await ctx.limiter.take(ctx.limiter.perAddressAndClient("reset", email, call.request.ip));
   // The try is spent before the code is compared, so concurrent tries cannot all be checked against one count.
   const request = await ctx.db
