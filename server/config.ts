@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { SqliteSynchronous } from "./db/connect.ts";
 
 /** How many tries one address and one client get within a window, for login, reset request and reset. */
 export interface RateLimitSettings {
@@ -67,6 +68,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// URL; without it the server keeps its data in an SQLite file of the data folder. */
   databaseUrl?: string;
+  /** How the SQLite file waits for the disk at a commit; FULL keeps the last commits through a power loss. */
+  sqliteSynchronous: SqliteSynchronous;
   /**
    * On PostgreSQL, keep sessions and waiting call signals in each process, told of changes by LISTEN/NOTIFY;
    * off for a connection pooler that cannot pass notices on (PgBouncer in transaction mode).
@@ -82,6 +85,8 @@ export interface ServerConfig {
   /** Without it the first administrator gets a generated password, printed once. */
   adminPassword?: string;
   sessionTtlMs: number;
+  /** A session ends this long after its sign-in however busy it is. */
+  sessionMaxMs: number;
   signalTtlMs: number;
   signalLimits: SignalLimits;
   ice: IceSettings;
@@ -129,6 +134,14 @@ function databaseUrlSetting(raw: string | undefined): string | undefined {
   return url;
 }
 
+function synchronousSetting(raw: string | undefined): SqliteSynchronous {
+  const value = raw?.trim().toUpperCase() || "NORMAL";
+  if (value !== "NORMAL" && value !== "FULL") {
+    throw new Error(`ORVANTA_SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${raw}"`);
+  }
+  return value;
+}
+
 function workersSetting(env: NodeJS.ProcessEnv): number {
   const workers = numberSetting(env, "ORVANTA_WORKERS", 1);
   if (!Number.isInteger(workers) || workers < 1) {
@@ -174,6 +187,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    sqliteSynchronous: synchronousSetting(env.ORVANTA_SQLITE_SYNCHRONOUS),
     memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
     workers: workersSetting(env),
     distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
@@ -181,6 +195,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.ORVANTA_ADMIN_EMAIL || "admin@orvanta.local",
     adminPassword: env.ORVANTA_ADMIN_PASSWORD || undefined,
     sessionTtlMs: numberSetting(env, "ORVANTA_SESSION_TTL_HOURS", 168) * 60 * minutes,
+    sessionMaxMs: numberSetting(env, "ORVANTA_SESSION_MAX_HOURS", 720) * 60 * minutes,
     signalTtlMs: numberSetting(env, "ORVANTA_SIGNAL_TTL_SECONDS", 60) * 1000,
     signalLimits: {
       perSenderPerMinute: numberSetting(env, "ORVANTA_SIGNALS_PER_MINUTE", 300),

@@ -100,11 +100,17 @@ async function migrate(db: Kysely<Database>, dialect: DialectName, migrationTabl
   if (error) throw error;
 }
 
+/**
+ * How SQLite waits for the disk at a commit: NORMAL syncs at checkpoints only, so a power loss (not a crash of
+ * the process) may take the last commits back; FULL syncs every commit, at some cost to each write.
+ */
+export type SqliteSynchronous = "NORMAL" | "FULL";
+
 /** Opens the SQLite file of the data folder (WAL, foreign keys on) and brings its schema up to date. */
-async function openSqlite(dataDir: string): Promise<OpenDatabase> {
+async function openSqlite(dataDir: string, synchronous: SqliteSynchronous): Promise<OpenDatabase> {
   const file = new SQLite(path.join(dataDir, "orvanta.sqlite"));
   file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = NORMAL");
+  file.pragma(`synchronous = ${synchronous === "FULL" ? "FULL" : "NORMAL"}`);
   // SQLite leaves foreign keys, and so the cascades, off unless each connection asks for them.
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
@@ -152,6 +158,7 @@ export function openDatabase(
   dataDir: string,
   databaseUrl?: string,
   log: (line: string) => void = console.error,
+  synchronous: SqliteSynchronous = "NORMAL",
 ): Promise<OpenDatabase> {
-  return databaseUrl ? openPostgres(databaseUrl, log) : openSqlite(dataDir);
+  return databaseUrl ? openPostgres(databaseUrl, log) : openSqlite(dataDir, synchronous);
 }

@@ -10,6 +10,7 @@ import {
   type Endpoint,
   type MemberCall,
   ownOrigin,
+  secureSessionCookie,
   sessionCookie,
   sessionToken,
   setSessionCookie,
@@ -171,6 +172,7 @@ async function logout(ctx: ServerContext, call: Call) {
   const token = sessionToken(call.request);
   if (token) await ctx.sessions.end(token);
   call.reply.clearCookie(sessionCookie, { path: "/" });
+  call.reply.clearCookie(secureSessionCookie, { path: "/", secure: true });
   return { success: true, message: "Signed out." };
 }
 
