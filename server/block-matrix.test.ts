@@ -1,7 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ApiClient, dialects, startTestServer, type TestServer } from "./testing.ts";
+import { type ApiClient, dialects, mailsTo, startTestServer, type TestServer } from "./testing.ts";
 
 interface Member {
   client: ApiClient;
@@ -52,15 +50,8 @@ const waiting = async (member: Member): Promise<Signal[]> =>
 const alertTitles = async (member: Member): Promise<string[]> =>
   ((await member.client.get("get_notifications")).body as { title: string }[]).map((n) => n.title);
 
-function mailSubjects(server: TestServer, member: Member): string[] {
-  const outbox = path.join(server.dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
-    .filter((mail) => mail.to === member.user.email)
-    .map((mail) => mail.subject);
-}
+const mailSubjects = (server: TestServer, member: Member) =>
+  mailsTo(server.dataDir, member.user.email).map((mail) => mail.subject);
 
 /** A found report of `finder`'s with an open claim of `claimant`'s on it. */
 async function claimed(finder: Member, claimant: Member) {

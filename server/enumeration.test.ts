@@ -1,19 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialects, memberPassword, startTestServer, type TestServer } from "./testing.ts";
+import { dialects, mailsTo, memberPassword, startTestServer, type TestServer } from "./testing.ts";
 
 const takenText =
   "This address can't be registered. If it is yours, check your e-mail: we have sent you a note on how to sign in.";
-
-function mailsTo(server: TestServer, to: string): { subject: string; text: string }[] {
-  const outbox = path.join(server.dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
-    .filter((mail) => mail.to === to);
-}
 
 for (const dialect of dialects) {
   describe(`registering a taken address (${dialect})`, () => {
@@ -35,7 +24,7 @@ for (const dialect of dialects) {
       const answer = await registerAgain(email);
       expect(answer.body).toEqual({ success: false, message: takenText });
       expect(answer.headers.get("set-cookie")).toBeNull();
-      const [mail] = mailsTo(server, owner.email);
+      const [mail] = mailsTo(server.dataDir, owner.email);
       expect(mail.subject).toBe("Your Orvanta account");
       expect(mail.text).toMatch(/Forgot Password\?/);
       const signIn = await server.client().post("login", { email: owner.email, password: memberPassword });
@@ -46,10 +35,10 @@ for (const dialect of dialects) {
       const answers = [];
       for (let n = 0; n < 5; n++) answers.push((await registerAgain(owner.email)).body);
       expect(answers).toEqual(Array(5).fill({ success: false, message: takenText }));
-      expect(mailsTo(server, owner.email)).toHaveLength(3);
+      expect(mailsTo(server.dataDir, owner.email)).toHaveLength(3);
       server.clock.advance(60 * 60_000 + 1);
       await registerAgain(owner.email);
-      expect(mailsTo(server, owner.email)).toHaveLength(4);
+      expect(mailsTo(server.dataDir, owner.email)).toHaveLength(4);
     });
   });
 }

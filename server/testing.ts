@@ -187,6 +187,16 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
+/** The mails in the outbox of a server without SMTP, to an address. */
+export function mailsTo(dataDir: string, to: string): { to: string; subject: string; text: string }[] {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
+    .filter((mail) => mail.to === to);
+}
+
 /** The six-digit code of the latest mail to an address in the outbox. */
 export function codeFromOutbox(dataDir: string, to: string): string | undefined {
   const outbox = path.join(dataDir, "outbox");
