@@ -79,6 +79,11 @@ const contactPaths: Record<string, ContactPath> = {
     reach: ({ from, to }) => signal(from, to, "CALL_OFFER", { offer: { sdp: "v=0" } }),
     arrived: async ({ to }) => (await waiting(to)).some((s) => s.signal_type === "CALL_OFFER"),
   },
+  "a call offer still waiting when the block lands": {
+    before: ({ from, to }) => signal(from, to, "CALL_OFFER", { offer: { sdp: "v=0" } }),
+    reach: async () => undefined,
+    arrived: async ({ to }) => (await waiting(to)).some((s) => s.signal_type === "CALL_OFFER"),
+  },
   "an ICE candidate on a call begun before the block": {
     before: ({ from, to }) => signal(to, from, "CALL_OFFER", { offer: { sdp: "v=0" } }),
     reach: ({ from, to }) => signal(from, to, "ICE_CANDIDATE", { candidate: { candidate: "meet me at the gate" } }),
