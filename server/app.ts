@@ -44,7 +44,12 @@ function refusalOf(error: FastifyError): { status: number; message: string } | u
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, dialect, readSoon } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
+  const { db, dialect, readSoon } = await openDatabase(
+    config.dataDir,
+    config.databaseUrl,
+    config.log,
+    config.sqliteSynchronous,
+  );
   const memberCache =
     dialect === "postgres" && config.databaseUrl && config.memberCache
       ? await MemberCache.start(config.databaseUrl, config.log).catch(async (error) => {
@@ -56,7 +61,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     config,
     db,
     dialect,
-    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache),
+    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache, config.sessionMaxMs),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),

@@ -101,6 +101,10 @@ for (const dialect of dialects) {
         ORVANTA_REPORTS_PER_MINUTE: "10000",
         ORVANTA_REPORTS_PER_DAY: "10000",
         ORVANTA_FLAGS_PER_HOUR: "10000",
+        ORVANTA_CLAIMS_PER_MINUTE: "10000",
+        ORVANTA_CLAIMS_PER_DAY: "10000",
+        // Every member of the suite registers from this one client, many at once.
+        ORVANTA_REGISTRATIONS_PER_HOUR: "100000",
       };
       // One after the other: the first readies the database, so the second starts on migrations already run.
       const first = await startServerProcess(env);

@@ -12,10 +12,20 @@ import {
 } from "../http/endpoint.ts";
 import { memberRecord } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { blockedBetween, blockRefusal } from "../safety/rules.ts";
 import { iceServers } from "./ice-servers.ts";
 import { recordMissedCall } from "./missed-call.ts";
 import { type Poll, pollQuery, withinBytes } from "./poll.ts";
-import { crossingCall, findCall, keepSignal, maxSignalBytes, openCall, settle, signalTypes } from "./signalling.ts";
+import {
+  crossingCall,
+  findCall,
+  keepSignal,
+  maxSignalBytes,
+  openCall,
+  type SignalType,
+  settle,
+  signalTypes,
+} from "./signalling.ts";
 
 const pageIdRule = { max: 64 };
 
@@ -66,7 +76,8 @@ async function send(ctx: ServerContext, call: MemberCall) {
   const peerId = isCaller ? found.callee_id : found.caller_id;
   // The caller's own "simulated" answer is a show on the caller's page; it is never the callee's to act on.
   if (type === "CALL_ANSWER" && isCaller) return { success: true, message: "Signal sent" };
-  const dataText = JSON.stringify(data);
+  const blocked = await blockedBetween(ctx.db, member.id, peerId);
+  const dataText = blocked ? acrossBlock(blocked, type, found) : JSON.stringify(data);
   const stored = { callId, senderId: member.id, type, dataText };
   await keepSignal(ctx, { ...stored, receiverId: peerId });
   if (!isCaller && (type === "CALL_ANSWER" || type === "CALL_DECLINE")) {
@@ -77,11 +88,25 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (isCaller && type === "CALL_END") {
     // A call dropped because the other member called at the same moment was not missed: their call stands.
     const crossed = await crossingCall(ctx, member.id, peerId);
-    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed) {
+    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed && !blocked) {
       await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
     }
   }
   return { success: true, message: "Signal sent" };
+}
+
+/**
+ * What of a call begun before a block still passes: the hang-up and the decline, so that neither page is left
+ * in a call the other has ended, and only as the server words them, so that nothing the sender wrote travels.
+ * Everything else (answers, ICE candidates) is refused like the offer.
+ */
+function acrossBlock(
+  side: "receiver" | "sender",
+  type: SignalType,
+  call: { call_id: string; caller_id: string; callee_id: string },
+) {
+  if (type !== "CALL_END" && type !== "CALL_DECLINE") throw blockRefusal(side, "calls");
+  return JSON.stringify({ type, callId: call.call_id, callerId: call.caller_id, receiverId: call.callee_id });
 }
 
 /**

@@ -1,11 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { Selectable, Transaction } from "kysely";
+import type { Ticket } from "../auth/rate-limit.ts";
 import { Refusal } from "../core/errors.ts";
 import type { ClaimsTable, Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { itemRecord, publicUrl } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { countWrite } from "../http/write-limits.ts";
+import { blockedBetween, refuseBlockedContact } from "../safety/rules.ts";
 import { type ClaimAlert, sendClaimMails, writeClaimAlerts } from "./alerts.ts";
 
 const maxAnswerLength = 1000;
@@ -79,18 +82,33 @@ function claimedReport(trx: Transaction<Database>, ctx: ServerContext, itemId: s
   return (ctx.dialect === "postgres" ? query.forShare() : query).executeTakeFirst();
 }
 
+/**
+ * Only a claim that reaches a finder counts against the claimant's limit: a refused one, like a claim sent
+ * again (which replaces the open one), tells nobody and gives its count back.
+ */
+async function countedIfTold<T extends { mails: readonly unknown[] }>(ticket: Ticket, work: Promise<T>): Promise<T> {
+  const done = await work.catch(async (error) => {
+    if (error instanceof Refusal) await ticket.giveBack();
+    throw error;
+  });
+  if (done.mails.length === 0) await ticket.giveBack();
+  return done;
+}
+
 async function submitClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const itemId = requiredText(call.body, "item_id", { max: 50 }, "requiredMissing");
   const answer = answerText(call, "answer");
   const details = answerText(call, "details");
   if (!answer && !details) throw new Refusal("claimWithoutAnswer");
-  const { row, mails } = await ctx.db.transaction().execute(async (trx) => {
+  const ticket = await countWrite(ctx, "claims", member.id);
+  const claiming = ctx.db.transaction().execute(async (trx) => {
     const item = await claimedReport(trx, ctx, itemId);
     if (!item) throw new Refusal("itemNotFound");
     if (item.reporter_id === member.id) throw new Refusal("claimOnOwnReport");
     if (item.type !== "found") throw new Refusal("claimOnLostReport");
     if (item.status !== "active") throw new Refusal("claimOnResolvedReport");
+    await refuseBlockedContact(trx, member.id, item.reporter_id, "claims");
     const { row, isNew } = await storeClaim(trx, {
       id: `claim_${ctx.config.now()}_${randomBytes(5).toString("hex")}`,
       item_id: itemId,
@@ -100,9 +118,12 @@ async function submitClaim(ctx: ServerContext, call: MemberCall) {
       created_at: nowIso(ctx),
     });
     // A claim sent again replaces the open one; the finder has heard of it already.
-    const alerts: ClaimAlert[] = isNew ? [{ memberId: item.reporter_id, news: "new", claimantName: member.name }] : [];
+    const alerts: ClaimAlert[] = isNew
+      ? [{ memberId: item.reporter_id, news: "new", about: member.id, claimantName: member.name }]
+      : [];
     return { row, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
+  const { row, mails } = await countedIfTold(ticket, claiming);
   sendClaimMails(ctx, mails);
   const claim = claimRecord(
     { ...row, claimant_name: member.name, claimant_avatar_url: member.avatar_url },
@@ -146,6 +167,21 @@ async function decideOpenClaim(trx: Transaction<Database>, claimId: string, stat
   if (Number(decided.numUpdatedRows) === 0) throw new Refusal("claimDecided");
 }
 
+/**
+ * A confirmation sends the two members to a handover in the chat, which a block between them refuses: it
+ * waits for the unblock. A decline needs no contact and stands, though its alert is not sent across the block.
+ */
+async function refuseBlockedConfirmation(
+  db: Transaction<Database>,
+  decider: MemberRow,
+  claimant: string,
+  finder: string,
+) {
+  const side = await blockedBetween(db, finder, claimant);
+  if (!side) return;
+  throw new Refusal(side === "sender" && decider.id === finder ? "youBlockedClaimant" : "claimantUnreachable");
+}
+
 async function decideClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const claimId = requiredText(call.body, "claim_id", { max: 60 }, "requiredMissing");
@@ -159,9 +195,10 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
     if (claim.status !== "open") throw new Refusal("claimDecided");
     if (decision === "decline") {
       await decideOpenClaim(trx, claimId, "declined");
-      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined" }];
+      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined", about: item.reporter_id }];
       return { item, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
     }
+    await refuseBlockedConfirmation(trx, member, claim.claimant_id, item.reporter_id);
     // Guarded by the status, so that of two finders' decisions made at once only one resolves the report.
     const resolved = await trx
       .updateTable("items")
@@ -180,8 +217,8 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
       .execute();
     await decideOpenClaim(trx, claimId, "confirmed");
     const alerts: ClaimAlert[] = [
-      { memberId: claim.claimant_id, news: "confirmed" },
-      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const })),
+      { memberId: claim.claimant_id, news: "confirmed", about: item.reporter_id },
+      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const, about: item.reporter_id })),
     ];
     return { item: { ...item, status: "resolved" }, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });

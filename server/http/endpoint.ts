@@ -7,6 +7,18 @@ import { asBody, type Body } from "./validate.ts";
 
 export const sessionCookie = "orvanta_session";
 
+/**
+ * The session cookie's name over HTTPS: the prefix makes browsers take it only Secure, for this host alone and
+ * the whole path, so that no other host of the domain can set or shadow it. Browsers refuse such a cookie over
+ * plain HTTP (a development server on localhost), which keeps the plain name.
+ */
+export const secureSessionCookie = "__Host-orvanta_session";
+
+/** The session cookie's name for a request: the prefixed one when the client came over HTTPS. */
+export function sessionCookieName(request: FastifyRequest): string {
+  return request.protocol === "https" ? secureSessionCookie : sessionCookie;
+}
+
 export interface Call {
   body: Body;
   query: Record<string, string | undefined>;
@@ -48,9 +60,9 @@ declare module "fastify" {
   }
 }
 
-/** Sets the session cookie: HttpOnly, SameSite=Strict, Secure when the client came over HTTPS. */
+/** Sets the session cookie: HttpOnly, SameSite=Strict, Secure (and so `__Host-`) when the client came over HTTPS. */
 export function setSessionCookie(ctx: ServerContext, call: Call, token: string): void {
-  call.reply.setCookie(sessionCookie, token, {
+  call.reply.setCookie(sessionCookieName(call.request), token, {
     path: "/",
     httpOnly: true,
     sameSite: "strict",
@@ -59,22 +71,39 @@ export function setSessionCookie(ctx: ServerContext, call: Call, token: string):
   });
 }
 
-/** The session token the request's cookie carries, if any. */
-export function sessionToken(request: FastifyRequest): string | undefined {
+/**
+ * The session cookie the request carries, under either name: a browser signed in over HTTPS before the
+ * prefixed name came keeps sending the plain one until its session is next seen, which renames it. The
+ * prefixed one wins when both come.
+ */
+function sessionCookieOf(request: FastifyRequest): { name: string; token: string } | undefined {
+  let found: { name: string; token: string } | undefined;
   // Read by hand rather than by the cookie plugin's hook, which would parse every request's cookies.
   for (const part of request.headers.cookie?.split(";") ?? []) {
     const at = part.indexOf("=");
-    if (part.slice(0, at).trim() === sessionCookie) return part.slice(at + 1).trim();
+    const name = part.slice(0, at).trim();
+    if (name === secureSessionCookie) return { name, token: part.slice(at + 1).trim() };
+    if (name === sessionCookie) found = { name, token: part.slice(at + 1).trim() };
   }
-  return undefined;
+  return found;
 }
 
-/** The member of the request's session, or undefined; pushes the cookie's expiry forward with the session's. */
+/** The session token the request's cookie carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return sessionCookieOf(request)?.token;
+}
+
+/**
+ * The member of the request's session, or undefined; pushes the cookie's expiry forward with the session's,
+ * and moves a session cookie of the other name to the one this connection calls for.
+ */
 export async function sessionMember(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const token = sessionToken(request);
-  if (!token) return undefined;
-  const found = await ctx.sessions.find(token);
-  if (found?.slid) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, token);
+  const cookie = sessionCookieOf(request);
+  if (!cookie) return undefined;
+  const found = await ctx.sessions.find(cookie.token);
+  const renamed = cookie.name !== sessionCookieName(request);
+  if (found && (found.slid || renamed)) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, cookie.token);
+  if (found && renamed) reply.clearCookie(cookie.name, { path: "/", secure: request.protocol === "https" });
   return found?.member;
 }
 

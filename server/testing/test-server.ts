@@ -142,7 +142,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     now: () => clock.now,
     log: () => {},
     // The test clock stands still, so every write would fall in one minute: suites that test the limits set them.
-    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit },
+    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit, claims: generousLimit },
+    registrationsPerHour: 100_000,
     ...overrides,
   };
   const app = await buildServer(config).catch(async (error) => {
@@ -200,6 +201,16 @@ export function postedReport(fields: Record<string, string> = {}) {
     imageUrl: "",
     ...fields,
   };
+}
+
+/** The mails in the outbox of a server without SMTP, to an address. */
+export function mailsTo(dataDir: string, to: string): { to: string; subject: string; text: string }[] {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
+    .filter((mail) => mail.to === to);
 }
 
 /** The six-digit code of the latest mail to an address in the outbox. */
