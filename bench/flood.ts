@@ -1,0 +1,293 @@
+// Benchmarks how far one member's flood moves another member's call_signal poll: the poll's p50 and p99 with
+// nothing else running, then while (a) one member sends 100 concurrent 30 KB call offers in a loop, (b) one
+// member reads get_safety from 100 connections in a loop, (c) one client address without a session signs in
+// from 100 connections in a loop. The server runs in a process of its own; the load comes from worker threads
+// of this run speaking HTTP/1.1 on raw keep-alive sockets, so that the load generator is never what is measured.
+// Run: node --import tsx bench/flood.ts   (about a minute; prints figures and the ratios to the unflooded poll)
+//      add --postgres to serve from a fresh database on the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { freshPostgresDatabase } from "../server/testing.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const password = "bench-secret";
+const warmupMs = 1_000;
+const measureMs = 5_000;
+/** The polling member's pages: each polls again shortly after its answer, as many open pages would together. */
+const pollLoops = 4;
+const pollPauseMs = 2;
+const floodThreads = 4;
+const floodLoops = 100;
+const offerBytes = 30 * 1024;
+
+/** One kind of request a loop sends again and again; `@N@` in the body becomes a number no other request has. */
+interface RequestShape {
+  method: "GET" | "POST";
+  path: string;
+  cookie?: string;
+  body?: string;
+}
+
+interface LoadJob {
+  port: number;
+  shape: RequestShape;
+  loops: number;
+  pauseMs: number;
+  warmupMs: number;
+  measureMs: number;
+  /** Told apart from the other threads' numbers, so that no two requests of a run carry the same one. */
+  thread: number;
+}
+
+interface LoadResult {
+  latencies: Float64Array;
+  statuses: Record<string, number>;
+  elapsedMs: number;
+}
+
+// Runs in each load thread (plain JavaScript, evaluated as CommonJS). Each loop speaks HTTP/1.1 on a socket of
+// its own, reads an answer by its Content-Length and sends the next request: node:http's client would cost more
+// per request than the server spends refusing one.
+const loadThread = `
+const { workerData: job, parentPort } = require("node:worker_threads");
+const net = require("node:net");
+const latencies = [];
+const statuses = {};
+let measuring = false, stopped = false, startedAt = 0, serial = 0;
+const headEnd = Buffer.from("\\r\\n\\r\\n");
+const { shape } = job;
+function requestBytes() {
+  let head = shape.method + " " + shape.path + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n";
+  if (shape.cookie) head += "Cookie: " + shape.cookie + "\\r\\n";
+  if (shape.body === undefined) return Buffer.from(head + "\\r\\n");
+  const body = Buffer.from(shape.body.split("@N@").join(job.thread + "_" + serial++));
+  return Buffer.concat([Buffer.from(head + "Content-Type: application/json\\r\\nContent-Length: " + body.length + "\\r\\n\\r\\n"), body]);
+}
+function loop() {
+  return new Promise((resolve) => {
+    const socket = net.connect(job.port, "127.0.0.1");
+    socket.setNoDelay(true);
+    let pending = Buffer.alloc(0), sentAt = 0;
+    const send = () => { if (stopped) return done(); sentAt = performance.now(); socket.write(requestBytes()); };
+    const done = () => { socket.destroy(); resolve(); };
+    socket.on("connect", send);
+    socket.on("error", () => { statuses.error = (statuses.error || 0) + 1; done(); });
+    socket.on("close", done);
+    socket.on("data", (chunk) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const end = pending.indexOf(headEnd);
+        if (end < 0) return;
+        const head = pending.toString("latin1", 0, end);
+        const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+        if (pending.length < end + 4 + length) return;
+        pending = pending.subarray(end + 4 + length);
+        if (measuring) {
+          latencies.push(performance.now() - sentAt);
+          const status = head.slice(9, 12);
+          statuses[status] = (statuses[status] || 0) + 1;
+        }
+        if (job.pauseMs > 0) setTimeout(send, job.pauseMs); else send();
+      }
+    });
+  });
+}
+setTimeout(() => { measuring = true; startedAt = performance.now(); }, job.warmupMs);
+setTimeout(() => { stopped = true; }, job.warmupMs + job.measureMs);
+Promise.all(Array.from({ length: job.loops }, loop)).then(() => {
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), statuses, elapsedMs: performance.now() - startedAt });
+});
+`;
+
+function runLoad(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(loadThread, { eval: true, workerData: job });
+    worker.once("message", (result: LoadResult) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+  });
+}
+
+interface RunningServer {
+  port: number;
+  child: ChildProcess;
+}
+
+function startServer(env: Record<string, string>): Promise<RunningServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
+      if (listening) {
+        clearTimeout(timer);
+        resolve({ port: Number(listening[1]), child });
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${log}`));
+    });
+  });
+}
+
+function stopServer(server: RunningServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once("exit", () => resolve());
+    server.child.kill("SIGTERM");
+  });
+}
+
+async function register(port: number, name: string): Promise<{ id: string; cookie: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ id: `usr_bench_${name}`, name, email: `${name}@bench.test`, password }),
+  });
+  const body = (await res.json()) as { success: boolean; message?: string; user?: { id: string } };
+  if (!body.success || !body.user) throw new Error(`could not register ${name}: ${body.message}`);
+  return { id: body.user.id, cookie: (res.headers.get("set-cookie") ?? "").split(";")[0] };
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  perSecond: number;
+  statuses: Record<string, number>;
+}
+
+function figures(results: LoadResult[]): Figures {
+  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
+  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
+  const statuses: Record<string, number> = {};
+  for (const result of results)
+    for (const [status, count] of Object.entries(result.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
+  const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
+  return { p50: pick(0.5), p99: pick(0.99), perSecond: latencies.length / (elapsedMs / 1000), statuses };
+}
+
+/** The polling member's figures while `flood` (if any) runs from its own threads. */
+async function measure(port: number, poll: RequestShape, flood?: RequestShape) {
+  const timing = { port, warmupMs, measureMs };
+  const polled = runLoad({ ...timing, shape: poll, loops: pollLoops, pauseMs: pollPauseMs, thread: 0 });
+  const flooded = flood
+    ? Array.from({ length: floodThreads }, (_, t) =>
+        runLoad({ ...timing, shape: flood, loops: floodLoops / floodThreads, pauseMs: 0, thread: t + 1 }),
+      )
+    : [];
+  const [pollResult, ...floodResults] = await Promise.all([polled, ...flooded]);
+  return { poll: figures([pollResult]), flood: flood ? figures(floodResults) : undefined };
+}
+
+/** The fresh PostgreSQL database of a --postgres run, and its removal. */
+async function benchDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
+  if (!process.argv.includes("--postgres")) return { drop: async () => {} };
+  const cluster = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
+  if (!cluster)
+    throw new Error('--postgres needs ORVANTA_TEST_DATABASE_URL (eval "$(bash scripts/test-postgres.sh start)")');
+  return freshPostgresDatabase(cluster);
+}
+
+function ms(value: number): string {
+  return value.toFixed(2).padStart(8);
+}
+
+function statusLine(statuses: Record<string, number>): string {
+  return Object.entries(statuses)
+    .sort()
+    .map(([status, count]) => `${status} ×${count}`)
+    .join(", ");
+}
+
+async function main(): Promise<void> {
+  const database = await benchDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-flood-"));
+  const server = await startServer({
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_ADMIN_PASSWORD: password,
+    DATABASE_URL: database.url ?? "",
+  });
+  try {
+    const [polling, flooding, callee] = [
+      await register(server.port, "polling"),
+      await register(server.port, "flooding"),
+      await register(server.port, "callee"),
+    ];
+    const poll: RequestShape = {
+      method: "GET",
+      path: `/apis/call_signal.php?action=get&user_id=${polling.id}&page_id=page_bench`,
+      cookie: polling.cookie,
+    };
+    const offer = JSON.stringify({
+      action: "send",
+      call_id: "call_flood_@N@",
+      receiver_id: callee.id,
+      signal_type: "CALL_OFFER",
+      signal_data: { type: "CALL_OFFER", callId: "call_flood_@N@", sdp: "v".repeat(offerBytes) },
+    });
+    const floods: [string, RequestShape][] = [
+      [
+        "(a) 100 concurrent 30 KB call offers, one member",
+        { method: "POST", path: "/apis/call_signal.php", cookie: flooding.cookie, body: offer },
+      ],
+      [
+        "(b) get_safety read flood, one member",
+        { method: "GET", path: "/apis/get_safety.php", cookie: flooding.cookie },
+      ],
+      [
+        "(c) sign-in flood, one client, no session",
+        {
+          method: "POST",
+          path: "/apis/login.php",
+          body: JSON.stringify({ email: "nobody-@N@@bench.test", password: "wrong-password" }),
+        },
+      ],
+    ];
+    const backend = database.url ? "PostgreSQL" : "SQLite";
+    console.log(
+      `${backend}; another member's call_signal poll from ${pollLoops} keep-alive loops (${pollPauseMs} ms between answer ` +
+        `and next poll); each flood from ${floodLoops} keep-alive connections in ${floodThreads} threads; ` +
+        `${measureMs / 1000} s measured after ${warmupMs / 1000} s; ${os.availableParallelism()} CPUs\n`,
+    );
+    const quiet = (await measure(server.port, poll)).poll;
+    console.log(`${"unflooded".padEnd(52)} poll p50 ${ms(quiet.p50)} ms  p99 ${ms(quiet.p99)} ms`);
+    const ratios: { name: string; p50: number; p99: number }[] = [];
+    for (const [name, flood] of floods) {
+      const during = await measure(server.port, poll, flood);
+      const p50 = during.poll.p50 / quiet.p50;
+      const p99 = during.poll.p99 / quiet.p99;
+      ratios.push({ name, p50, p99 });
+      console.log(
+        `${name.padEnd(52)} poll p50 ${ms(during.poll.p50)} ms  p99 ${ms(during.poll.p99)} ms  ` +
+          `(${p50.toFixed(2)}×, ${p99.toFixed(2)}×)`,
+      );
+      if (during.flood) {
+        console.log(
+          `${"".padEnd(52)} flood ${Math.round(during.flood.perSecond)} answers/s: ${statusLine(during.flood.statuses)}`,
+        );
+      }
+    }
+    console.log("\nGoal: a flood moves the other member's poll p50 by less than 2×.");
+    for (const { name, p50 } of ratios) console.log(`  ${name}: ${p50.toFixed(2)}× — ${p50 < 2 ? "met" : "MISSED"}`);
+  } finally {
+    await stopServer(server);
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
