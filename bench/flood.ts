@@ -10,15 +10,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { hashSecret } from "../server/auth/passwords.ts";
+import { openDatabase } from "../server/db/connect.ts";
 import { freshPostgresDatabase } from "../server/testing.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const password = "bench-secret";
 const warmupMs = 1_000;
 const measureMs = 5_000;
-/** The polling member's pages: each polls again shortly after its answer, as many open pages would together. */
-const pollLoops = 4;
-const pollPauseMs = 2;
+/**
+ * The polled members: each polls from one page ten times a second, well within a member's share of requests,
+ * five times as often as one page of theirs would.
+ */
+const pollingMembers = 20;
+const pollPauseMs = 100;
 const floodThreads = 4;
 const floodLoops = 100;
 const offerBytes = 30 * 1024;
@@ -27,7 +32,8 @@ const offerBytes = 30 * 1024;
 interface RequestShape {
   method: "GET" | "POST";
   path: string;
-  cookie?: string;
+  /** Loop i sends the i-th cookie (round the list), none when empty. */
+  cookies: string[];
   body?: string;
 }
 
@@ -59,19 +65,20 @@ const statuses = {};
 let measuring = false, stopped = false, startedAt = 0, serial = 0;
 const headEnd = Buffer.from("\\r\\n\\r\\n");
 const { shape } = job;
-function requestBytes() {
+function requestBytes(cookie) {
   let head = shape.method + " " + shape.path + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n";
-  if (shape.cookie) head += "Cookie: " + shape.cookie + "\\r\\n";
+  if (cookie) head += "Cookie: " + cookie + "\\r\\n";
   if (shape.body === undefined) return Buffer.from(head + "\\r\\n");
   const body = Buffer.from(shape.body.split("@N@").join(job.thread + "_" + serial++));
   return Buffer.concat([Buffer.from(head + "Content-Type: application/json\\r\\nContent-Length: " + body.length + "\\r\\n\\r\\n"), body]);
 }
-function loop() {
+function loop(_, i) {
+  const cookie = shape.cookies[i % shape.cookies.length];
   return new Promise((resolve) => {
     const socket = net.connect(job.port, "127.0.0.1");
     socket.setNoDelay(true);
     let pending = Buffer.alloc(0), sentAt = 0;
-    const send = () => { if (stopped) return done(); sentAt = performance.now(); socket.write(requestBytes()); };
+    const send = () => { if (stopped) return done(); sentAt = performance.now(); socket.write(requestBytes(cookie)); };
     const done = () => { socket.destroy(); resolve(); };
     socket.on("connect", send);
     socket.on("error", () => { statuses.error = (statuses.error || 0) + 1; done(); });
@@ -152,15 +159,35 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-async function register(port: number, name: string): Promise<{ id: string; cookie: string }> {
-  const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
+/** Stores the members straight into the database, so that no limit on registrations decides the run. */
+async function seed(dataDir: string, databaseUrl: string | undefined, names: string[]): Promise<void> {
+  const { db } = await openDatabase(dataDir, databaseUrl);
+  const password_hash = await hashSecret(password);
+  const users = names.map((name) => ({
+    id: `usr_bench_${name}`,
+    name,
+    email: `${name}@bench.test`,
+    password_hash,
+    phone: "+27 21 555 0100",
+    country: "South Africa",
+    city_area: "Cape Town",
+    role: "user",
+    avatar_url: null,
+    created_at: new Date().toISOString(),
+  }));
+  await db.insertInto("users").values(users).execute();
+  await db.destroy();
+}
+
+async function signIn(port: number, name: string): Promise<{ id: string; cookie: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/apis/login.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ id: `usr_bench_${name}`, name, email: `${name}@bench.test`, password }),
+    body: JSON.stringify({ email: `${name}@bench.test`, password }),
   });
-  const body = (await res.json()) as { success: boolean; message?: string; user?: { id: string } };
-  if (!body.success || !body.user) throw new Error(`could not register ${name}: ${body.message}`);
-  return { id: body.user.id, cookie: (res.headers.get("set-cookie") ?? "").split(";")[0] };
+  const body = (await res.json()) as { success: boolean; message?: string };
+  if (!body.success) throw new Error(`could not sign ${name} in: ${body.message}`);
+  return { id: `usr_bench_${name}`, cookie: (res.headers.get("set-cookie") ?? "").split(";")[0] };
 }
 
 interface Figures {
@@ -183,7 +210,8 @@ function figures(results: LoadResult[]): Figures {
 /** The polling member's figures while `flood` (if any) runs from its own threads. */
 async function measure(port: number, poll: RequestShape, flood?: RequestShape) {
   const timing = { port, warmupMs, measureMs };
-  const polled = runLoad({ ...timing, shape: poll, loops: pollLoops, pauseMs: pollPauseMs, thread: 0 });
+  const loops = poll.cookies.length;
+  const polled = runLoad({ ...timing, shape: poll, loops, pauseMs: pollPauseMs, thread: 0 });
   const flooded = flood
     ? Array.from({ length: floodThreads }, (_, t) =>
         runLoad({ ...timing, shape: flood, loops: floodLoops / floodThreads, pauseMs: 0, thread: t + 1 }),
@@ -216,21 +244,21 @@ function statusLine(statuses: Record<string, number>): string {
 async function main(): Promise<void> {
   const database = await benchDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-flood-"));
+  const pollingNames = Array.from({ length: pollingMembers }, (_, i) => `polling${i}`);
+  await seed(dataDir, database.url, [...pollingNames, "flooding", "callee"]);
   const server = await startServer({
     ORVANTA_DATA_DIR: dataDir,
     ORVANTA_ADMIN_PASSWORD: password,
     DATABASE_URL: database.url ?? "",
   });
   try {
-    const [polling, flooding, callee] = [
-      await register(server.port, "polling"),
-      await register(server.port, "flooding"),
-      await register(server.port, "callee"),
-    ];
+    const polling = await Promise.all(pollingNames.map((name) => signIn(server.port, name)));
+    const flooding = await signIn(server.port, "flooding");
+    const callee = await signIn(server.port, "callee");
     const poll: RequestShape = {
       method: "GET",
-      path: `/apis/call_signal.php?action=get&user_id=${polling.id}&page_id=page_bench`,
-      cookie: polling.cookie,
+      path: "/apis/call_signal.php?action=get&page_id=page_bench",
+      cookies: polling.map((member) => member.cookie),
     };
     const offer = JSON.stringify({
       action: "send",
@@ -242,25 +270,26 @@ async function main(): Promise<void> {
     const floods: [string, RequestShape][] = [
       [
         "(a) 100 concurrent 30 KB call offers, one member",
-        { method: "POST", path: "/apis/call_signal.php", cookie: flooding.cookie, body: offer },
+        { method: "POST", path: "/apis/call_signal.php", cookies: [flooding.cookie], body: offer },
       ],
       [
         "(b) get_safety read flood, one member",
-        { method: "GET", path: "/apis/get_safety.php", cookie: flooding.cookie },
+        { method: "GET", path: "/apis/get_safety.php", cookies: [flooding.cookie] },
       ],
       [
         "(c) sign-in flood, one client, no session",
         {
           method: "POST",
           path: "/apis/login.php",
+          cookies: [],
           body: JSON.stringify({ email: "nobody-@N@@bench.test", password: "wrong-password" }),
         },
       ],
     ];
     const backend = database.url ? "PostgreSQL" : "SQLite";
     console.log(
-      `${backend}; another member's call_signal poll from ${pollLoops} keep-alive loops (${pollPauseMs} ms between answer ` +
-        `and next poll); each flood from ${floodLoops} keep-alive connections in ${floodThreads} threads; ` +
+      `${backend}; call_signal polls of ${pollingMembers} other members, each from a keep-alive loop (${pollPauseMs} ms ` +
+        `between answer and next poll); each flood from ${floodLoops} keep-alive connections in ${floodThreads} threads; ` +
         `${measureMs / 1000} s measured after ${warmupMs / 1000} s; ${os.availableParallelism()} CPUs\n`,
     );
     const quiet = (await measure(server.port, poll)).poll;
