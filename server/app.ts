@@ -16,6 +16,7 @@ import { ensureFirstAdmin } from "./first-admin.ts";
 import { registerSecurityHeaders } from "./headers.ts";
 import { mailer } from "./mail.ts";
 import { compressAnswers, servePage } from "./page-files.ts";
+import { RequestGate } from "./request-gate.ts";
 import { accountEndpoints } from "./routes/accounts.ts";
 import { callEndpoints } from "./routes/calls.ts";
 import { claimEndpoints } from "./routes/claims.ts";
@@ -62,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
     readSoon,
     memberCache,
+    gate: new RequestGate(config.requestLimits, config.now),
   };
   await ensureFirstAdmin(ctx);
 

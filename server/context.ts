@@ -7,6 +7,7 @@ import type { MemberCache } from "./db/member-cache.ts";
 import type { DialectName } from "./db/migrations.ts";
 import type { Database } from "./db/schema.ts";
 import type { SendMail } from "./mail.ts";
+import type { RequestGate } from "./request-gate.ts";
 import type { UploadStore } from "./uploads.ts";
 
 /** What every route family is built from: the settings, the database and the services over it. */
@@ -20,6 +21,7 @@ export interface ServerContext {
   sendMail: SendMail;
   readSoon?: ReadSoon;
   memberCache?: MemberCache;
+  gate: RequestGate;
 }
 
 /** The server's present time as ISO-8601 UTC. */

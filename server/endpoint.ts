@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { MemberRow } from "./auth/sessions.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import { hashToken, type MemberRow } from "./auth/sessions.ts";
 import type { ServerContext } from "./context.ts";
 import { Refusal } from "./errors.ts";
 import { noSessionRefusal } from "./safety/rules.ts";
 import { asBody, type Body } from "./validate.ts";
 
 export const sessionCookie = "orvanta_session";
+
+/** How long a refusal of the first gate waits before it goes out. */
+const refusalHoldMs = 1000;
 
 export interface Call {
   body: Body;
@@ -74,8 +77,32 @@ export async function sessionMember(ctx: ServerContext, request: FastifyRequest,
   const token = sessionToken(request);
   if (!token) return undefined;
   const found = await ctx.sessions.find(token);
+  if (found) ctx.gate.knowSession(hashToken(token), found.member.id);
   if (found?.slid) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, token);
   return found?.member;
+}
+
+/**
+ * Refuses a request beyond its member's or its client's share before its body is read or the database is
+ * asked, and says when to try again.
+ */
+function admitThroughGate(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const token = sessionToken(request);
+  const waitMs = ctx.gate.take(token === undefined ? undefined : hashToken(token), request.ip);
+  if (waitMs === 0) {
+    done();
+    return;
+  }
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(waitMs / 1000))));
+  // Retry-After says a second at the least, so a client that heeds it loses nothing by the answer's wait; a
+  // flood's loop, which sends again the moment it has its answer, is held to one request a second a connection
+  // instead of keeping the process busy refusing.
+  setTimeout(() => done(new Refusal("tooManyRequests")), refusalHoldMs);
 }
 
 function refuseForeignOrigin(ctx: ServerContext, request: FastifyRequest): void {
@@ -92,6 +119,7 @@ export function mountEndpoints(app: FastifyInstance, ctx: ServerContext, endpoin
         method: [...endpoint.methods],
         url: `${prefix}/${endpoint.name}.php`,
         ...(endpoint.uncompressed && { compress: false, decompress: false }),
+        onRequest: (request, reply, done) => admitThroughGate(ctx, request, reply, done),
         handler: async (request, reply) => {
           refuseForeignOrigin(ctx, request);
           const call: Call = {

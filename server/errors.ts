@@ -71,6 +71,7 @@ export const Refusals = {
   alreadyUndone: { status: 200, message: "This action has already been undone." },
   notYourCall: { status: 403, message: "This call is not yours." },
   tooManySignals: { status: 429, message: "Too many call signals. Please wait a moment." },
+  tooManyRequests: { status: 429, message: "Too many requests at once. Please wait a moment and try again." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -233,6 +233,7 @@ async function send(ctx: ServerContext, call: MemberCall) {
 
 interface PollRow {
   session_expires_at: string;
+  session_user_id: string;
   id: number | null;
   call_id: string | null;
   sender_id: string | null;
@@ -271,6 +272,7 @@ function pollQuery(ctx: ServerContext): Poll {
         )
         .select([
           "sessions.expires_at as session_expires_at",
+          "sessions.user_id as session_user_id",
           "call_signals.id",
           "call_signals.call_id",
           "call_signals.sender_id",
@@ -322,12 +324,13 @@ function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
     const rows: PollRow[] = [];
     for (const { expires_at, seen_by, ...signal } of signals) {
       if (expires_at > now && !seen_by.includes(pageId))
-        rows.push({ session_expires_at: session.expiresAt, ...signal });
+        rows.push({ session_expires_at: session.expiresAt, session_user_id: session.userId, ...signal });
     }
     if (rows.length > 0) return rows;
     return [
       {
         session_expires_at: session.expiresAt,
+        session_user_id: session.userId,
         id: null,
         call_id: null,
         sender_id: null,
@@ -344,6 +347,7 @@ async function poll(ctx: ServerContext, query: Poll, call: Call) {
   const pageId = typeof call.query.page_id === "string" ? call.query.page_id.slice(0, pageIdRule.max) : "";
   const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
   if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
+  ctx.gate.knowSession(tokenHash, rows[0].session_user_id);
   if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
   if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.
