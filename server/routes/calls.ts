@@ -1,4 +1,4 @@
-import { createHash, createHmac } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { sql } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
 import { nowIso, type ServerContext } from "../context.ts";
@@ -10,6 +10,7 @@ import { Refusal } from "../errors.ts";
 import { recordMissedCall } from "../missed-call.ts";
 import { memberRecord } from "../records.ts";
 import { refuseBlockedContact } from "../safety/rules.ts";
+import { refuseOverCaps, type SignalToKeep, signalFingerprint, tippedCaps } from "../signal-caps.ts";
 import { oneOf, optionalText, requiredText } from "../validate.ts";
 
 const signalTypes = ["CALL_OFFER", "CALL_ANSWER", "ICE_CANDIDATE", "CALL_DECLINE", "CALL_END"] as const;
@@ -53,26 +54,30 @@ async function addressee(ctx: ServerContext, named: string) {
     .executeTakeFirst();
 }
 
-/** An offer opens its call for the sender and the member it names; a call id already taken by others is refused. */
-async function openCall(ctx: ServerContext, callId: string, callerId: string, named: string) {
+/** The member an offer names, refused when unknown or when a block stands between the two. */
+async function callee(ctx: ServerContext, callerId: string, named: string): Promise<string> {
   const receiver = await addressee(ctx, named);
   if (!receiver) throw new Refusal("recipientUnknown");
   await refuseBlockedContact(ctx.db, callerId, receiver.id, "calls");
+  return receiver.id;
+}
+
+/** An offer opens its call for the sender and the member it names; a call id already taken by others is refused. */
+async function openCall(ctx: ServerContext, callId: string, callerId: string, calleeId: string) {
   await ctx.db.deleteFrom("calls").where("expires_at", "<=", nowIso(ctx)).execute();
   await ctx.db
     .insertInto("calls")
     .values({
       call_id: callId,
       caller_id: callerId,
-      callee_id: receiver.id,
+      callee_id: calleeId,
       expires_at: nowIso(ctx, callMemoryMs),
       outcome: null,
     })
     .onConflict((oc) => oc.column("call_id").doNothing())
     .execute();
   const call = await findCall(ctx, callId, callerId);
-  if (!call || call.caller_id !== callerId || call.callee_id !== receiver.id) throw new Refusal("notYourCall");
-  return call;
+  if (!call || call.caller_id !== callerId || call.callee_id !== calleeId) throw new Refusal("notYourCall");
 }
 
 function findCall(ctx: ServerContext, callId: string, memberId: string) {
@@ -110,27 +115,18 @@ async function settle(ctx: ServerContext, callId: string, outcome: "answered" | 
   return Number(result.numUpdatedRows) > 0;
 }
 
-interface Stored {
-  callId: string;
-  senderId: string;
-  receiverId: string;
+interface Stored extends SignalToKeep {
   type: SignalType;
-  dataText: string;
   /** The sending page, which has the signal already when it is addressed to its own member. */
   seenBy?: string;
 }
 
 /**
- * Keeps a signal for its receiver. The caps are checked after the row is written, so that a burst of
- * concurrent sends cannot all pass one count; a row that tips a cap is taken back.
+ * Keeps a signal for its receiver. The caps are checked once more after the row is written, so that a burst
+ * of concurrent sends cannot all pass one count; a row that tips a cap is taken back.
  */
 async function keep(ctx: ServerContext, signal: Stored): Promise<void> {
-  const { signalLimits, signalTtlMs } = ctx.config;
-  // The page posts every signal to two URLs; the fingerprint keeps the second copy out.
-  const fingerprint = createHash("sha256")
-    .update(JSON.stringify([signal.senderId, signal.receiverId, signal.callId, signal.type, signal.dataText]))
-    .digest("hex");
-  const now = nowIso(ctx);
+  const fingerprint = signalFingerprint(signal);
   const inserted = await ctx.db
     .insertInto("call_signals")
     .values({
@@ -141,45 +137,25 @@ async function keep(ctx: ServerContext, signal: Stored): Promise<void> {
       signal_data: signal.dataText,
       fingerprint,
       cleared: 0,
-      expires_at: nowIso(ctx, signalTtlMs),
+      expires_at: nowIso(ctx, ctx.config.signalTtlMs),
     })
     .onConflict((oc) => oc.column("fingerprint").doNothing())
     .returning("id")
     .executeTakeFirst();
   if (!inserted) return;
-  const counts = await ctx.db
-    .selectFrom("call_signals")
-    .select((eb) => [
-      eb.fn
-        .sum<number | string | null>(eb.case().when("receiver_id", "=", signal.receiverId).then(1).else(0).end())
-        .as("pending"),
-      eb.fn
-        .sum<number | string | null>(
-          eb
-            .case()
-            .when(
-              eb.and([eb("sender_id", "=", signal.senderId), eb("expires_at", ">", nowIso(ctx, signalTtlMs - 60_000))]),
-            )
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as("sentLastMinute"),
-    ])
-    .where("expires_at", ">", now)
-    .where("cleared", "=", 0)
-    .where((eb) => eb.or([eb("receiver_id", "=", signal.receiverId), eb("sender_id", "=", signal.senderId)]))
-    .executeTakeFirstOrThrow();
-  if (
-    Number(counts.pending ?? 0) > signalLimits.pendingPerReceiver ||
-    Number(counts.sentLastMinute ?? 0) > signalLimits.perSenderPerMinute
-  ) {
+  if (await tippedCaps(ctx, signal, fingerprint)) {
     await ctx.db.deleteFrom("call_signals").where("id", "=", inserted.id).execute();
     throw new Refusal("tooManySignals");
   }
   if (signal.seenBy) {
     await ctx.db.insertInto("call_signal_seen").values({ signal_id: inserted.id, page_id: signal.seenBy }).execute();
   }
+}
+
+/** Refuses a signal over the caps before anything is written; once it may go on, expired signals are cleared out. */
+async function admit(ctx: ServerContext, signal: Stored): Promise<void> {
+  await refuseOverCaps(ctx, signal);
+  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
 }
 
 async function send(ctx: ServerContext, call: MemberCall) {
@@ -191,19 +167,15 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (!type) throw new Refusal("incompleteInput");
   const { caller: _claimed, ...data } = signalData(body.signal_data);
   if (Buffer.byteLength(JSON.stringify(data)) > maxSignalBytes[type]) throw new Refusal("tooLarge");
-  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
 
   if (type === "CALL_OFFER") {
-    const opened = await openCall(ctx, callId, member.id, named);
+    const receiverId = await callee(ctx, member.id, named);
     // Whatever the offer claims, the callee sees the member whose session sent it.
     const offer = { ...data, caller: memberRecord(member, ownOrigin(call.request)) };
-    await keep(ctx, {
-      callId,
-      senderId: member.id,
-      receiverId: opened.callee_id,
-      type,
-      dataText: JSON.stringify(offer),
-    });
+    const signal = { callId, senderId: member.id, receiverId, type, dataText: JSON.stringify(offer) };
+    await admit(ctx, signal);
+    await openCall(ctx, callId, member.id, receiverId);
+    await keep(ctx, signal);
     return { success: true, message: "Signal sent" };
   }
 
@@ -215,6 +187,7 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (type === "CALL_ANSWER" && isCaller) return { success: true, message: "Signal sent" };
   const dataText = JSON.stringify(data);
   const stored = { callId, senderId: member.id, type, dataText };
+  await admit(ctx, { ...stored, receiverId: peerId });
   await keep(ctx, { ...stored, receiverId: peerId });
   if (!isCaller && (type === "CALL_ANSWER" || type === "CALL_DECLINE")) {
     await settle(ctx, callId, type === "CALL_ANSWER" ? "answered" : "declined");
