@@ -7,7 +7,7 @@ import { asBody, type Body } from "./validate.ts";
 
 export const sessionCookie = "orvanta_session";
 
-/** How long a refusal of the first gate waits before it goes out. */
+/** How long a refusal of the first gate waits at the least before it goes out (at most twice this). */
 const refusalHoldMs = 1000;
 
 export interface Call {
@@ -100,9 +100,10 @@ function admitThroughGate(
   }
   reply.header("Retry-After", String(Math.max(1, Math.ceil(waitMs / 1000))));
   // Retry-After says a second at the least, so a client that heeds it loses nothing by the answer's wait; a
-  // flood's loop, which sends again the moment it has its answer, is held to one request a second a connection
-  // instead of keeping the process busy refusing.
-  setTimeout(() => done(new Refusal("tooManyRequests")), refusalHoldMs);
+  // flood's loop, which sends again the moment it has its answer, is held to about one request a second a
+  // connection instead of keeping the process busy refusing. The waits differ, so that the held requests of
+  // many connections do not all come back in the same instant.
+  setTimeout(() => done(new Refusal("tooManyRequests")), refusalHoldMs * (1 + Math.random()));
 }
 
 function refuseForeignOrigin(ctx: ServerContext, request: FastifyRequest): void {
