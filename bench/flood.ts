@@ -5,16 +5,14 @@
 // of this run speaking HTTP/1.1 on raw keep-alive sockets, so that the load generator is never what is measured.
 // Run: node --import tsx bench/flood.ts   (about a minute; prints figures and the ratios to the unflooded poll)
 //      add --postgres to serve from a fresh database on the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
-import { freshPostgresDatabase } from "../server/testing.ts";
+import { benchDatabase, startServer, stopServer } from "./spawned-server.ts";
 
-const root = path.resolve(import.meta.dirname, "..");
 const password = "bench-secret";
 const warmupMs = 1_000;
 const measureMs = 5_000;
@@ -120,45 +118,6 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-interface RunningServer {
-  port: number;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>): Promise<RunningServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ port: Number(listening[1]), child });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${log}`));
-    });
-  });
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
-  });
-}
-
 /** Stores the members straight into the database, so that no limit on registrations decides the run. */
 async function seed(dataDir: string, databaseUrl: string | undefined, names: string[]): Promise<void> {
   const { db } = await openDatabase(dataDir, databaseUrl);
@@ -219,15 +178,6 @@ async function measure(port: number, poll: RequestShape, flood?: RequestShape) {
     : [];
   const [pollResult, ...floodResults] = await Promise.all([polled, ...flooded]);
   return { poll: figures([pollResult]), flood: flood ? figures(floodResults) : undefined };
-}
-
-/** The fresh PostgreSQL database of a --postgres run, and its removal. */
-async function benchDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
-  if (!process.argv.includes("--postgres")) return { drop: async () => {} };
-  const cluster = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
-  if (!cluster)
-    throw new Error('--postgres needs ORVANTA_TEST_DATABASE_URL (eval "$(bash scripts/test-postgres.sh start)")');
-  return freshPostgresDatabase(cluster);
 }
 
 function ms(value: number): string {
