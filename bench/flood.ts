@@ -10,7 +10,9 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { hashSecret } from "../server/auth/passwords.ts";
+import { hashToken } from "../server/auth/sessions.ts";
 import { openDatabase } from "../server/db/connect.ts";
+import { RequestGate } from "../server/request-gate.ts";
 import { benchDatabase, startServer, stopServer } from "./spawned-server.ts";
 
 const password = "bench-secret";
@@ -191,6 +193,20 @@ function statusLine(statuses: Record<string, number>): string {
     .join(", ");
 }
 
+/** What the gate itself costs a request: hashing its session token and taking from its member's bucket. */
+function gateMicroseconds(): number {
+  const gate = new RequestGate(
+    { member: { perSecond: 30, burst: 300 }, client: { perSecond: 20, burst: 300 } },
+    Date.now,
+  );
+  const tokens = Array.from({ length: 1000 }, (_, i) => `token_${i}_${"x".repeat(40)}`);
+  for (const [i, token] of tokens.entries()) gate.knowSession(hashToken(token), `usr_${i}`);
+  const requests = 1_000_000;
+  const started = performance.now();
+  for (let i = 0; i < requests; i++) gate.take(hashToken(tokens[i % tokens.length]), "127.0.0.1");
+  return ((performance.now() - started) * 1000) / requests;
+}
+
 async function main(): Promise<void> {
   const database = await benchDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-flood-"));
@@ -242,6 +258,7 @@ async function main(): Promise<void> {
         `between answer and next poll); each flood from ${floodLoops} keep-alive connections in ${floodThreads} threads; ` +
         `${measureMs / 1000} s measured after ${warmupMs / 1000} s; ${os.availableParallelism()} CPUs\n`,
     );
+    console.log(`the gate alone: ${gateMicroseconds().toFixed(2)} µs a request (token hash and bucket)`);
     const quiet = (await measure(server.port, poll)).poll;
     console.log(`${"unflooded".padEnd(52)} poll p50 ${ms(quiet.p50)} ms  p99 ${ms(quiet.p99)} ms`);
     const ratios: { name: string; p50: number; p99: number }[] = [];
