@@ -2,13 +2,14 @@
 // SQLite, each loaded from client threads of this run over keep-alive connections.
 // Run: node --import tsx bench/scale-out.ts   (about two and a half minutes; prints requests per second, p99 and speed-ups)
 // PostgreSQL: the cluster of ORVANTA_TEST_DATABASE_URL, else a throwaway one from scripts/test-postgres.sh.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
+import { startServer, stopServer } from "./spawned-server.ts";
 
 // The load must outpace four server processes, each serving some 20,000 polls a second: the client threads get
 // the CPUs the servers leave.
@@ -110,46 +111,6 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
     const worker = new Worker(loadThread, { eval: true, workerData: job });
     worker.once("message", resolve);
     worker.once("error", reject);
-  });
-}
-
-interface RunningServer {
-  port: number;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>, processes: number): Promise<RunningServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: String(processes) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      // Every process says where it listens; the run starts once all of them do.
-      const lines = [...log.matchAll(/listening on http:\/\/127\.0\.0\.1:(\d+)/g)];
-      if (lines.length >= processes) {
-        clearTimeout(timer);
-        resolve({ port: Number(lines[0][1]), child });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${log}`));
-    });
-  });
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
   });
 }
 

@@ -21,6 +21,7 @@ import type { ServerContext } from "./http/context.ts";
 import { mountEndpoints } from "./http/endpoint.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { compressAnswers, servePage } from "./http/page-files.ts";
+import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { messageEndpoints } from "./messages/routes.ts";
@@ -67,6 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
     readSoon,
     memberCache,
+    gate: new RequestGate(config.requestLimits, config.now),
   };
   await ensureFirstAdmin(ctx);
 

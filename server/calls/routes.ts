@@ -17,6 +17,8 @@ import { iceServers } from "./ice-servers.ts";
 import { recordMissedCall } from "./missed-call.ts";
 import { type Poll, pollQuery, withinBytes } from "./poll.ts";
 import {
+  admitSignal,
+  callee,
   crossingCall,
   findCall,
   keepSignal,
@@ -54,19 +56,15 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (!type) throw new Refusal("incompleteInput");
   const { caller: _claimed, ...data } = signalData(body.signal_data);
   if (Buffer.byteLength(JSON.stringify(data)) > maxSignalBytes[type]) throw new Refusal("tooLarge");
-  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
 
   if (type === "CALL_OFFER") {
-    const opened = await openCall(ctx, callId, member.id, named);
+    const receiverId = await callee(ctx, member.id, named);
     // Whatever the offer claims, the callee sees the member whose session sent it.
     const offer = { ...data, caller: memberRecord(member, ownOrigin(call.request)) };
-    await keepSignal(ctx, {
-      callId,
-      senderId: member.id,
-      receiverId: opened.callee_id,
-      type,
-      dataText: JSON.stringify(offer),
-    });
+    const signal = { callId, senderId: member.id, receiverId, type, dataText: JSON.stringify(offer) };
+    await admitSignal(ctx, signal);
+    await openCall(ctx, callId, member.id, receiverId);
+    await keepSignal(ctx, signal);
     return { success: true, message: "Signal sent" };
   }
 
@@ -79,6 +77,7 @@ async function send(ctx: ServerContext, call: MemberCall) {
   const blocked = await blockedBetween(ctx.db, member.id, peerId);
   const dataText = blocked ? acrossBlock(blocked, type, found) : JSON.stringify(data);
   const stored = { callId, senderId: member.id, type, dataText };
+  await admitSignal(ctx, { ...stored, receiverId: peerId });
   await keepSignal(ctx, { ...stored, receiverId: peerId });
   if (!isCaller && (type === "CALL_ANSWER" || type === "CALL_DECLINE")) {
     await settle(ctx, callId, type === "CALL_ANSWER" ? "answered" : "declined");
@@ -123,6 +122,7 @@ async function poll(ctx: ServerContext, query: Poll, call: Call) {
   const pageId = polledPageId(call.query.page_id);
   const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
   if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
+  ctx.gate.knowSession(tokenHash, rows[0].session_user_id);
   if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
   if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.

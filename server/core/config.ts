@@ -44,6 +44,18 @@ export interface SignalLimits {
   pollBytes: number;
 }
 
+/** A token bucket: requests flow in at `perSecond` (0 lets every request through), at most `burst` at once. */
+export interface BucketRule {
+  perSecond: number;
+  burst: number;
+}
+
+/** The first gate's buckets: one per member with a known session, one per client address before that. */
+export interface RequestLimits {
+  member: BucketRule;
+  client: BucketRule;
+}
+
 /** Relay servers for calls: STUN addresses, and TURN addresses with the secret their short-lived passwords derive from. */
 export interface IceSettings {
   stunUrls: string[];
@@ -118,6 +130,7 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
+  requestLimits: RequestLimits;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -260,6 +273,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
+    requestLimits: {
+      member: {
+        perSecond: numberSetting(env, "ORVANTA_MEMBER_REQUESTS_PER_SECOND", 30),
+        burst: numberSetting(env, "ORVANTA_MEMBER_REQUEST_BURST", 300),
+      },
+      client: {
+        perSecond: numberSetting(env, "ORVANTA_CLIENT_REQUESTS_PER_SECOND", 20),
+        burst: numberSetting(env, "ORVANTA_CLIENT_REQUEST_BURST", 300),
+      },
+    },
     now: Date.now,
     log: (line) => console.log(line),
   };

@@ -82,6 +82,7 @@ export const Refusals = {
     status: 200,
     message: "This password is one of the most common and easy to guess. Please choose another.",
   },
+  tooManyRequests: { status: 429, message: "Too many requests at once. Please wait a moment and try again." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import { hashToken } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
 import type { MemberRow } from "../db/schema.ts";
 import { noSessionRefusal } from "../safety/rules.ts";
@@ -18,6 +19,9 @@ export const secureSessionCookie = "__Host-orvanta_session";
 export function sessionCookieName(request: FastifyRequest): string {
   return request.protocol === "https" ? secureSessionCookie : sessionCookie;
 }
+
+/** How long a refusal of the first gate waits at the least before it goes out (at most twice this). */
+const refusalHoldMs = 1000;
 
 export interface Call {
   body: Body;
@@ -101,10 +105,35 @@ export async function sessionMember(ctx: ServerContext, request: FastifyRequest,
   const cookie = sessionCookieOf(request);
   if (!cookie) return undefined;
   const found = await ctx.sessions.find(cookie.token);
+  if (found) ctx.gate.knowSession(hashToken(cookie.token), found.member.id);
   const renamed = cookie.name !== sessionCookieName(request);
   if (found && (found.slid || renamed)) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, cookie.token);
   if (found && renamed) reply.clearCookie(cookie.name, { path: "/", secure: request.protocol === "https" });
   return found?.member;
+}
+
+/**
+ * Refuses a request beyond its member's or its client's share before its body is read or the database is
+ * asked, and says when to try again.
+ */
+function admitThroughGate(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const token = sessionToken(request);
+  const waitMs = ctx.gate.take(token === undefined ? undefined : hashToken(token), request.ip);
+  if (waitMs === 0) {
+    done();
+    return;
+  }
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(waitMs / 1000))));
+  // Retry-After says a second at the least, so a client that heeds it loses nothing by the answer's wait; a
+  // flood's loop, which sends again the moment it has its answer, is held to about one request a second a
+  // connection instead of keeping the process busy refusing. The waits differ, so that the held requests of
+  // many connections do not all come back in the same instant.
+  setTimeout(() => done(new Refusal("tooManyRequests")), refusalHoldMs * (1 + Math.random()));
 }
 
 function refuseForeignOrigin(ctx: ServerContext, request: FastifyRequest): void {
@@ -121,6 +150,7 @@ export function mountEndpoints(app: FastifyInstance, ctx: ServerContext, endpoin
         method: [...endpoint.methods],
         url: `${prefix}/${endpoint.name}.php`,
         ...(endpoint.uncompressed && { compress: false, decompress: false }),
+        onRequest: (request, reply, done) => admitThroughGate(ctx, request, reply, done),
         handler: async (request, reply) => {
           refuseForeignOrigin(ctx, request);
           const call: Call = {

@@ -122,6 +122,7 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: 
 
 /** Starts the real server on a free port over a fresh data folder and a hand-moved clock. */
 const generousLimit = { perMinute: 100_000, perDay: 100_000 };
+const generousBucket = { perSecond: 100_000, burst: 100_000 };
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-server-"));
@@ -144,6 +145,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     // The test clock stands still, so every write would fall in one minute: suites that test the limits set them.
     writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit, claims: generousLimit },
     registrationsPerHour: 100_000,
+    requestLimits: { member: generousBucket, client: generousBucket },
     ...overrides,
   };
   const app = await buildServer(config).catch(async (error) => {
