@@ -14,6 +14,7 @@ import {
   adminPassword,
   dialects,
   freshPostgresDatabase,
+  mailsTo,
   memberPassword,
   testPostgresUrl,
 } from "./testing/test-server.ts";
@@ -63,14 +64,8 @@ for (const dialect of dialects) {
     let admins: [ApiClient, ApiClient];
     let serial = 0;
 
-    const mailsTo = (to: string, subject: string) => {
-      const outbox = path.join(dataDir, "outbox");
-      if (!fs.existsSync(outbox)) return 0;
-      return fs
-        .readdirSync(outbox)
-        .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
-        .filter((mail) => mail.to === to && mail.subject === subject).length;
-    };
+    const mailsOf = (to: string, subject: string) =>
+      mailsTo(dataDir, to).filter((mail) => mail.subject === subject).length;
 
     async function register(name: string, through = serial % 2): Promise<Member> {
       serial++;
@@ -255,11 +250,11 @@ for (const dialect of dialects) {
             const count = async () => ({
               confirm: [
                 await alertsOf(claimant, outcomes.confirm),
-                mailsTo(claimant.email, `Orvanta: ${outcomes.confirm}`),
+                mailsOf(claimant.email, `Orvanta: ${outcomes.confirm}`),
               ],
               decline: [
                 await alertsOf(claimant, outcomes.decline),
-                mailsTo(claimant.email, `Orvanta: ${outcomes.decline}`),
+                mailsOf(claimant.email, `Orvanta: ${outcomes.decline}`),
               ],
             });
             const before = await count();
@@ -276,7 +271,7 @@ for (const dialect of dialects) {
               (row) => row.id === itemId,
             );
             expect(item?.status).toBe(decided === "confirm" ? "resolved" : "active");
-            await settled(() => mailsTo(claimant.email, `Orvanta: ${outcomes[decided]}`));
+            await settled(() => mailsOf(claimant.email, `Orvanta: ${outcomes[decided]}`));
             const after = await count();
             for (const outcome of ["confirm", "decline"] as const) {
               const added = outcome === decided ? 1 : 0;
@@ -314,7 +309,7 @@ for (const dialect of dialects) {
         for (let round = 0; round < 3; round++) {
           const itemId = await foundReport();
           const alertsBefore = await alertsOf(finder, "New Claim");
-          const mailsBefore = mailsTo(finder.email, "Orvanta: New Claim");
+          const mailsBefore = mailsOf(finder.email, "Orvanta: New Claim");
           const answers = await race(
             Array.from(
               { length: reclaims },
@@ -325,7 +320,7 @@ for (const dialect of dialects) {
           const { claims } = (await finder.on[0].get("get_claims", { item_id: itemId })).body;
           expect(claims).toHaveLength(1);
           expect(await alertsOf(finder, "New Claim")).toBe(alertsBefore + 1);
-          expect(await settled(() => mailsTo(finder.email, "Orvanta: New Claim"))).toBe(mailsBefore + 1);
+          expect(await settled(() => mailsOf(finder.email, "Orvanta: New Claim"))).toBe(mailsBefore + 1);
         }
       });
     });
