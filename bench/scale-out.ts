@@ -141,7 +141,15 @@ async function onCluster(url: string, statement: string): Promise<void> {
 
 async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-scale-"));
-  const env: Record<string, string> = { ORVANTA_DATA_DIR: dataDir, ORVANTA_ADMIN_PASSWORD: password };
+  const env: Record<string, string> = {
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_ADMIN_PASSWORD: password,
+    // Every member registers from this one machine, and each member's loops poll far beyond a page's share:
+    // the run measures the poll itself, not the caps in front of it.
+    ORVANTA_REGISTRATIONS_PER_HOUR: String(members),
+    ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+    ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+  };
   const dbName = `orvanta_bench_${randomBytes(6).toString("hex")}`;
   if (scenario.database === "postgres") {
     await onCluster(clusterUrl, `create database ${dbName}`);

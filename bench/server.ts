@@ -119,7 +119,14 @@ async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
   const databaseUrl = process.env.ORVANTA_BENCH_DATABASE_URL || undefined;
   await seed(dataDir, databaseUrl);
-  const ours = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), databaseUrl, log: () => {} });
+  // One member's cookie carries every connection of the load, far beyond a page's share of requests: the run
+  // measures the endpoints, not the request gate in front of them (bench/flood.ts measures that).
+  const settings = readConfig({
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+    ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+  });
+  const ours = await buildServer({ ...settings, databaseUrl, log: () => {} });
   await ours.listen({ port: 0, host: "127.0.0.1" });
   const originOf = (s: { server: http.Server }) => {
     const a = s.server.address();
