@@ -2,13 +2,14 @@
 // SQLite, each loaded from client threads of this run over keep-alive connections.
 // Run: node --import tsx bench/scale-out.ts   (about two and a half minutes; prints requests per second, p99 and speed-ups)
 // PostgreSQL: the cluster of ORVANTA_TEST_DATABASE_URL, else a throwaway one from scripts/test-postgres.sh.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
+import { startServer, stopServer } from "./spawned-server.ts";
 
 // The load must outpace four server processes, each serving some 20,000 polls a second: the client threads get
 // the CPUs the servers leave.
@@ -113,46 +114,6 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-interface RunningServer {
-  port: number;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>, processes: number): Promise<RunningServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: String(processes) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      // Every process says where it listens; the run starts once all of them do.
-      const lines = [...log.matchAll(/listening on http:\/\/127\.0\.0\.1:(\d+)/g)];
-      if (lines.length >= processes) {
-        clearTimeout(timer);
-        resolve({ port: Number(lines[0][1]), child });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${log}`));
-    });
-  });
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
-  });
-}
-
 async function signIn(port: number, n: number): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
     method: "POST",
@@ -180,7 +141,15 @@ async function onCluster(url: string, statement: string): Promise<void> {
 
 async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-scale-"));
-  const env: Record<string, string> = { ORVANTA_DATA_DIR: dataDir, ORVANTA_ADMIN_PASSWORD: password };
+  const env: Record<string, string> = {
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_ADMIN_PASSWORD: password,
+    // Every member registers from this one machine, and each member's loops poll far beyond a page's share:
+    // the run measures the poll itself, not the caps in front of it.
+    ORVANTA_REGISTRATIONS_PER_HOUR: String(members),
+    ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+    ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+  };
   const dbName = `orvanta_bench_${randomBytes(6).toString("hex")}`;
   if (scenario.database === "postgres") {
     await onCluster(clusterUrl, `create database ${dbName}`);

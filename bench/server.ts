@@ -11,7 +11,7 @@ import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { readConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
-import { freshPostgresDatabase } from "../server/testing/test-server.ts";
+import { benchDatabase } from "./spawned-server.ts";
 
 const members = 1_000;
 const messages = 100_000;
@@ -119,7 +119,14 @@ async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
   const databaseUrl = process.env.ORVANTA_BENCH_DATABASE_URL || undefined;
   await seed(dataDir, databaseUrl);
-  const ours = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), databaseUrl, log: () => {} });
+  // One member's cookie carries every connection of the load, far beyond a page's share of requests: the run
+  // measures the endpoints, not the request gate in front of them (bench/flood.ts measures that).
+  const settings = readConfig({
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+    ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+  });
+  const ours = await buildServer({ ...settings, databaseUrl, log: () => {} });
   await ours.listen({ port: 0, host: "127.0.0.1" });
   const originOf = (s: { server: http.Server }) => {
     const a = s.server.address();
@@ -259,15 +266,6 @@ function line(name: string, f: Figures, extra = ""): void {
   console.log(
     `${name.padEnd(44)} ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} failed)` : ""}${extra}`,
   );
-}
-
-/** The fresh PostgreSQL database of a --postgres run, and its removal. */
-async function benchDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
-  if (!process.argv.includes("--postgres")) return { drop: async () => {} };
-  const cluster = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
-  if (!cluster)
-    throw new Error('--postgres needs ORVANTA_TEST_DATABASE_URL (eval "$(bash scripts/test-postgres.sh start)")');
-  return freshPostgresDatabase(cluster);
 }
 
 async function main(): Promise<void> {

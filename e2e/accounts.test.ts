@@ -48,6 +48,10 @@ describe("accounts", () => {
     expect(await card.locator("strong").innerText()).toBe(member.email);
     const code = await readResetCode(journey.server.dataDir, member.email);
     await card.getByLabel("Verification Code").fill(code);
+    // The server refuses a password from the common lists, and the card says so in the server's words.
+    await card.getByLabel("New Password").fill("Password1");
+    await card.getByRole("button", { name: "Reset Password & Log In" }).click();
+    await card.getByText("This password is one of the most common and easy to guess. Please choose another.").waitFor();
     await card.getByLabel("New Password").fill("brand-new-pass");
     await card.getByRole("button", { name: "Reset Password & Log In" }).click();
 

@@ -80,6 +80,8 @@ async function startServerOnce(env: Record<string, string>): Promise<RunningServ
       ORVANTA_DATA_DIR: dataDir,
       ORVANTA_ADMIN_EMAIL: Administrator.email,
       ORVANTA_ADMIN_PASSWORD: Administrator.password,
+      // A journey's members all register from this one machine.
+      ORVANTA_REGISTRATIONS_PER_HOUR: "1000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -21,6 +21,7 @@ import type { ServerContext } from "./http/context.ts";
 import { mountEndpoints } from "./http/endpoint.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { compressAnswers, servePage } from "./http/page-files.ts";
+import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { messageEndpoints } from "./messages/routes.ts";
@@ -44,7 +45,12 @@ function refusalOf(error: FastifyError): { status: number; message: string } | u
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, dialect, readSoon } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
+  const { db, dialect, readSoon } = await openDatabase(
+    config.dataDir,
+    config.databaseUrl,
+    config.log,
+    config.sqliteSynchronous,
+  );
   const memberCache =
     dialect === "postgres" && config.databaseUrl && config.memberCache
       ? await MemberCache.start(config.databaseUrl, config.log).catch(async (error) => {
@@ -56,12 +62,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     config,
     db,
     dialect,
-    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache),
+    sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache, config.sessionMaxMs),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
     uploads: new UploadStore(path.join(config.dataDir, "uploads")),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
     readSoon,
     memberCache,
+    gate: new RequestGate(config.requestLimits, config.now),
   };
   await ensureFirstAdmin(ctx);
 

@@ -16,7 +16,7 @@ const restartDelayMs = 1_000;
 export async function runPrimary(config: ServerConfig, stopGraceMs: number): Promise<void> {
   // Migrations and the first administrator run here once, so that the workers start on a ready database.
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db } = await openDatabase(config.dataDir, config.databaseUrl, config.log);
+  const { db } = await openDatabase(config.dataDir, config.databaseUrl, config.log, config.sqliteSynchronous);
   try {
     await ensureFirstAdmin({ db, config });
   } finally {

@@ -53,6 +53,8 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
       ORVANTA_ADMIN_EMAIL: adminEmail,
       ORVANTA_ADMIN_PASSWORD: adminPassword,
       ORVANTA_RATE_PER_ADDRESS: "3",
+      // Every member of the suite registers from this one client.
+      ORVANTA_REGISTRATIONS_PER_HOUR: "1000",
     };
     // Both start on the empty database at once: migrations and the first administrator must not collide.
     [one, two] = await Promise.all([startServerProcess(env), startServerProcess(env)]);

@@ -107,7 +107,7 @@ for (const dialect of dialects) {
     });
 
     it.each([
-      ["an unknown address", "ghost@orvanta.test", "x", "User email not found"],
+      ["an unknown address", "ghost@orvanta.test", "x", "Invalid email or password."],
       ["a wrong password", "nia@orvanta.test", "wrong", "Invalid email or password."],
       ["no address", "", "x", "Email parameter missing"],
     ])("refuses sign-in with %s", async (_name, email, password, message) => {
@@ -151,6 +151,20 @@ for (const dialect of dialects) {
       expect((await client.get("get_items")).status).toBe(200);
       server.clock.advance(169 * 3_600_000);
       expect((await client.get("get_items")).status).toBe(401);
+    });
+
+    it.each([
+      ["used every 100 hours", 100, [200, 200, 200, 200, 200, 200, 200, 401]],
+      ["used every 50 hours", 50, [...Array(14).fill(200), 401, 401]],
+      ["used every 150 hours", 150, [200, 200, 200, 200, 401]],
+    ])("ends a session 720 hours after its sign-in however it is used: %s", async (_name, everyHours, statuses) => {
+      const { client } = await server.member("Sam");
+      const seen = [];
+      for (let hour = everyHours; seen.length < statuses.length; hour += everyHours) {
+        server.clock.advance(everyHours * 3_600_000);
+        seen.push([hour, (await client.get("get_items")).status]);
+      }
+      expect(seen).toEqual(statuses.map((status, i) => [(i + 1) * everyHours, status]));
     });
 
     it("marks the cookie Secure when the client came over HTTPS through the proxy", async () => {

@@ -1,7 +1,10 @@
 import { randomInt } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { hashSecret, verifySecret } from "../auth/passwords.ts";
+import { isCommonPassword } from "../auth/common-passwords.ts";
+import { decoyHash, hashSecret, verifySecret } from "../auth/passwords.ts";
 import { Refusal } from "../core/errors.ts";
+import type { Mail } from "../core/mail.ts";
+import { insertUnderFreeId } from "../db/free-id.ts";
 import type { Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import {
@@ -9,12 +12,14 @@ import {
   type Endpoint,
   type MemberCall,
   ownOrigin,
+  secureSessionCookie,
   sessionCookie,
   sessionToken,
   setSessionCookie,
 } from "../http/endpoint.ts";
 import { memberRecord, uploadNameOf } from "../http/records.ts";
-import { type Body, freeId, isEmail, optionalText, requiredText } from "../http/validate.ts";
+import { type Body, isEmail, optionalText, requiredText } from "../http/validate.ts";
+import { countRegistration } from "../http/write-limits.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
 
@@ -31,11 +36,17 @@ export function memberByEmail(db: Kysely<Database>, email: string) {
     .executeTakeFirst();
 }
 
-function newPassword(body: Body, name: string): string {
+async function newPassword(body: Body, name: string): Promise<string> {
   const password = optionalText(body, name, { max: maxPasswordLength });
   if (password === undefined) throw new Refusal("incompleteInput");
-  if (password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  await refuseWeakPassword(password);
   return password;
+}
+
+/** A new password must have the length and be none of the most common passwords. */
+async function refuseWeakPassword(password: string): Promise<void> {
+  if (password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  if (await isCommonPassword(password)) throw new Refusal("commonPassword");
 }
 
 function profileFields(body: Body) {
@@ -53,6 +64,52 @@ async function openSession(ctx: ServerContext, call: Call, member: MemberRow) {
   return memberRecord(member, ownOrigin(call.request));
 }
 
+/**
+ * Stores the member under this id unless the id is taken; refuses an address already registered, and tells its
+ * owner. Both are unique in the database, which decides when two registrations arrive at once.
+ */
+async function insertMember(ctx: ServerContext, row: MemberRow): Promise<boolean> {
+  const inserted = await ctx.db
+    .insertInto("users")
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  const owner = await memberByEmail(ctx.db, row.email);
+  if (!owner) return false;
+  await tellOwnerOfRegistration(ctx, owner);
+  throw new Refusal("emailTaken");
+}
+
+/**
+ * A registration for a taken address goes to its owner's inbox instead, at most a few an hour per address so
+ * that nobody can flood an inbox through the form. The mail leaves without being waited for.
+ */
+async function tellOwnerOfRegistration(ctx: ServerContext, owner: MemberRow): Promise<void> {
+  const rule = { key: `register:owner:${owner.email.toLowerCase()}`, limit: 3, windowMs: 60 * 60 * 1000 };
+  const told = await ctx.limiter.take([rule]).then(
+    () => true,
+    () => false,
+  );
+  if (!told) return;
+  sendWithoutWaiting(ctx, {
+    to: owner.email,
+    subject: "Your Orvanta account",
+    text: [
+      "Someone tried to register a new Orvanta account with this e-mail address, which already has one.",
+      "",
+      'If it was you, sign in with your password, or choose "Forgot Password?" on the sign-in card to set a new one.',
+      "",
+      "If it was not you, you can ignore this e-mail: nothing has changed.",
+    ].join("\n"),
+  });
+}
+
+/** Sends a mail off the request path, so that the answer takes no longer for it; a failure goes only to the log. */
+function sendWithoutWaiting(ctx: ServerContext, mail: Mail): void {
+  ctx.sendMail(mail).catch((error: Error) => ctx.config.log(`Could not send "${mail.subject}": ${error.message}`));
+}
+
 async function register(ctx: ServerContext, call: Call) {
   const { body } = call;
   const posted = {
@@ -62,34 +119,25 @@ async function register(ctx: ServerContext, call: Call) {
     password: requiredText(body, "password", { max: maxPasswordLength }),
   };
   if (!isEmail(posted.email)) throw new Refusal("invalidEmail");
-  if (posted.password.length < minPasswordLength) throw new Refusal("passwordTooShort");
+  await refuseWeakPassword(posted.password);
+  await countRegistration(ctx, call.request.ip);
   const fields = profileFields(body);
   const password_hash = await hashSecret(posted.password);
-  const member = await ctx.db.transaction().execute(async (trx) => {
-    if (await memberByEmail(trx, posted.email)) throw new Refusal("emailTaken");
-    const id = await freeId(
-      async (id) => !!(await trx.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst()),
-      "usr_",
-      posted.id,
-      ctx.config.now(),
-    );
-    // A posted role is ignored: registration always makes members; administrators change roles.
-    const row: MemberRow = {
-      id,
-      name: posted.name,
-      email: posted.email,
-      password_hash,
-      phone: fields.phone ?? "",
-      country: fields.country ?? "",
-      city_area: fields.city_area ?? "",
-      role: "user",
-      avatar_url: null,
-      created_at: nowIso(ctx),
-      last_seen_at: null,
-    };
-    await trx.insertInto("users").values(row).execute();
-    return row;
-  });
+  // A posted role is ignored: registration always makes members; administrators change roles.
+  const fresh: Omit<MemberRow, "id"> = {
+    name: posted.name,
+    email: posted.email,
+    password_hash,
+    phone: fields.phone ?? "",
+    country: fields.country ?? "",
+    city_area: fields.city_area ?? "",
+    role: "user",
+    avatar_url: null,
+    created_at: nowIso(ctx),
+    last_seen_at: null,
+  };
+  const id = await insertUnderFreeId("usr_", posted.id, ctx.config.now(), (id) => insertMember(ctx, { id, ...fresh }));
+  const member: MemberRow = { id, ...fresh };
   return { success: true, message: "User registered successfully", user: await openSession(ctx, call, member) };
 }
 
@@ -100,9 +148,9 @@ async function login(ctx: ServerContext, call: Call) {
   // Every try is counted before the password is checked; only a wrong one keeps its count.
   const ticket = await ctx.limiter.take(ctx.limiter.signIn(email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
-  if (!member || !(await verifySecret(password, member.password_hash))) {
-    throw new Refusal(member ? "wrongPassword" : "userNotFound");
-  }
+  // An unknown address is checked against a decoy and answered in the same words as a wrong password.
+  const verified = await verifySecret(password, member?.password_hash ?? (await decoyHash()));
+  if (!member || !verified) throw new Refusal("wrongPassword");
   await ticket.giveBack();
   if (await isSuspended(ctx.db, member.id)) throw suspendedRefusal("suspendedSignIn");
   return { success: true, user: await openSession(ctx, call, member) };
@@ -112,6 +160,7 @@ async function logout(ctx: ServerContext, call: Call) {
   const token = sessionToken(call.request);
   if (token) await ctx.sessions.end(token);
   call.reply.clearCookie(sessionCookie, { path: "/" });
+  call.reply.clearCookie(secureSessionCookie, { path: "/", secure: true });
   return { success: true, message: "Signed out." };
 }
 
@@ -153,7 +202,7 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
 async function changePassword(ctx: ServerContext, call: MemberCall) {
   refuseOtherMember(call);
   const current = optionalText(call.body, "currentPassword", { max: maxPasswordLength }) ?? "";
-  const password = newPassword(call.body, "newPassword");
+  const password = await newPassword(call.body, "newPassword");
   if (!(await verifySecret(current, call.member.password_hash))) throw new Refusal("wrongCurrentPassword");
   await ctx.db
     .updateTable("users")
@@ -170,12 +219,14 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
   if (!isEmail(email)) throw new Refusal("invalidEmail");
   await ctx.limiter.take(ctx.limiter.perAddressAndClient("forgot", email, call.request.ip));
   const member = await memberByEmail(ctx.db, email);
+  const code = String(randomInt(100_000, 1_000_000));
+  // Hashed for an unknown address too, and the mail is not waited for: both answers take as long.
+  const code_hash = await hashSecret(code);
   if (member) {
-    const code = String(randomInt(100_000, 1_000_000));
     const row = {
       email: member.email.toLowerCase(),
       user_id: member.id,
-      code_hash: await hashSecret(code),
+      code_hash,
       expires_at: nowIso(ctx, ctx.config.resetCodeTtlMs),
       wrong_tries: 0,
     };
@@ -184,16 +235,12 @@ async function forgotPassword(ctx: ServerContext, call: Call) {
       .values(row)
       .onConflict((oc) => oc.column("email").doUpdateSet(row))
       .execute();
-    try {
-      await ctx.sendMail({
-        to: member.email,
-        subject: "Your Orvanta verification code",
-        text: `Your verification code is ${code}. It is valid for 15 minutes.\n\nIf you did not ask to reset your password, you can ignore this e-mail.`,
-      });
-    } catch (error) {
-      // The answer stays the same as for an unknown address, so the failure goes only to the log.
-      ctx.config.log(`Could not send the verification code mail: ${(error as Error).message}`);
-    }
+    // The answer stays the same as for an unknown address, so a failure goes only to the log.
+    sendWithoutWaiting(ctx, {
+      to: member.email,
+      subject: "Your Orvanta verification code",
+      text: `Your verification code is ${code}. It is valid for 15 minutes.\n\nIf you did not ask to reset your password, you can ignore this e-mail.`,
+    });
   }
   return { success: true, message: "If this address belongs to an account, a verification code has been sent to it." };
 }
@@ -202,7 +249,7 @@ async function resetPassword(ctx: ServerContext, call: Call) {
   const email = optionalText(call.body, "email", { max: 100 })?.trim().toLowerCase();
   if (!email) throw new Refusal("emailMissing");
   const code = optionalText(call.body, "code", { max: 20 })?.trim() ?? "";
-  const password = newPassword(call.body, "new_password");
+  const password = await newPassword(call.body, "new_password");
   await ctx.limiter.take(ctx.limiter.perAddressAndClient("reset", email, call.request.ip));
   // The try is spent before the code is compared, so concurrent tries cannot all be checked against one count.
   const request = await ctx.db

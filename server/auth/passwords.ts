@@ -26,3 +26,14 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const actual = await derive(secret, Buffer.from(salt, "base64url"), { N: Number(n), r: Number(r), p: Number(p) });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+let decoy: Promise<string> | undefined;
+
+/**
+ * A hash of no one's password, checked in place of a member's when the address is unknown, so that a sign-in
+ * for an unknown address costs what one with a wrong password does.
+ */
+export function decoyHash(): Promise<string> {
+  decoy ??= hashSecret(randomBytes(16).toString("base64url"));
+  return decoy;
+}

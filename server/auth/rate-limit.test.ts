@@ -120,4 +120,30 @@ for (const dialect of dialects) {
       }
     });
   });
+
+  describe(`registrations per client (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(() => server.close());
+
+    const register = (n: number, client: string) =>
+      server
+        .client()
+        .post(
+          "register",
+          { id: `usr_${n}`, name: `Member ${n}`, email: `member${n}@orvanta.test`, password: memberPassword },
+          behindProxy(client),
+        );
+
+    it("refuses a client's registrations over its hour with 429 and a clear message, and no other client's", async () => {
+      server = await startTestServer({ registrationsPerHour: 2, trustProxy: 1 });
+      const statuses = [];
+      for (let n = 0; n < 3; n++) statuses.push((await register(n, "203.0.113.7")).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await register(3, "203.0.113.7");
+      expect(refused.body).toMatchObject({ success: false, message: expect.stringMatching(/registered from this/) });
+      expect((await register(4, "192.0.2.4")).body.success).toBe(true);
+      server.clock.advance(60 * minutes + 1);
+      expect((await register(5, "203.0.113.7")).body.success).toBe(true);
+    });
+  });
 }

@@ -22,14 +22,24 @@ export interface FoundSession {
   slid: boolean;
 }
 
-/** Server sessions: random tokens handed to the browser, kept here only as hashes, with a sliding expiry. */
+/** How many sessions in their last stretch (no more sliding) a process remembers, to skip their slide. */
+const rememberedLastStretches = 10_000;
+
+/**
+ * Server sessions: random tokens handed to the browser, kept here only as hashes, with a sliding expiry that
+ * never passes an absolute end, `lifetimeMs` after the sign-in.
+ */
 export class Sessions {
+  /** Sessions whose next slide would pass their absolute end: they run out as they stand. */
+  private readonly lastStretch = new Set<string>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
     private readonly now: () => number,
     readSoon?: ReadSoon,
     private readonly cache?: MemberCache,
+    private readonly lifetimeMs = Number.POSITIVE_INFINITY,
   ) {
     this.live = precompile(
       db,
@@ -63,7 +73,7 @@ export class Sessions {
       .values({
         token_hash: hashToken(token),
         user_id: userId,
-        expires_at: new Date(now + this.ttlMs).toISOString(),
+        expires_at: new Date(now + Math.min(this.ttlMs, this.lifetimeMs)).toISOString(),
         created_at: new Date(now).toISOString(),
       })
       .execute();
@@ -105,16 +115,42 @@ export class Sessions {
     await this.db.updateTable("users").set({ last_seen_at: seen }).where("id", "=", member.id).execute();
   }
 
-  /** Pushes a live session's expiry forward when the last push is a while ago; true when it did. */
+  /**
+   * Pushes a live session's expiry forward when the last push is a while ago; true when it did. The push
+   * stops at the session's absolute end; a session that has reached it is remembered and not pushed again.
+   */
   async slideIfDue(tokenHash: string, expiresAt: string): Promise<boolean> {
     const now = this.now();
-    if (Date.parse(expiresAt) >= now + this.ttlMs - slideStepMs) return false;
-    await this.db
+    if (Date.parse(expiresAt) >= now + this.ttlMs - slideStepMs || this.lastStretch.has(tokenHash)) return false;
+    let slide = this.db
       .updateTable("sessions")
       .set({ expires_at: new Date(now + this.ttlMs).toISOString() })
+      .where("token_hash", "=", tokenHash);
+    if (Number.isFinite(this.lifetimeMs)) {
+      slide = slide.where("created_at", ">", new Date(now + this.ttlMs - this.lifetimeMs).toISOString());
+    }
+    if (Number((await slide.executeTakeFirst()).numUpdatedRows) > 0) return true;
+    if (this.lastStretch.size >= rememberedLastStretches) this.lastStretch.clear();
+    this.lastStretch.add(tokenHash);
+    return this.slideToEnd(tokenHash);
+  }
+
+  /** Pushes the expiry to the session's absolute end, which a full push would pass. */
+  private async slideToEnd(tokenHash: string): Promise<boolean> {
+    const session = await this.db
+      .selectFrom("sessions")
+      .select("created_at")
       .where("token_hash", "=", tokenHash)
-      .execute();
-    return true;
+      .executeTakeFirst();
+    if (!session) return false;
+    const end = new Date(Date.parse(session.created_at) + this.lifetimeMs).toISOString();
+    const slid = await this.db
+      .updateTable("sessions")
+      .set({ expires_at: end })
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", "<", end)
+      .executeTakeFirst();
+    return Number(slid.numUpdatedRows) > 0;
   }
 
   /** Ends one session. */

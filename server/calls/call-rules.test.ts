@@ -98,6 +98,26 @@ for (const dialect of dialects) {
       expect((await post(caller, "CALL_END", callee.user.id)).body.success).toBe(true);
     });
 
+    it("writes nothing for a signal over a cap: no call is opened and no signal id is spent", async () => {
+      const { caller, callee, stranger } = await start({
+        signalLimits: { perSenderPerMinute: 2, pendingPerReceiver: 100, pollBytes: 256 * 1024 },
+      });
+      await offer(caller, callee);
+      await post(caller, "ICE_CANDIDATE", callee.user.id, { n: 1 });
+      const kept = (await waiting(callee)).map((s) => s.id);
+      const overCap = [
+        await post(caller, "ICE_CANDIDATE", callee.user.id, { n: 2 }),
+        await post(caller, "CALL_OFFER", callee.user.id, {}, { call_id: "call_2" }),
+      ];
+      expect(overCap.map((a) => a.status)).toEqual([429, 429]);
+      server.clock.advance(60_000);
+      // A refused offer that had opened its call would keep call_2 for the caller and refuse the stranger's.
+      const strangers = await post(stranger, "CALL_OFFER", callee.user.id, {}, { call_id: "call_2" });
+      expect(strangers.body.success).toBe(true);
+      const [next] = await waiting(callee);
+      expect(next.id).toBe(Math.max(...kept) + 1);
+    });
+
     it("answers a poll of at most the configured bytes, the rest in the next polls", async () => {
       const { caller, callee } = await start({
         signalLimits: { perSenderPerMinute: 300, pendingPerReceiver: 200, pollBytes: 8 * 1024 },

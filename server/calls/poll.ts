@@ -5,6 +5,7 @@ import { endOfTurn } from "../http/end-of-turn.ts";
 
 export interface PollRow {
   session_expires_at: string;
+  session_user_id: string;
   id: number | null;
   call_id: string | null;
   sender_id: string | null;
@@ -43,6 +44,7 @@ export function pollQuery(ctx: ServerContext): Poll {
         )
         .select([
           "sessions.expires_at as session_expires_at",
+          "sessions.user_id as session_user_id",
           "call_signals.id",
           "call_signals.call_id",
           "call_signals.sender_id",
@@ -94,12 +96,13 @@ function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
     const rows: PollRow[] = [];
     for (const { expires_at, seen_by, ...signal } of signals) {
       if (expires_at > now && !seen_by.includes(pageId))
-        rows.push({ session_expires_at: session.expiresAt, ...signal });
+        rows.push({ session_expires_at: session.expiresAt, session_user_id: session.userId, ...signal });
     }
     if (rows.length > 0) return rows;
     return [
       {
         session_expires_at: session.expiresAt,
+        session_user_id: session.userId,
         id: null,
         call_id: null,
         sender_id: null,

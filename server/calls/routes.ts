@@ -12,10 +12,22 @@ import {
 } from "../http/endpoint.ts";
 import { memberRecord } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { blockedBetween, blockRefusal } from "../safety/rules.ts";
 import { iceServers } from "./ice-servers.ts";
 import { recordMissedCall } from "./missed-call.ts";
 import { type Poll, pollQuery, withinBytes } from "./poll.ts";
-import { crossingCall, findCall, keepSignal, maxSignalBytes, openCall, settle, signalTypes } from "./signalling.ts";
+import {
+  admitSignal,
+  callee,
+  crossingCall,
+  findCall,
+  keepSignal,
+  maxSignalBytes,
+  openCall,
+  type SignalType,
+  settle,
+  signalTypes,
+} from "./signalling.ts";
 
 const pageIdRule = { max: 64 };
 
@@ -44,19 +56,15 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (!type) throw new Refusal("incompleteInput");
   const { caller: _claimed, ...data } = signalData(body.signal_data);
   if (Buffer.byteLength(JSON.stringify(data)) > maxSignalBytes[type]) throw new Refusal("tooLarge");
-  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
 
   if (type === "CALL_OFFER") {
-    const opened = await openCall(ctx, callId, member.id, named);
+    const receiverId = await callee(ctx, member.id, named);
     // Whatever the offer claims, the callee sees the member whose session sent it.
     const offer = { ...data, caller: memberRecord(member, ownOrigin(call.request)) };
-    await keepSignal(ctx, {
-      callId,
-      senderId: member.id,
-      receiverId: opened.callee_id,
-      type,
-      dataText: JSON.stringify(offer),
-    });
+    const signal = { callId, senderId: member.id, receiverId, type, dataText: JSON.stringify(offer) };
+    await admitSignal(ctx, signal);
+    await openCall(ctx, callId, member.id, receiverId);
+    await keepSignal(ctx, signal);
     return { success: true, message: "Signal sent" };
   }
 
@@ -66,8 +74,10 @@ async function send(ctx: ServerContext, call: MemberCall) {
   const peerId = isCaller ? found.callee_id : found.caller_id;
   // The caller's own "simulated" answer is a show on the caller's page; it is never the callee's to act on.
   if (type === "CALL_ANSWER" && isCaller) return { success: true, message: "Signal sent" };
-  const dataText = JSON.stringify(data);
+  const blocked = await blockedBetween(ctx.db, member.id, peerId);
+  const dataText = blocked ? acrossBlock(blocked, type, found) : JSON.stringify(data);
   const stored = { callId, senderId: member.id, type, dataText };
+  await admitSignal(ctx, { ...stored, receiverId: peerId });
   await keepSignal(ctx, { ...stored, receiverId: peerId });
   if (!isCaller && (type === "CALL_ANSWER" || type === "CALL_DECLINE")) {
     await settle(ctx, callId, type === "CALL_ANSWER" ? "answered" : "declined");
@@ -77,19 +87,42 @@ async function send(ctx: ServerContext, call: MemberCall) {
   if (isCaller && type === "CALL_END") {
     // A call dropped because the other member called at the same moment was not missed: their call stands.
     const crossed = await crossingCall(ctx, member.id, peerId);
-    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed) {
+    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed && !blocked) {
       await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
     }
   }
   return { success: true, message: "Signal sent" };
 }
 
+/**
+ * What of a call begun before a block still passes: the hang-up and the decline, so that neither page is left
+ * in a call the other has ended, and only as the server words them, so that nothing the sender wrote travels.
+ * Everything else (answers, ICE candidates) is refused like the offer.
+ */
+function acrossBlock(
+  side: "receiver" | "sender",
+  type: SignalType,
+  call: { call_id: string; caller_id: string; callee_id: string },
+) {
+  if (type !== "CALL_END" && type !== "CALL_DECLINE") throw blockRefusal(side, "calls");
+  return JSON.stringify({ type, callId: call.call_id, callerId: call.caller_id, receiverId: call.callee_id });
+}
+
+/**
+ * The page that polls, "" for none. A page id holding a NUL character was never marked (writes refuse it, and
+ * PostgreSQL cannot compare it), so it is answered as a page without marks, as SQLite would.
+ */
+function polledPageId(raw: unknown): string {
+  return typeof raw === "string" && !raw.includes("\u0000") ? raw.slice(0, pageIdRule.max) : "";
+}
+
 async function poll(ctx: ServerContext, query: Poll, call: Call) {
   const token = sessionToken(call.request);
   const tokenHash = token ? hashToken(token) : undefined;
-  const pageId = typeof call.query.page_id === "string" ? call.query.page_id.slice(0, pageIdRule.max) : "";
+  const pageId = polledPageId(call.query.page_id);
   const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
   if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
+  ctx.gate.knowSession(tokenHash, rows[0].session_user_id);
   if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
   if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.

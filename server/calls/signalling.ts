@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { Refusal } from "../core/errors.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { refuseBlockedContact } from "../safety/rules.ts";
+import { refuseOverCaps, type SignalToKeep, signalFingerprint, tippedCaps } from "./signal-caps.ts";
 
 export const signalTypes = ["CALL_OFFER", "CALL_ANSWER", "ICE_CANDIDATE", "CALL_DECLINE", "CALL_END"] as const;
 export type SignalType = (typeof signalTypes)[number];
@@ -28,26 +28,30 @@ async function addressee(ctx: ServerContext, named: string) {
     .executeTakeFirst();
 }
 
-/** An offer opens its call for the sender and the member it names; a call id already taken by others is refused. */
-export async function openCall(ctx: ServerContext, callId: string, callerId: string, named: string) {
+/** The member an offer names, refused when unknown or when a block stands between the two. */
+export async function callee(ctx: ServerContext, callerId: string, named: string): Promise<string> {
   const receiver = await addressee(ctx, named);
   if (!receiver) throw new Refusal("recipientUnknown");
   await refuseBlockedContact(ctx.db, callerId, receiver.id, "calls");
+  return receiver.id;
+}
+
+/** An offer opens its call for the sender and the member it names; a call id already taken by others is refused. */
+export async function openCall(ctx: ServerContext, callId: string, callerId: string, calleeId: string) {
   await ctx.db.deleteFrom("calls").where("expires_at", "<=", nowIso(ctx)).execute();
   await ctx.db
     .insertInto("calls")
     .values({
       call_id: callId,
       caller_id: callerId,
-      callee_id: receiver.id,
+      callee_id: calleeId,
       expires_at: nowIso(ctx, callMemoryMs),
       outcome: null,
     })
     .onConflict((oc) => oc.column("call_id").doNothing())
     .execute();
   const call = await findCall(ctx, callId, callerId);
-  if (!call || call.caller_id !== callerId || call.callee_id !== receiver.id) throw new Refusal("notYourCall");
-  return call;
+  if (!call || call.caller_id !== callerId || call.callee_id !== calleeId) throw new Refusal("notYourCall");
 }
 
 export function findCall(ctx: ServerContext, callId: string, memberId: string) {
@@ -89,27 +93,18 @@ export async function settle(
   return Number(result.numUpdatedRows) > 0;
 }
 
-export interface Stored {
-  callId: string;
-  senderId: string;
-  receiverId: string;
+export interface Stored extends SignalToKeep {
   type: SignalType;
-  dataText: string;
   /** The sending page, which has the signal already when it is addressed to its own member. */
   seenBy?: string;
 }
 
 /**
- * Keeps a signal for its receiver. The caps are checked after the row is written, so that a burst of
- * concurrent sends cannot all pass one count; a row that tips a cap is taken back.
+ * Keeps a signal for its receiver. The caps are checked once more after the row is written, so that a burst
+ * of concurrent sends cannot all pass one count; a row that tips a cap is taken back.
  */
 export async function keepSignal(ctx: ServerContext, signal: Stored): Promise<void> {
-  const { signalLimits, signalTtlMs } = ctx.config;
-  // The page posts every signal to two URLs; the fingerprint keeps the second copy out.
-  const fingerprint = createHash("sha256")
-    .update(JSON.stringify([signal.senderId, signal.receiverId, signal.callId, signal.type, signal.dataText]))
-    .digest("hex");
-  const now = nowIso(ctx);
+  const fingerprint = signalFingerprint(signal);
   const inserted = await ctx.db
     .insertInto("call_signals")
     .values({
@@ -120,43 +115,23 @@ export async function keepSignal(ctx: ServerContext, signal: Stored): Promise<vo
       signal_data: signal.dataText,
       fingerprint,
       cleared: 0,
-      expires_at: nowIso(ctx, signalTtlMs),
+      expires_at: nowIso(ctx, ctx.config.signalTtlMs),
     })
     .onConflict((oc) => oc.column("fingerprint").doNothing())
     .returning("id")
     .executeTakeFirst();
   if (!inserted) return;
-  const counts = await ctx.db
-    .selectFrom("call_signals")
-    .select((eb) => [
-      eb.fn
-        .sum<number | string | null>(eb.case().when("receiver_id", "=", signal.receiverId).then(1).else(0).end())
-        .as("pending"),
-      eb.fn
-        .sum<number | string | null>(
-          eb
-            .case()
-            .when(
-              eb.and([eb("sender_id", "=", signal.senderId), eb("expires_at", ">", nowIso(ctx, signalTtlMs - 60_000))]),
-            )
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as("sentLastMinute"),
-    ])
-    .where("expires_at", ">", now)
-    .where("cleared", "=", 0)
-    .where((eb) => eb.or([eb("receiver_id", "=", signal.receiverId), eb("sender_id", "=", signal.senderId)]))
-    .executeTakeFirstOrThrow();
-  if (
-    Number(counts.pending ?? 0) > signalLimits.pendingPerReceiver ||
-    Number(counts.sentLastMinute ?? 0) > signalLimits.perSenderPerMinute
-  ) {
+  if (await tippedCaps(ctx, signal, fingerprint)) {
     await ctx.db.deleteFrom("call_signals").where("id", "=", inserted.id).execute();
     throw new Refusal("tooManySignals");
   }
   if (signal.seenBy) {
     await ctx.db.insertInto("call_signal_seen").values({ signal_id: inserted.id, page_id: signal.seenBy }).execute();
   }
+}
+
+/** Refuses a signal over the caps before anything is written; once it may go on, expired signals are cleared out. */
+export async function admitSignal(ctx: ServerContext, signal: Stored): Promise<void> {
+  await refuseOverCaps(ctx, signal);
+  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
 }

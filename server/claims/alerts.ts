@@ -3,6 +3,7 @@ import type { Transaction } from "kysely";
 import type { Mail } from "../core/mail.ts";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
+import { blockedBetween } from "../safety/rules.ts";
 
 /** What a claim's alert says: the finder hears of a new claim, the claimant of the decision. */
 export type ClaimNews = "new" | "confirmed" | "declined";
@@ -34,6 +35,8 @@ export function claimAlertText(news: ClaimNews, item: AboutItem, claimantName = 
 export interface ClaimAlert {
   memberId: string;
   news: ClaimNews;
+  /** The other member the alert names or whose report it quotes: the claimant, or the finder. */
+  about: string;
   /** Named in the finder's alert of a new claim. */
   claimantName?: string;
 }
@@ -45,10 +48,11 @@ export async function writeClaimAlerts(
   item: AboutItem,
   alerts: readonly ClaimAlert[],
 ): Promise<Mail[]> {
-  if (alerts.length === 0) return [];
+  const told = await unblocked(trx, alerts);
+  if (told.length === 0) return [];
   const now = ctx.config.now();
   const createdAt = new Date(now).toISOString();
-  const texts = alerts.map((alert) => ({ alert, text: claimAlertText(alert.news, item, alert.claimantName) }));
+  const texts = told.map((alert) => ({ alert, text: claimAlertText(alert.news, item, alert.claimantName) }));
   await trx
     .insertInto("notifications")
     .values(
@@ -68,7 +72,7 @@ export async function writeClaimAlerts(
     .where(
       "id",
       "in",
-      alerts.map((a) => a.memberId),
+      told.map((a) => a.memberId),
     )
     .execute();
   const emailOf = new Map(addresses.map((row) => [row.id, row.email]));
@@ -78,6 +82,13 @@ export async function writeClaimAlerts(
       ? [{ to, subject: `Orvanta: ${text.title}`, text: `${text.message}\n\nOpen Orvanta to see the report.` }]
       : [];
   });
+}
+
+/** The alerts whose reader and the member they tell of have not blocked one another. */
+async function unblocked(trx: Transaction<Database>, alerts: readonly ClaimAlert[]): Promise<ClaimAlert[]> {
+  const kept: ClaimAlert[] = [];
+  for (const alert of alerts) if (!(await blockedBetween(trx, alert.about, alert.memberId))) kept.push(alert);
+  return kept;
 }
 
 /** Sends the mails without holding up the answer; a mail that fails goes only to the log. */

@@ -11,6 +11,7 @@ import {
   adminPassword,
   dialects,
   freshPostgresDatabase,
+  mailsTo,
   memberPassword,
   startTestServer,
   type TestServer,
@@ -32,15 +33,6 @@ const foundPhone = (fields: Record<string, unknown> = {}) => ({
 
 const listedItem = async (member: Member, id: string) =>
   ((await member.client.get("get_items")).body as Record<string, unknown>[]).find((item) => item.id === id);
-
-const mailsTo = (dataDir: string, to: string): { subject: string; text: string }[] => {
-  const outbox = path.join(dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
-    .filter((mail) => mail.to === to);
-};
 
 for (const dialect of dialects) {
   describe(`ownership claims (${dialect})`, () => {

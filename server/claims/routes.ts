@@ -1,11 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
+import type { Selectable, Transaction } from "kysely";
+import type { Ticket } from "../auth/rate-limit.ts";
 import { Refusal } from "../core/errors.ts";
-import type { ClaimsTable, MemberRow } from "../db/schema.ts";
+import type { ClaimsTable, Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { itemRecord, publicUrl } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { countWrite } from "../http/write-limits.ts";
+import { blockedBetween, refuseBlockedContact } from "../safety/rules.ts";
 import { type ClaimAlert, sendClaimMails, writeClaimAlerts } from "./alerts.ts";
 
 const maxAnswerLength = 1000;
@@ -39,55 +42,88 @@ function answerText(call: MemberCall, name: string): string {
   return optionalText(call.body, name, { max: maxAnswerLength })?.trim() ?? "";
 }
 
+/**
+ * Stores the member's claim on the report, or replaces the answers of their open one; answers the row and
+ * whether it is new. The insert decides, so of many copies sent at once exactly one is new and alerts the finder.
+ */
+async function storeClaim(
+  trx: Transaction<Database>,
+  claim: { id: string; item_id: string; claimant_id: string; answer: string; details: string; created_at: string },
+): Promise<{ row: Selectable<ClaimsTable>; isNew: boolean }> {
+  const { answer, details, created_at } = claim;
+  // The open claim replaced may be decided in between: then the next insert finds no open one and stores anew.
+  for (let attempt = 0; ; attempt++) {
+    const inserted = await trx
+      .insertInto("claims")
+      .values({ ...claim, status: "open" })
+      .onConflict((oc) => oc.doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) return { row: inserted, isNew: true };
+    const replaced = await trx
+      .updateTable("claims")
+      .set({ answer, details, created_at })
+      .where("item_id", "=", claim.item_id)
+      .where("claimant_id", "=", claim.claimant_id)
+      .where("status", "=", "open")
+      .returningAll()
+      .executeTakeFirst();
+    if (replaced) return { row: replaced, isNew: false };
+    if (attempt >= 2) throw new Refusal("claimDecided");
+  }
+}
+
+/** The report claimed; on PostgreSQL held against a confirmation until the claim is stored, so none stays open on a resolved report. */
+function claimedReport(trx: Transaction<Database>, ctx: ServerContext, itemId: string) {
+  const query = trx
+    .selectFrom("items")
+    .select(["id", "title", "type", "status", "reporter_id"])
+    .where("id", "=", itemId);
+  return (ctx.dialect === "postgres" ? query.forShare() : query).executeTakeFirst();
+}
+
+/**
+ * Only a claim that reaches a finder counts against the claimant's limit: a refused one, like a claim sent
+ * again (which replaces the open one), tells nobody and gives its count back.
+ */
+async function countedIfTold<T extends { mails: readonly unknown[] }>(ticket: Ticket, work: Promise<T>): Promise<T> {
+  const done = await work.catch(async (error) => {
+    if (error instanceof Refusal) await ticket.giveBack();
+    throw error;
+  });
+  if (done.mails.length === 0) await ticket.giveBack();
+  return done;
+}
+
 async function submitClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const itemId = requiredText(call.body, "item_id", { max: 50 }, "requiredMissing");
   const answer = answerText(call, "answer");
   const details = answerText(call, "details");
   if (!answer && !details) throw new Refusal("claimWithoutAnswer");
-  const { row, mails } = await ctx.db.transaction().execute(async (trx) => {
-    const item = await trx
-      .selectFrom("items")
-      .select(["id", "title", "type", "status", "reporter_id"])
-      .where("id", "=", itemId)
-      .executeTakeFirst();
+  const ticket = await countWrite(ctx, "claims", member.id);
+  const claiming = ctx.db.transaction().execute(async (trx) => {
+    const item = await claimedReport(trx, ctx, itemId);
     if (!item) throw new Refusal("itemNotFound");
     if (item.reporter_id === member.id) throw new Refusal("claimOnOwnReport");
     if (item.type !== "found") throw new Refusal("claimOnLostReport");
     if (item.status !== "active") throw new Refusal("claimOnResolvedReport");
-    const earlier = await trx
-      .selectFrom("claims")
-      .select("id")
-      .where("item_id", "=", itemId)
-      .where("claimant_id", "=", member.id)
-      .where("status", "=", "open")
-      .executeTakeFirst();
-    const createdAt = nowIso(ctx);
-    const stored = await trx
-      .insertInto("claims")
-      .values({
-        id: `claim_${ctx.config.now()}_${randomBytes(5).toString("hex")}`,
-        item_id: itemId,
-        claimant_id: member.id,
-        answer,
-        details,
-        status: "open",
-        created_at: createdAt,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(["item_id", "claimant_id"])
-          .where(sql.ref("status"), "=", sql.lit("open"))
-          .doUpdateSet({ answer, details, created_at: createdAt }),
-      )
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    await refuseBlockedContact(trx, member.id, item.reporter_id, "claims");
+    const { row, isNew } = await storeClaim(trx, {
+      id: `claim_${ctx.config.now()}_${randomBytes(5).toString("hex")}`,
+      item_id: itemId,
+      claimant_id: member.id,
+      answer,
+      details,
+      created_at: nowIso(ctx),
+    });
     // A claim sent again replaces the open one; the finder has heard of it already.
-    const alerts: ClaimAlert[] = earlier
-      ? []
-      : [{ memberId: item.reporter_id, news: "new", claimantName: member.name }];
-    return { row: stored, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
+    const alerts: ClaimAlert[] = isNew
+      ? [{ memberId: item.reporter_id, news: "new", about: member.id, claimantName: member.name }]
+      : [];
+    return { row, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
+  const { row, mails } = await countedIfTold(ticket, claiming);
   sendClaimMails(ctx, mails);
   const claim = claimRecord(
     { ...row, claimant_name: member.name, claimant_avatar_url: member.avatar_url },
@@ -117,6 +153,35 @@ async function getClaims(ctx: ServerContext, call: MemberCall) {
   return { success: true, claims: rows.map((row) => claimRecord(row, origin)) };
 }
 
+/**
+ * Decides a claim that is still open; the statement that decides checks it, so a confirmation and a decline
+ * made at once cannot both stand: the second finds the claim decided and its transaction is rolled back.
+ */
+async function decideOpenClaim(trx: Transaction<Database>, claimId: string, status: "confirmed" | "declined") {
+  const decided = await trx
+    .updateTable("claims")
+    .set({ status })
+    .where("id", "=", claimId)
+    .where("status", "=", "open")
+    .executeTakeFirst();
+  if (Number(decided.numUpdatedRows) === 0) throw new Refusal("claimDecided");
+}
+
+/**
+ * A confirmation sends the two members to a handover in the chat, which a block between them refuses: it
+ * waits for the unblock. A decline needs no contact and stands, though its alert is not sent across the block.
+ */
+async function refuseBlockedConfirmation(
+  db: Transaction<Database>,
+  decider: MemberRow,
+  claimant: string,
+  finder: string,
+) {
+  const side = await blockedBetween(db, finder, claimant);
+  if (!side) return;
+  throw new Refusal(side === "sender" && decider.id === finder ? "youBlockedClaimant" : "claimantUnreachable");
+}
+
 async function decideClaim(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const claimId = requiredText(call.body, "claim_id", { max: 60 }, "requiredMissing");
@@ -129,10 +194,11 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
     if (!isFinderOrAdmin(member, item)) throw new Refusal("notTheFinder");
     if (claim.status !== "open") throw new Refusal("claimDecided");
     if (decision === "decline") {
-      await trx.updateTable("claims").set({ status: "declined" }).where("id", "=", claimId).execute();
-      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined" }];
+      await decideOpenClaim(trx, claimId, "declined");
+      const alerts: ClaimAlert[] = [{ memberId: claim.claimant_id, news: "declined", about: item.reporter_id }];
       return { item, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
     }
+    await refuseBlockedConfirmation(trx, member, claim.claimant_id, item.reporter_id);
     // Guarded by the status, so that of two finders' decisions made at once only one resolves the report.
     const resolved = await trx
       .updateTable("items")
@@ -149,10 +215,10 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
       .where("id", "!=", claimId)
       .returning("claimant_id")
       .execute();
-    await trx.updateTable("claims").set({ status: "confirmed" }).where("id", "=", claimId).execute();
+    await decideOpenClaim(trx, claimId, "confirmed");
     const alerts: ClaimAlert[] = [
-      { memberId: claim.claimant_id, news: "confirmed" },
-      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const })),
+      { memberId: claim.claimant_id, news: "confirmed", about: item.reporter_id },
+      ...others.map((other) => ({ memberId: other.claimant_id, news: "declined" as const, about: item.reporter_id })),
     ];
     return { item: { ...item, status: "resolved" }, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });

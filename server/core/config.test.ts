@@ -1,4 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.ts";
 import { readConfig } from "./config.ts";
 
 describe("settings of the hardened server", () => {
@@ -21,7 +26,26 @@ describe("settings of the hardened server", () => {
     expect(readConfig({ ORVANTA_PUBLIC_ORIGIN: raw }).publicOrigin).toBe(origin);
   });
 
+  // SQLite's own numbers for the levels: 1 is NORMAL, 2 is FULL.
   it.each([
+    ["unset", undefined, 1],
+    ["NORMAL", "NORMAL", 1],
+    ["full, in any letters", "full", 2],
+  ])("opens the SQLite file with ORVANTA_SQLITE_SYNCHRONOUS %s", async (_name, raw, level) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-sync-"));
+    const config = readConfig({ ORVANTA_DATA_DIR: dataDir, ORVANTA_SQLITE_SYNCHRONOUS: raw });
+    const { db } = await openDatabase(dataDir, undefined, () => {}, config.sqliteSynchronous);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows[0].synchronous).toBe(level);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["ORVANTA_SQLITE_SYNCHRONOUS", "OFF"],
     ["ORVANTA_PUBLIC_ORIGIN", "orvanta.example"],
     ["ORVANTA_PUBLIC_ORIGIN", "ftp://orvanta.example"],
     ["ORVANTA_CONNECT_ORIGINS", "https://api.example, not an origin"],

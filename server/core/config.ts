@@ -16,11 +16,12 @@ export interface WriteLimit {
   perDay: number;
 }
 
-/** Per-member write limits: chat messages sent, reports published, files (pictures, voice notes) stored. */
+/** Per-member write limits: chat messages sent, reports published, files (pictures, voice notes) stored, claims made. */
 export interface WriteLimits {
   messages: WriteLimit;
   reports: WriteLimit;
   uploads: WriteLimit;
+  claims: WriteLimit;
 }
 
 /** Time limits on connections, so that slow or idle clients cannot hold the server's sockets. */
@@ -43,6 +44,18 @@ export interface SignalLimits {
   pollBytes: number;
 }
 
+/** A token bucket: requests flow in at `perSecond` (0 lets every request through), at most `burst` at once. */
+export interface BucketRule {
+  perSecond: number;
+  burst: number;
+}
+
+/** The first gate's buckets: one per member with a known session, one per client address before that. */
+export interface RequestLimits {
+  member: BucketRule;
+  client: BucketRule;
+}
+
 /** Relay servers for calls: STUN addresses, and TURN addresses with the secret their short-lived passwords derive from. */
 export interface IceSettings {
   stunUrls: string[];
@@ -60,12 +73,20 @@ export interface MailSettings {
 }
 
 /** Settings of the server, read from the environment once at start. */
+/**
+ * How SQLite waits for the disk at a commit: NORMAL syncs at checkpoints only, so a power loss (not a crash of
+ * the process) may take the last commits back; FULL syncs every commit, at some cost to each write.
+ */
+export type SqliteSynchronous = "NORMAL" | "FULL";
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   /** A postgres:// URL; without it the server keeps its data in an SQLite file of the data folder. */
   databaseUrl?: string;
+  /** How the SQLite file waits for the disk at a commit; FULL keeps the last commits through a power loss. */
+  sqliteSynchronous: SqliteSynchronous;
   /**
    * On PostgreSQL, keep sessions and waiting call signals in each process, told of changes by LISTEN/NOTIFY;
    * off for a connection pooler that cannot pass notices on (PgBouncer in transaction mode).
@@ -81,6 +102,8 @@ export interface ServerConfig {
   /** Without it the first administrator gets a generated password, printed once. */
   adminPassword?: string;
   sessionTtlMs: number;
+  /** A session ends this long after its sign-in however busy it is. */
+  sessionMaxMs: number;
   signalTtlMs: number;
   signalLimits: SignalLimits;
   ice: IceSettings;
@@ -90,6 +113,8 @@ export interface ServerConfig {
   timeouts: TimeoutSettings;
   /** How many things one member may report within an hour. */
   flagsPerHour: number;
+  /** How many accounts one client address may register within an hour. */
+  registrationsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -103,6 +128,9 @@ export interface ServerConfig {
   /** Origins besides this one that the page may call or load pictures and voice notes from (its backend). */
   connectOrigins: string[];
   bodyLimitBytes: number;
+  /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
+  messageClockSkewMs: number;
+  requestLimits: RequestLimits;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -124,6 +152,14 @@ function databaseUrlSetting(raw: string | undefined): string | undefined {
     throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL; leave it unset for the SQLite file.");
   }
   return url;
+}
+
+function synchronousSetting(raw: string | undefined): SqliteSynchronous {
+  const value = raw?.trim().toUpperCase() || "NORMAL";
+  if (value !== "NORMAL" && value !== "FULL") {
+    throw new Error(`ORVANTA_SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${raw}"`);
+  }
+  return value;
 }
 
 function workersSetting(env: NodeJS.ProcessEnv): number {
@@ -171,6 +207,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    sqliteSynchronous: synchronousSetting(env.ORVANTA_SQLITE_SYNCHRONOUS),
     memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
     workers: workersSetting(env),
     distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
@@ -178,6 +215,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.ORVANTA_ADMIN_EMAIL || "admin@orvanta.local",
     adminPassword: env.ORVANTA_ADMIN_PASSWORD || undefined,
     sessionTtlMs: numberSetting(env, "ORVANTA_SESSION_TTL_HOURS", 168) * 60 * minutes,
+    sessionMaxMs: numberSetting(env, "ORVANTA_SESSION_MAX_HOURS", 720) * 60 * minutes,
     signalTtlMs: numberSetting(env, "ORVANTA_SIGNAL_TTL_SECONDS", 60) * 1000,
     signalLimits: {
       perSenderPerMinute: numberSetting(env, "ORVANTA_SIGNALS_PER_MINUTE", 300),
@@ -211,6 +249,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         perMinute: numberSetting(env, "ORVANTA_UPLOADS_PER_MINUTE", 20),
         perDay: numberSetting(env, "ORVANTA_UPLOADS_PER_DAY", 500),
       },
+      claims: {
+        perMinute: numberSetting(env, "ORVANTA_CLAIMS_PER_MINUTE", 3),
+        perDay: numberSetting(env, "ORVANTA_CLAIMS_PER_DAY", 20),
+      },
     },
     timeouts: {
       headersMs: numberSetting(env, "ORVANTA_HEADERS_TIMEOUT_SECONDS", 10) * 1000,
@@ -218,6 +260,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       keepAliveMs: numberSetting(env, "ORVANTA_KEEP_ALIVE_TIMEOUT_SECONDS", 65) * 1000,
     },
     flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
+    registrationsPerHour: numberSetting(env, "ORVANTA_REGISTRATIONS_PER_HOUR", 10),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",
@@ -229,6 +272,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
     ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
+    messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
+    requestLimits: {
+      member: {
+        perSecond: numberSetting(env, "ORVANTA_MEMBER_REQUESTS_PER_SECOND", 30),
+        burst: numberSetting(env, "ORVANTA_MEMBER_REQUEST_BURST", 300),
+      },
+      client: {
+        perSecond: numberSetting(env, "ORVANTA_CLIENT_REQUESTS_PER_SECOND", 20),
+        burst: numberSetting(env, "ORVANTA_CLIENT_REQUEST_BURST", 300),
+      },
+    },
     now: Date.now,
     log: (line) => console.log(line),
   };

@@ -20,9 +20,12 @@ export const Refusals = {
   incompleteInput: { status: 200, message: "Incomplete input data" },
   emailMissing: { status: 200, message: "Email parameter missing" },
   invalidEmail: { status: 200, message: "Please enter a valid email address." },
-  emailTaken: { status: 200, message: "An account with this email address already exists." },
+  emailTaken: {
+    status: 200,
+    message:
+      "This address can't be registered. If it is yours, check your e-mail: we have sent you a note on how to sign in.",
+  },
   passwordTooShort: { status: 200, message: "Password must be at least 6 characters." },
-  userNotFound: { status: 200, message: "User email not found" },
   wrongPassword: { status: 200, message: "Invalid email or password." },
   wrongCurrentPassword: { status: 200, message: "Current password is incorrect." },
   invalidCode: { status: 200, message: "Invalid verification code." },
@@ -71,6 +74,15 @@ export const Refusals = {
   alreadyUndone: { status: 200, message: "This action has already been undone." },
   notYourCall: { status: 403, message: "This call is not yours." },
   tooManySignals: { status: 429, message: "Too many call signals. Please wait a moment." },
+  cannotReceiveClaims: { status: 200, message: "This member can't receive your claim." },
+  youBlockedFinder: { status: 200, message: "You have blocked this member. Unblock them to claim their report." },
+  claimantUnreachable: { status: 200, message: "This member can't be reached, so their claim can't be confirmed." },
+  youBlockedClaimant: { status: 200, message: "You have blocked this member. Unblock them to confirm their claim." },
+  commonPassword: {
+    status: 200,
+    message: "This password is one of the most common and easy to guess. Please choose another.",
+  },
+  tooManyRequests: { status: 429, message: "Too many requests at once. Please wait a moment and try again." },
 } as const;
 
 type RefusalName = keyof typeof Refusals;

@@ -92,10 +92,10 @@ function batchedReads(file: SQLite.Database, statements: SqliteDatabase): ReadSo
 }
 
 /** Opens the SQLite file of the data folder (WAL, foreign keys on) and brings its schema up to date. */
-async function openSqlite(dataDir: string): Promise<OpenDatabase> {
+async function openSqlite(dataDir: string, synchronous: "NORMAL" | "FULL"): Promise<OpenDatabase> {
   const file = new SQLite(path.join(dataDir, "orvanta.sqlite"));
   file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = NORMAL");
+  file.pragma(`synchronous = ${synchronous === "FULL" ? "FULL" : "NORMAL"}`);
   // SQLite leaves foreign keys, and so the cascades, off unless each connection asks for them.
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
@@ -143,6 +143,7 @@ export function openDatabase(
   dataDir: string,
   databaseUrl?: string,
   log: (line: string) => void = console.error,
+  synchronous: "NORMAL" | "FULL" = "NORMAL",
 ): Promise<OpenDatabase> {
-  return databaseUrl ? openPostgres(databaseUrl, log) : openSqlite(dataDir);
+  return databaseUrl ? openPostgres(databaseUrl, log) : openSqlite(dataDir, synchronous);
 }

@@ -7,6 +7,7 @@ import type { UploadStore } from "../core/upload-store.ts";
 import type { ReadSoon } from "../db/connect.ts";
 import type { MemberCache } from "../db/member-cache.ts";
 import type { Database, DialectName } from "../db/schema.ts";
+import type { RequestGate } from "./request-gate.ts";
 
 /** What every route family is built from: the settings, the database and the services over it. */
 export interface ServerContext {
@@ -19,6 +20,7 @@ export interface ServerContext {
   sendMail: SendMail;
   readSoon?: ReadSoon;
   memberCache?: MemberCache;
+  gate: RequestGate;
 }
 
 /** The server's present time as ISO-8601 UTC. */

@@ -81,9 +81,9 @@ for (const dialect of dialects) {
       expect(headers.get("strict-transport-security")).toBeNull();
     });
 
-    it("adds HSTS only when the client came over HTTPS", async () => {
+    it("adds HSTS, for the subdomains too, only when the client came over HTTPS", async () => {
       const answer = await member.request("/apis/get_items.php", { headers: { "x-forwarded-proto": "https" } });
-      expect(answer.headers.get("strict-transport-security")).toMatch(/max-age=\d{8}/);
+      expect(answer.headers.get("strict-transport-security")).toBe("max-age=31536000; includeSubDomains");
     });
 
     // The lists the page reloads are revalidated by their ETag; the rest is never stored.

@@ -66,9 +66,11 @@ function securityHeaders(config: Pick<ServerConfig, "connectOrigins" | "corsOrig
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const headers = securityHeaders(config);
+  // Every subdomain too: a plain-HTTP one could otherwise set cookies that the whole domain then sends here.
+  const strictTransport = `max-age=${yearSeconds}; includeSubDomains`;
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);
-    if (request.protocol === "https") reply.header("Strict-Transport-Security", `max-age=${yearSeconds}`);
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", strictTransport);
   });
   app.addHook("onSend", async (request, reply) => {
     const api = request.url.startsWith("/apis/") || request.url.startsWith("/php-apis/");

@@ -65,9 +65,9 @@ const cases: Case[] = [
   ],
   [
     "an address already registered, in other letters",
-    (c) => c.post("register", { id: "usr_5", name: "N", email: "READER@orvanta.test", password: "secret1" }),
+    (c) => c.post("register", { id: "usr_5", name: "N", email: "READER@orvanta.test", password: "reader-secret-2" }),
     200,
-    /already exists/,
+    /can't be registered/,
   ],
   [
     "a report without a title",
@@ -92,7 +92,7 @@ const cases: Case[] = [
     "SQL in a sign-in address",
     (c) => c.post("login", { email: "' OR '1'='1' --", password: "x" }),
     200,
-    /User email not found/,
+    /Invalid email or password/,
   ],
   ["SQL in a report id", (c) => c.post("delete_item", { id: "item_1' OR '1'='1" }), 200, /Report not found/],
   ["a text file posing as a PNG", (c) => c.post("upload", { image: textAsPng }), 200, /PNG, JPEG, GIF or WebP/],

@@ -60,22 +60,11 @@ export function isEmail(text: string): boolean {
   return emailPattern.test(text);
 }
 
-/** A time the client posted, kept when it reads as a time, as ISO-8601 UTC. */
-export function postedTime(value: string | undefined, fallback: number): string {
+/**
+ * A time the client posted, as ISO-8601 UTC, kept when it reads as a time within `skewMs` of the server's
+ * clock (a phone's clock is a little off); anything further, or no time, is the server's own.
+ */
+export function postedTime(value: string | undefined, now: number, skewMs: number): string {
   const ms = value === undefined ? Number.NaN : Date.parse(value);
-  return new Date(Number.isNaN(ms) ? fallback : ms).toISOString();
-}
-
-/** A free id of the form prefix + epoch milliseconds: the posted one when it has that form and is free. */
-export async function freeId(
-  isTaken: (id: string) => Promise<boolean>,
-  prefix: string,
-  posted: string | undefined,
-  now: number,
-): Promise<string> {
-  if (posted && new RegExp(`^${prefix}\\d{1,16}$`).test(posted) && !(await isTaken(posted))) return posted;
-  for (let stamp = now; ; stamp++) {
-    const id = `${prefix}${stamp}`;
-    if (!(await isTaken(id))) return id;
-  }
+  return new Date(Number.isNaN(ms) || Math.abs(ms - now) > skewMs ? now : ms).toISOString();
 }

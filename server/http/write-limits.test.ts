@@ -4,7 +4,8 @@ import { type ApiClient, dialects, pngDataUrl, startTestServer, type TestServer 
 
 const minutes = 60_000;
 const tight = { perMinute: 3, perDay: 5 };
-const writeLimits: WriteLimits = { messages: tight, reports: tight, uploads: tight };
+const roomy = { perMinute: 100, perDay: 100 };
+const writeLimits: WriteLimits = { messages: tight, reports: tight, uploads: tight, claims: tight };
 
 for (const dialect of dialects) {
   describe(`per-member write limits (${dialect})`, () => {
@@ -12,6 +13,12 @@ for (const dialect of dialects) {
     afterEach(() => server.close());
 
     type Write = (c: ApiClient, other: string, n: number) => Promise<{ status: number; body: { message: string } }>;
+    /** A found report of someone else's to claim, one per write. */
+    const claimable = async (n: number) => {
+      const finder = await server.member(`Finder${n}`);
+      return (await finder.client.post("report_item", { title: `Keys ${n}`, type: "found", category: "Keys" })).body
+        .item.id as string;
+    };
     const writes: [string, Write, RegExp][] = [
       [
         "messages",
@@ -24,6 +31,11 @@ for (const dialect of dialects) {
         /more reports/,
       ],
       ["uploads", async (c) => c.post("upload", { image: await pngDataUrl() }), /uploading more pictures/],
+      [
+        "claims",
+        async (c, _o, n) => c.post("submit_claim", { item_id: await claimable(n), answer: "A red tag" }),
+        /claiming more reports/,
+      ],
     ];
 
     it.each(writes)(
@@ -47,8 +59,26 @@ for (const dialect of dialects) {
       },
     );
 
+    it("counts only the claims that reach a finder: one sent again or refused counts against nothing", async () => {
+      server = await startTestServer({ writeLimits });
+      const ann = await server.member("Ann");
+      const first = await claimable(1);
+      const own = (await ann.client.post("report_item", { title: "Mine", type: "found", category: "Keys" })).body.item;
+      for (let n = 0; n < 4; n++) {
+        expect((await ann.client.post("submit_claim", { item_id: first, answer: `A red tag ${n}` })).status).toBe(200);
+        expect((await ann.client.post("submit_claim", { item_id: own.id, answer: "A red tag" })).body.success).toBe(
+          false,
+        );
+      }
+      const more = [];
+      for (let n = 2; n < 5; n++) {
+        more.push((await ann.client.post("submit_claim", { item_id: await claimable(n), answer: "A red tag" })).status);
+      }
+      expect(more).toEqual([200, 200, 429]);
+    });
+
     it("counts a chat photo against the uploads, and the page's second copy of a message against nothing", async () => {
-      server = await startTestServer({ writeLimits: { ...writeLimits, messages: { perMinute: 100, perDay: 100 } } });
+      server = await startTestServer({ writeLimits: { ...writeLimits, messages: roomy } });
       const ann = await server.member("Ann");
       const ben = await server.member("Ben");
       const photo = await pngDataUrl();

@@ -9,6 +9,7 @@ const refusalTexts: Record<keyof WriteLimits, string> = {
   messages: "You are sending messages faster than the community allows.",
   reports: "You are publishing more reports than the community allows.",
   uploads: "You are uploading more pictures and voice notes than the community allows.",
+  claims: "You are claiming more reports than the community allows.",
 };
 
 /** Counts one write of a kind for a member; refuses with 429 once their minute's or day's share is used up. */
@@ -27,6 +28,21 @@ export function countWrite(ctx: ServerContext, kind: keyof WriteLimits, memberId
         limit: perDay,
         windowMs: dayMs,
         message: `${refusalTexts[kind]} Please try again tomorrow.`,
+      },
+    ],
+    "tooManyWrites",
+  );
+}
+
+/** Counts one registration from a client address; refuses with 429 once its hour's share is used up. */
+export function countRegistration(ctx: ServerContext, client: string): Promise<Ticket> {
+  return ctx.limiter.take(
+    [
+      {
+        key: `register:client:${client}`,
+        limit: ctx.config.registrationsPerHour,
+        windowMs: 60 * minuteMs,
+        message: "Too many accounts have been registered from this connection. Please try again in an hour.",
       },
     ],
     "tooManyWrites",

@@ -1,12 +1,13 @@
 import type { Selectable } from "kysely";
 import { Refusal } from "../core/errors.ts";
+import { insertUnderFreeId } from "../db/free-id.ts";
 import type { ItemsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
 import { Precompressed } from "../http/precompressed.ts";
 import { itemRecord, uploadNameOf } from "../http/records.ts";
-import { freeId, oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { oneOf, optionalText, requiredText } from "../http/validate.ts";
 import { countWrite } from "../http/write-limits.ts";
 import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../notifications/nearby-alerts.ts";
@@ -43,15 +44,8 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   const row = await pending.commit(async () => {
     const image_url = (await pending.picture(image)) ?? null;
     return ctx.db.transaction().execute(async (trx) => {
-      const id = await freeId(
-        async (id) => !!(await trx.selectFrom("items").select("id").where("id", "=", id).executeTakeFirst()),
-        "item_",
-        postedId,
-        ctx.config.now(),
-      );
       // The reporter is the session's member, whatever the body names; a posted status or time is ignored.
-      const item: Selectable<ItemsTable> = {
-        id,
+      const fresh: Omit<Selectable<ItemsTable>, "id"> = {
         title,
         type,
         category,
@@ -64,8 +58,15 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
         created_at: nowIso(ctx),
       };
       await pending.record(trx, member.id);
-      await trx.insertInto("items").values(item).execute();
-      return item;
+      const id = await insertUnderFreeId("item_", postedId, ctx.config.now(), async (id) => {
+        const inserted = await trx
+          .insertInto("items")
+          .values({ id, ...fresh })
+          .onConflict((oc) => oc.column("id").doNothing())
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      });
+      return { id, ...fresh };
     });
   });
   // The alerts are written once the report is stored; failing them never takes the report back.

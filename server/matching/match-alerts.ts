@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import type { ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { notificationId } from "../notifications/nearby-alerts.ts";
+import { blockedBetween } from "../safety/rules.ts";
 import { activeReportsOf } from "./active-reports.ts";
 import type { Ranked } from "./pool.ts";
 
@@ -72,7 +73,7 @@ export async function alertPossibleMatches(
         .select(["items.title", "items.type", "users.id as userId", "users.name", "users.email"])
         .where("items.id", "=", match.report.id)
         .executeTakeFirst();
-      if (!reporter) return undefined;
+      if (!reporter || (await blockedBetween(trx, fresh.reporter_id, reporter.userId))) return undefined;
       await trx
         .insertInto("notifications")
         .values({

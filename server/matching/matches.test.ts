@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ApiClient, dialects, startTestServer, type TestServer } from "../testing/test-server.ts";
+import { type ApiClient, dialects, mailsTo, startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const report = (fields: Record<string, string>) => ({
   description: "",
@@ -23,15 +23,6 @@ const foundEarbuds = report({
   type: "found",
   description: "Found a small white box with wireless earbuds in the gym changing room.",
 });
-
-function mailsTo(server: TestServer, to: string) {
-  const outbox = path.join(server.dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
-    .filter((mail) => mail.to === to);
-}
 
 const matchAlerts = async (client: ApiClient) =>
   ((await client.get("get_notifications")).body as { title: string }[]).filter(
@@ -110,7 +101,7 @@ for (const dialect of dialects) {
       expect(await matchAlerts(finder.client)).toEqual([]);
       expect(await matchAlerts(bystander.client)).toEqual([]);
 
-      const mails = mailsTo(server, owner.user.email);
+      const mails = mailsTo(server.dataDir, owner.user.email);
       expect(mails).toHaveLength(1);
       expect(mails[0].subject).toBe("Possible Match Found");
       expect(mails[0].text).toContain(`${server.origin}/?item=${found.id}`);

@@ -13,7 +13,7 @@ for (const dialect of dialects) {
     it("stores a message posted ten times at once with a photo once, and answers every copy as delivered", async () => {
       const uploads = { perMinute: 12, perDay: 12 };
       server = await startTestServer({
-        writeLimits: { reports: tight, messages: { perMinute: 100, perDay: 100 }, uploads },
+        writeLimits: { reports: tight, claims: tight, messages: { perMinute: 100, perDay: 100 }, uploads },
       });
       const ann = await server.member("Ann");
       const ben = await server.member("Ben");

@@ -101,7 +101,7 @@ for (const dialect of dialects) {
     ])("answers the query by %s with the member's own messages, oldest first", async (_name, query, count) => {
       await ben.client.post(
         "send_message",
-        pageMessage("msg_b", ben.user.id, ann.user.id, "second", "2026-07-01T12:05:00Z"),
+        pageMessage("msg_b", ben.user.id, ann.user.id, "second", "2026-07-01T12:02:00Z"),
       );
       await ann.client.post(
         "send_message",
@@ -109,11 +109,11 @@ for (const dialect of dialects) {
       );
       await cat.client.post(
         "send_message",
-        pageMessage("msg_c", cat.user.id, ann.user.id, "third", "2026-07-01T12:09:00Z"),
+        pageMessage("msg_c", cat.user.id, ann.user.id, "third", "2026-07-01T12:04:00Z"),
       );
       await cat.client.post(
         "send_message",
-        pageMessage("msg_d", cat.user.id, ben.user.id, "not Ann's", "2026-07-01T12:10:00Z"),
+        pageMessage("msg_d", cat.user.id, ben.user.id, "not Ann's", "2026-07-01T12:05:00Z"),
       );
       const list = (await ann.client.get("get_messages", query(ann.user.id, ben.user.id))).body;
       expect(list.map((m: { text: string }) => m.text)).toEqual(["first", "second", "third"].slice(0, count));

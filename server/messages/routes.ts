@@ -14,6 +14,14 @@ const mediaLimit = { max: 16 * 1024 * 1024 };
 const messageIdPattern = /^[A-Za-z0-9_.:-]{1,100}$/;
 const maxPage = 500;
 
+/**
+ * Whether a queried id can name a stored row: PostgreSQL refuses a NUL character in a parameter and no row
+ * holds one (writes refuse it), so such an id finds nothing on either database without being asked.
+ */
+function namesARow(id: string): boolean {
+  return !id.includes("\u0000");
+}
+
 function queryValue(query: Record<string, unknown>, name: string): string | undefined {
   const value = query[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -60,13 +68,14 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
   if (heldByClient(call, "messages", String(await messagesVersion(ctx, me)))) return call.reply.code(304).send();
   const partner = conversationPartner(me, call.query);
   const { limit, before } = pageAsked(call.query);
-  if (partner === null) return [];
+  if (partner === null || (partner !== undefined && !namesARow(partner))) return [];
   const since = changedSince(call.query);
   // Everything changed before this time is in the answer: a write stamped earlier has committed by then.
   call.reply.header("X-Changes-Until", nowIso(ctx, -changesSettleMs));
-  const cursor = before
-    ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
-    : undefined;
+  const cursor =
+    before && namesARow(before)
+      ? await ctx.db.selectFrom("messages").select(["created_at", "id"]).where("id", "=", before).executeTakeFirst()
+      : undefined;
   if (before && !cursor) return [];
   let query = ctx.db
     .selectFrom("messages")
@@ -97,6 +106,18 @@ async function getMessages(ctx: ServerContext, call: MemberCall) {
   return rows.map((row) => messageRecord(row, origin));
 }
 
+/**
+ * The report a message is about, under the report's own title; none when the posted id names no report. The
+ * link is dropped rather than the message refused: a report deleted while its chat was open, or one the page
+ * keeps from its own store, must not cost the member the message they wrote.
+ */
+async function linkedReport(ctx: ServerContext, itemId: string | undefined) {
+  const report = itemId
+    ? await ctx.db.selectFrom("items").select(["id", "title"]).where("id", "=", itemId).executeTakeFirst()
+    : undefined;
+  return { item_id: report?.id ?? null, item_title: report?.title ?? null };
+}
+
 function delivered(row: Selectable<MessagesTable>, origin: string) {
   return { success: true, status: "success", message: "Message sent", chat_message: messageRecord(row, origin) };
 }
@@ -116,8 +137,9 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   const text = (optionalText(body, "text", { max: 10_000, aliases: ["message"] }) ?? "").trim();
   const media = optionalText(body, "media_url", { ...mediaLimit, aliases: ["mediaUrl"] });
   const audio = optionalText(body, "audio_url", { ...mediaLimit, aliases: ["audioUrl"] });
-  const itemId = optionalText(body, "item_id", { max: 50, aliases: ["itemId"] }) ?? null;
-  const itemTitle = optionalText(body, "item_title", { max: 150, aliases: ["itemTitle"] }) ?? null;
+  const itemId = optionalText(body, "item_id", { max: 50, aliases: ["itemId"] });
+  // A posted title must still have the form of one; the title kept is the linked report's own.
+  optionalText(body, "item_title", { max: 150, aliases: ["itemTitle"] });
   const createdAt = optionalText(body, "created_at", { max: 40, aliases: ["createdAt"] });
   if (text === "" && !media && !audio) throw new Refusal("emptyMessage");
 
@@ -139,10 +161,9 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
         text,
         media_url: (await pending.picture(media)) ?? null,
         audio_url: await pending.voiceNote(audio),
-        item_id: itemId,
-        item_title: itemTitle,
+        ...(await linkedReport(ctx, itemId)),
         is_read: 0,
-        created_at: postedTime(createdAt, ctx.config.now()),
+        created_at: postedTime(createdAt, ctx.config.now(), ctx.config.messageClockSkewMs),
         changed_at: nowIso(ctx),
       };
       await ctx.db.transaction().execute(async (trx) => {

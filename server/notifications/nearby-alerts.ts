@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
 import type { Database, ItemsTable, NotificationsTable } from "../db/schema.ts";
+import { blockedWith } from "../safety/rules.ts";
 
 /** Where a member lives, as the alert rule reads it. */
 export interface Resident {
@@ -64,8 +65,10 @@ export async function alertNearbyMembers(
   const createdAt = new Date(now).toISOString();
   const text = nearbyAlertText(item);
   const taken = new Set<string>();
-  const rows: Insertable<NotificationsTable>[] = members
-    .filter((member) => livesNearby(member, item))
+  const nearby = members.filter((member) => livesNearby(member, item));
+  const blocked = nearby.length > 0 ? await blockedWith(db, item.reporter_id) : new Set<string>();
+  const rows: Insertable<NotificationsTable>[] = nearby
+    .filter((member) => !blocked.has(member.id))
     .map((member) => ({
       id: notificationId(now, taken),
       user_id: member.id,

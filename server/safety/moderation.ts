@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
-import type { Transaction } from "kysely";
+import type { Selectable, Transaction } from "kysely";
 import { Refusal } from "../core/errors.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, ModerationLogTable } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { publicUrl } from "../http/records.ts";
@@ -166,6 +166,44 @@ async function getModeration(ctx: ServerContext, call: MemberCall) {
   return { success: true, queue, log: await getLog(ctx) };
 }
 
+/**
+ * Closes the open flags of a thing and answers them: the statement that closes them decides, so of two actions
+ * taken at once on the same flags only one finds them open (the other waits for its row locks, then finds none).
+ */
+function closeOpenFlags(trx: Transaction<Database>, kind: string, id: string, action: Action) {
+  return trx
+    .updateTable("flags")
+    .set({ status: action === "dismiss" ? "dismissed" : "actioned" })
+    .where("kind", "=", kind)
+    .where("target_id", "=", id)
+    .where("status", "=", "open")
+    .returning(["id", "owner_id"])
+    .execute();
+}
+
+async function hide(trx: Transaction<Database>, ctx: ServerContext, id: string, ownerId: string) {
+  const hidden = await trx
+    .insertInto("hidden_items")
+    .values({ item_id: id, created_at: nowIso(ctx) })
+    .onConflict((oc) => oc.column("item_id").doNothing())
+    .executeTakeFirst();
+  if (Number(hidden.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal("alreadyHidden");
+  await itemsChanged(trx);
+  await notify(trx, ctx, ownerId, notices.hide(await itemTitle(trx, id)));
+}
+
+async function suspend(trx: Transaction<Database>, ctx: ServerContext, owner: { id: string; role: string }) {
+  if (owner.role === "admin") throw new Refusal("adminNotSuspended");
+  const suspended = await trx
+    .insertInto("suspensions")
+    .values({ user_id: owner.id, created_at: nowIso(ctx) })
+    .onConflict((oc) => oc.column("user_id").doNothing())
+    .executeTakeFirst();
+  if (Number(suspended.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal("alreadySuspended");
+  await endSessionsForSuspension(ctx, trx, owner.id);
+  await itemsChanged(trx);
+}
+
 /** Takes one action on the open flags of a thing, in one transaction with its log entry. */
 async function act(ctx: ServerContext, call: MemberCall, action: Action) {
   const kind = oneOf(call.body, "kind", flagKinds);
@@ -173,55 +211,16 @@ async function act(ctx: ServerContext, call: MemberCall, action: Action) {
   if (!kind) throw new Refusal("incompleteInput");
   if (action === "hide" && kind !== "item") throw new Refusal("onlyReportsHide");
   return ctx.db.transaction().execute(async (trx) => {
-    const open = await trx
-      .selectFrom("flags")
-      .select(["id", "owner_id"])
-      .where("kind", "=", kind)
-      .where("target_id", "=", id)
-      .where("status", "=", "open")
-      .execute();
-    if (open.length === 0) throw new Refusal("noOpenFlags");
+    const closed = await closeOpenFlags(trx, kind, id, action);
+    if (closed.length === 0) throw new Refusal("noOpenFlags");
     const owner = await trx
       .selectFrom("users")
       .select(["id", "name", "role"])
-      .where("id", "=", open[0].owner_id)
+      .where("id", "=", closed[0].owner_id)
       .executeTakeFirstOrThrow();
-    if (action === "hide") {
-      const hidden = await trx
-        .selectFrom("hidden_items")
-        .select("item_id")
-        .where("item_id", "=", id)
-        .executeTakeFirst();
-      if (hidden) throw new Refusal("alreadyHidden");
-      await trx
-        .insertInto("hidden_items")
-        .values({ item_id: id, created_at: nowIso(ctx) })
-        .execute();
-      await itemsChanged(trx);
-      await notify(trx, ctx, owner.id, notices.hide(await itemTitle(trx, id)));
-    } else if (action === "warn") {
-      await notify(trx, ctx, owner.id, notices.warn());
-    } else if (action === "suspend") {
-      if (owner.role === "admin") throw new Refusal("adminNotSuspended");
-      const already = await trx
-        .selectFrom("suspensions")
-        .select("user_id")
-        .where("user_id", "=", owner.id)
-        .executeTakeFirst();
-      if (already) throw new Refusal("alreadySuspended");
-      await trx
-        .insertInto("suspensions")
-        .values({ user_id: owner.id, created_at: nowIso(ctx) })
-        .execute();
-      await endSessionsForSuspension(ctx, trx, owner.id);
-      await itemsChanged(trx);
-    }
-    const flagIds = open.map((flag) => flag.id);
-    await trx
-      .updateTable("flags")
-      .set({ status: action === "dismiss" ? "dismissed" : "actioned" })
-      .where("id", "in", flagIds)
-      .execute();
+    if (action === "hide") await hide(trx, ctx, id, owner.id);
+    else if (action === "warn") await notify(trx, ctx, owner.id, notices.warn());
+    else if (action === "suspend") await suspend(trx, ctx, owner);
     const entry = await trx
       .insertInto("moderation_log")
       .values({
@@ -232,7 +231,7 @@ async function act(ctx: ServerContext, call: MemberCall, action: Action) {
         target_id: id,
         member_id: owner.id,
         member_name: owner.name,
-        flag_ids: JSON.stringify(flagIds),
+        flag_ids: JSON.stringify(closed.map((flag) => flag.id)),
         undoes: null,
         undone_by: null,
         created_at: nowIso(ctx),
@@ -243,6 +242,25 @@ async function act(ctx: ServerContext, call: MemberCall, action: Action) {
   });
 }
 
+/** Ends the effect of an action being undone and opens the flags it closed again. */
+async function takeBack(trx: Transaction<Database>, ctx: ServerContext, entry: Selectable<ModerationLogTable>) {
+  const flagIds = JSON.parse(entry.flag_ids) as string[];
+  if (flagIds.length > 0) {
+    await trx.updateTable("flags").set({ status: "open" }).where("id", "in", flagIds).execute();
+  }
+  if (entry.action === "hide") {
+    await trx.deleteFrom("hidden_items").where("item_id", "=", entry.target_id).execute();
+    await itemsChanged(trx);
+    await notify(trx, ctx, entry.member_id, notices.unhide(await itemTitle(trx, entry.target_id)));
+  } else if (entry.action === "warn") {
+    await notify(trx, ctx, entry.member_id, notices.unwarn());
+  } else if (entry.action === "suspend") {
+    await trx.deleteFrom("suspensions").where("user_id", "=", entry.member_id).execute();
+    await trx.deleteFrom("ended_sessions").where("user_id", "=", entry.member_id).execute();
+    await itemsChanged(trx);
+  }
+}
+
 /** Takes back one action: its effect ends and the flags it closed are open again. */
 async function undo(ctx: ServerContext, call: MemberCall) {
   const actionId = Number(requiredText(call.body, "action_id", { max: 20, aliases: ["actionId"] }));
@@ -251,21 +269,6 @@ async function undo(ctx: ServerContext, call: MemberCall) {
     const entry = await trx.selectFrom("moderation_log").selectAll().where("id", "=", actionId).executeTakeFirst();
     if (!entry || entry.undoes !== null) throw new Refusal("actionNotFound");
     if (entry.undone_by !== null) throw new Refusal("alreadyUndone");
-    if (entry.action === "hide") {
-      await trx.deleteFrom("hidden_items").where("item_id", "=", entry.target_id).execute();
-      await itemsChanged(trx);
-      await notify(trx, ctx, entry.member_id, notices.unhide(await itemTitle(trx, entry.target_id)));
-    } else if (entry.action === "warn") {
-      await notify(trx, ctx, entry.member_id, notices.unwarn());
-    } else if (entry.action === "suspend") {
-      await trx.deleteFrom("suspensions").where("user_id", "=", entry.member_id).execute();
-      await trx.deleteFrom("ended_sessions").where("user_id", "=", entry.member_id).execute();
-      await itemsChanged(trx);
-    }
-    const flagIds = JSON.parse(entry.flag_ids) as string[];
-    if (flagIds.length > 0) {
-      await trx.updateTable("flags").set({ status: "open" }).where("id", "in", flagIds).execute();
-    }
     const undone = await trx
       .insertInto("moderation_log")
       .values({
@@ -283,11 +286,15 @@ async function undo(ctx: ServerContext, call: MemberCall) {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await trx
+    // Marking the action undone decides: of two undos at once, the second finds it marked and takes nothing back.
+    const marked = await trx
       .updateTable("moderation_log")
       .set({ undone_by: Number(undone.id) })
       .where("id", "=", entry.id)
-      .execute();
+      .where("undone_by", "is", null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) throw new Refusal("alreadyUndone");
+    await takeBack(trx, ctx, entry);
     return { success: true, message: "Undone", actionId: Number(undone.id) };
   });
 }

@@ -101,7 +101,25 @@ async function blockMember(ctx: ServerContext, call: MemberCall) {
     .values({ blocker_id: call.member.id, blocked_id: other.id, created_at: nowIso(ctx) })
     .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
     .execute();
+  await dropWaitingSignals(ctx, call.member.id, other.id);
   return { success: true, message: "Member blocked" };
+}
+
+/**
+ * Takes back the call signals still waiting between the two, so that an offer or candidate sent a moment before
+ * the block is not collected after it. Hang-ups and declines stay: they let a page leave a call cleanly.
+ */
+async function dropWaitingSignals(ctx: ServerContext, one: string, other: string): Promise<void> {
+  await ctx.db
+    .deleteFrom("call_signals")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("sender_id", "=", one), eb("receiver_id", "=", other)]),
+        eb.and([eb("sender_id", "=", other), eb("receiver_id", "=", one)]),
+      ]),
+    )
+    .where("signal_type", "not in", ["CALL_END", "CALL_DECLINE"])
+    .execute();
 }
 
 async function unblockMember(ctx: ServerContext, call: MemberCall) {

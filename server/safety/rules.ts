@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql, type Transaction } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
 import type { Database } from "../db/schema.ts";
@@ -6,30 +6,62 @@ import { nowIso, type ServerContext } from "../http/context.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** What a blocked sender is refused: messages or calls. */
-export type Contact = "messages" | "calls";
+/** What a blocked sender is refused: messages, calls or claims. */
+export type Contact = "messages" | "calls" | "claims";
+
+/** Which of the two has blocked the other: "receiver", "sender", or neither (undefined). */
+export type BlockSide = "receiver" | "sender" | undefined;
 
 /**
- * Refuses contact between two members when either has blocked the other. The blocked one is told only that
- * the member can't receive it, the same words whatever the reason, so the block itself stays private.
+ * The one rule every way of reaching a member asks (messages, calls and all their signals, claims, alerts that
+ * name or quote the other's report): contact between two members is refused when either has blocked the other.
  */
-export async function refuseBlockedContact(db: Db, from: string, to: string, contact: Contact): Promise<void> {
-  const rows = await db
+export async function blockedBetween(db: Db, from: string, to: string): Promise<BlockSide> {
+  const blocks = await blocksOf(db, from, to);
+  if (blocks.some((row) => row.blocker_id === to)) return "receiver";
+  return blocks.length > 0 ? "sender" : undefined;
+}
+
+/** Every member on the other side of a block with `member`, whichever of the two made it. */
+export async function blockedWith(db: Db, member: string): Promise<Set<string>> {
+  const blocks = await blocksOf(db, member);
+  return new Set(blocks.map((row) => (row.blocker_id === member ? row.blocked_id : row.blocker_id)));
+}
+
+/** The blocks between the member and `other`, or all of the member's blocks, made by either side. */
+function blocksOf(db: Db, member: string, other?: string) {
+  const side = (eb: ExpressionBuilder<Database, "blocks">, mine: "blocker_id" | "blocked_id") => {
+    const theirs = mine === "blocker_id" ? "blocked_id" : "blocker_id";
+    return other === undefined ? eb(mine, "=", member) : eb.and([eb(mine, "=", member), eb(theirs, "=", other)]);
+  };
+  return db
     .selectFrom("blocks")
-    .select("blocker_id")
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("blocker_id", "=", to), eb("blocked_id", "=", from)]),
-        eb.and([eb("blocker_id", "=", from), eb("blocked_id", "=", to)]),
-      ]),
-    )
+    .select(["blocker_id", "blocked_id"])
+    .where((eb) => eb.or([side(eb, "blocker_id"), side(eb, "blocked_id")]))
     .execute();
+}
+
+const receiverRefusals = {
+  messages: "cannotReceiveMessages",
+  calls: "cannotReceiveCalls",
+  claims: "cannotReceiveClaims",
+} as const;
+
+/**
+ * The refusal of contact across a block. The blocked one is told only that the member can't receive it, the
+ * same words whatever the reason, so the block itself stays private.
+ */
+export function blockRefusal(side: "receiver" | "sender", contact: Contact): Refusal {
   // The mark tells the page the message is refused for good, so it stops keeping a copy to send again.
   const mark = { undeliverable: true };
-  if (rows.some((row) => row.blocker_id === to)) {
-    throw new Refusal(contact === "messages" ? "cannotReceiveMessages" : "cannotReceiveCalls", undefined, mark);
-  }
-  if (rows.length > 0) throw new Refusal("youBlockedThem", undefined, mark);
+  if (side === "receiver") return new Refusal(receiverRefusals[contact], undefined, mark);
+  return new Refusal(contact === "claims" ? "youBlockedFinder" : "youBlockedThem", undefined, mark);
+}
+
+/** Refuses contact between two members when either has blocked the other. */
+export async function refuseBlockedContact(db: Db, from: string, to: string, contact: Contact): Promise<void> {
+  const side = await blockedBetween(db, from, to);
+  if (side) throw blockRefusal(side, contact);
 }
 
 /** Whether the member is suspended. */

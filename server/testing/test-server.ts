@@ -122,6 +122,7 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: 
 
 /** Starts the real server on a free port over a fresh data folder and a hand-moved clock. */
 const generousLimit = { perMinute: 100_000, perDay: 100_000 };
+const generousBucket = { perSecond: 100_000, burst: 100_000 };
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-server-"));
@@ -142,7 +143,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     now: () => clock.now,
     log: () => {},
     // The test clock stands still, so every write would fall in one minute: suites that test the limits set them.
-    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit },
+    writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit, claims: generousLimit },
+    registrationsPerHour: 100_000,
+    requestLimits: { member: generousBucket, client: generousBucket },
     ...overrides,
   };
   const app = await buildServer(config).catch(async (error) => {
@@ -200,6 +203,16 @@ export function postedReport(fields: Record<string, string> = {}) {
     imageUrl: "",
     ...fields,
   };
+}
+
+/** The mails in the outbox of a server without SMTP, to an address. */
+export function mailsTo(dataDir: string, to: string): { to: string; subject: string; text: string }[] {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .map((file) => JSON.parse(fs.readFileSync(path.join(outbox, file), "utf8")))
+    .filter((mail) => mail.to === to);
 }
 
 /** The six-digit code of the latest mail to an address in the outbox. */
