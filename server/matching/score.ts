@@ -1,4 +1,5 @@
 import type { Feature, Features } from "./features.ts";
+import { foldPlace, type Nearness, relatePlaces } from "./places.ts";
 
 /** A report as the scorer reads it: its place, time and what its words say. */
 export interface MatchReport {
@@ -52,15 +53,17 @@ const placesKept = 5_000;
 function placeOf(cityArea: string): Place {
   let place = places.get(cityArea);
   if (!place) {
-    const text = cityArea.trim().toLowerCase().replace(/\s+/g, " ");
-    place = { text, words: text.split(/[^\p{L}\p{N}]+/u).filter(Boolean) };
+    // Folded as the gazetteer folds: "Kadıköy" typed with or without its marks is one area.
+    const text = foldPlace(cityArea);
+    place = { text, words: text.split(" ").filter(Boolean) };
     if (places.size >= placesKept) places.clear();
     places.set(cityArea, place);
   }
   return place;
 }
 
-function nearness(a: string, b: string): number {
+/** Today's rule for areas the gazetteer does not know: one text, one text's words within the other's, or apart. */
+function textNearness(a: string, b: string): number {
   const pa = placeOf(a);
   const pb = placeOf(b);
   if (pa.text !== "" && pa.text === pb.text) return 1;
@@ -68,9 +71,31 @@ function nearness(a: string, b: string): number {
   return within(pa, pb) || within(pb, pa) ? 0.9 : 0.7;
 }
 
-/** How near the two places are: 1 for one area, less for two areas where one names the other, less again apart. */
-export function placeFactor(a: string, b: string): { factor: number; reason?: string } {
-  const factor = nearness(a, b);
+/** How much each nearness by distance keeps of the score. */
+export const nearnessFactors: Record<Nearness, number> = {
+  "same area": 1,
+  "same city": 0.95,
+  nearby: 0.85,
+  "same region": 0.6,
+  far: 0.3,
+};
+
+function nearness(a: string, b: string, country: string): number {
+  const relation = relatePlaces(a, b, country);
+  return relation ? nearnessFactors[relation.nearness] : textNearness(a, b);
+}
+
+/**
+ * How near the two places are: by the gazetteer's distance when it knows both areas ("Nyali is in Mombasa
+ * (6 km)"), else by their words: 1 for one area, less where one names the other, less again apart.
+ */
+export function placeFactor(a: string, b: string, country = ""): { factor: number; reason?: string } {
+  const relation = country ? relatePlaces(a, b, country) : undefined;
+  if (relation) {
+    const factor = nearnessFactors[relation.nearness];
+    return factor >= nearnessFactors.nearby ? { factor, reason: relation.reason } : { factor };
+  }
+  const factor = textNearness(a, b);
   if (factor === 1) return { factor, reason: `Same area: ${a.trim()}` };
   return factor === 0.9 ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
 }
@@ -236,7 +261,7 @@ function scoreOf(a: MatchReport, b: MatchReport, text: number): number {
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   const score =
     text *
-    nearness(a.cityArea, b.cityArea) *
+    nearness(a.cityArea, b.cityArea, a.country) *
     likelihood(lost.reportedAt, found.reportedAt) *
     (a.category === b.category ? 1 : otherCategoryFactor);
   return Math.round(score * 1000) / 1000;
@@ -263,7 +288,7 @@ export function scoreMatch(a: MatchReport, b: MatchReport, rarity: Rarity = () =
   if (text === 0) return noMatch;
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   const reasons = wordReasons(a.features, b.features, shared);
-  const place = placeFactor(a.cityArea, b.cityArea);
+  const place = placeFactor(a.cityArea, b.cityArea, a.country);
   const time = timeFactor(lost.reportedAt, found.reportedAt);
   if (place.reason) reasons.push(place.reason);
   if (time.reason) reasons.push(time.reason);
