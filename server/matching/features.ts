@@ -1,4 +1,4 @@
-import { lexicon, longestPhrase, type PhraseSense } from "./lexicon.ts";
+import { lexicon, longestPhrase, meantWord, type PhraseSense } from "./lexicon.ts";
 import { singular, stem, stopWords, wordsOf } from "./words.ts";
 
 /** What a feature of a report tells about the thing. */
@@ -87,7 +87,10 @@ function readPart(features: Features, words: string[], offset: number, inTitle: 
     if (/\d/.test(word)) {
       if (word.length >= 2) add(features, "number", word, word, offset + i, inTitle);
     } else if (word.length >= 3 && !stopWords.has(word)) {
-      add(features, "word", stem(word), word, offset + i, inTitle);
+      const meant = meantWord(word);
+      const sense = meant ? lexicon.get(meant) : undefined;
+      if (sense) addSense(features, sense, word, offset + i, inTitle);
+      else add(features, "word", stem(word), word, offset + i, inTitle);
     }
     i++;
   }

@@ -1,6 +1,10 @@
+import { stopWordsInOtherLanguages } from "./languages.ts";
+
 /** Lowercase words of a text: letters and digits, apostrophes dropped ("driver's" is "drivers"). */
 export function wordsOf(text: string): string[] {
   return text
+    .replace(/ß/g, "ss")
+    .replace(/[İı]/g, "i")
     .toLowerCase()
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
@@ -53,7 +57,39 @@ export const stopWords: ReadonlySet<string> = new Set(
   name named called answers answer says say said wearing wears wear worn has had inside written contains
   containing full side sentimental value offered condition afternoon reported report still quite
   pair set bit lot lots kind sort type colour color coloured colored looks looked like belongs belonging owner
-  home house seen lying sitting found spotted noticed`
+  home house seen lying sitting found spotted noticed
+  ${stopWordsInOtherLanguages}`
     .split(/\s+/)
     .filter((word) => word !== ""),
 );
+
+/**
+ * The edit distance of two words (insertions, deletions, substitutions and swaps of two letters side by side),
+ * or `most + 1` once it is known to exceed `most`.
+ */
+export function editDistance(a: string, b: string, most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  let before: number[] = [];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let d = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, before[j - 2] + 1);
+      row.push(d);
+      best = Math.min(best, d);
+    }
+    if (best > most) return most + 1;
+    before = previous;
+    previous = row;
+  }
+  return previous[b.length];
+}
+
+/** How many slips a word of this length may carry and still be read as the word meant. */
+export function slipsAllowed(length: number): number {
+  if (length < 5) return 0;
+  return length < 8 ? 1 : 2;
+}
