@@ -175,3 +175,25 @@ describe("which reports can pair", () => {
     expect(pool.rank(lost, 10, matchFloor).map((r) => r.report.id)).toEqual([best.id, next.id]);
   });
 });
+
+describe("words of other languages and slips of the keyboard", () => {
+  it.each([
+    ["Perdu mon portefeuille noir", "Black wallet found"],
+    ["Perdí mis llaves", "Found keys"],
+    ["Mbwa amepotea", "Found a dog"],
+    ["Kedi kayıp", "Cat found"],
+    ["Lost black walet", "Black wallet found"],
+    ["Samsumg phone lost", "Found a Samsung"],
+  ])("%s and %s name one kind of thing", (lost, found) => {
+    const match = scoreMatch(report("lost", lost), report("found", found));
+    expect(match.reasons.join("; ")).toMatch(/Same kind of thing|Same make|Same colour/);
+  });
+
+  it.each([
+    ["folded", "folder"],
+    ["parking", "parka"],
+  ])("%s is read as itself, not as a slip for %s", (word, other) => {
+    const keys = [...featuresOf(word, "").keys()];
+    expect(keys.some((key) => key.endsWith(other))).toBe(false);
+  });
+});
