@@ -33,7 +33,8 @@ function outcome(threshold: number, inFold: (r: Labelled) => boolean): Outcome {
   const pairs = reports.filter((r) => r.role === "pair" && r.type === "lost" && inFold(r));
   const negatives = reports.filter((r) => r.role === "negative" && r.type === "lost" && inFold(r));
   const partnerless = reports.filter((r) => r.role === "partnerless" && inFold(r));
-  const between = (a: Labelled) => told.some((o) => (o.from === a && o.to.id === a.other) || (o.to === a && o.from.id === a.other));
+  const between = (a: Labelled) =>
+    told.some((o) => (o.from === a && o.to.id === a.other) || (o.to === a && o.from.id === a.other));
   const lone = new Set(partnerless);
   const share = (n: number, of: number) => (of === 0 ? 0 : n / of);
   return {
@@ -69,5 +70,7 @@ for (let i = 0; i < bands.length - 1; i++) {
   const inBand = offered.filter((o) => o.score >= bands[i] && o.score < bands[i + 1]);
   const pairs = inBand.filter((o) => o.from.other === o.to.id && o.from.role === "pair").length;
   const share = inBand.length === 0 ? "-" : (pairs / inBand.length).toFixed(2);
-  console.log(`  ${bands[i].toFixed(2)}–${Math.min(1, bands[i + 1]).toFixed(2)}  ${String(inBand.length).padStart(5)} offered  ${share} true`);
+  console.log(
+    `  ${bands[i].toFixed(2)}–${Math.min(1, bands[i + 1]).toFixed(2)}  ${String(inBand.length).padStart(5)} offered  ${share} true`,
+  );
 }

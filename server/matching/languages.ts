@@ -9,7 +9,8 @@ export const kindsInOtherLanguages: Record<string, string> = {
   wallet:
     "portefeuille, porte monnaie, cartera, billetera, monedero, carteira, porta moedas, geldborse, geldbeutel, portemonnaie, brieftasche, portafoglio, borsellino, portemonnee, beurs, pochi, mkoba wa pesa, cuzdan, dompet",
   key: "cle, cles, clef, clefs, trousseau, llave, llaves, chave, chaves, schlussel, schlusselbund, chiave, chiavi, sleutel, sleutels, sleutelbos, ufunguo, funguo, anahtar, anahtarlar, kunci, anak kunci",
-  "car key": "cle de voiture, llave del coche, llave del carro, chave do carro, autoschlussel, chiave della macchina, autosleutel, kunci mobil, araba anahtari",
+  "car key":
+    "cle de voiture, llave del coche, llave del carro, chave do carro, autoschlussel, chiave della macchina, autosleutel, kunci mobil, araba anahtari",
   dog: "chien, chienne, chiot, perro, perra, perrito, cachorro, cao, cadela, hund, hundin, welpe, cagnolino, cucciolo, hond, hondje, puppy, mbwa, kopek, kopegi, anjing, anjingku",
   cat: "chat, chatte, chaton, gato, gata, gatito, gatinho, katze, kater, katzchen, gatto, gatta, gattino, kat, katje, poes, paka, kedi, kedisi, kucing, kucingku",
   bird: "oiseau, perroquet, pajaro, loro, perico, passaro, papagaio, vogel, papagei, uccello, pappagallo, parkiet, ndege, kasuku, kus, papagan, burung, burung beo",
@@ -21,43 +22,62 @@ export const kindsInOtherLanguages: Record<string, string> = {
     "carte d identite, cni, piece d identite, permis de conduire, cedula, dni, documento de identidad, carnet, identidade, rg, bilhete de identidade, personalausweis, ausweis, fuhrerschein, carta d identita, patente, identiteitskaart, rijbewijs, kitambulisho, kitambulisho cha taifa, kimlik, kimlik karti, ehliyet, ktp, kartu identitas, kad pengenalan",
   glasses:
     "lunettes, lunettes de soleil, gafas, lentes, anteojos, gafas de sol, oculos, oculos de sol, brille, sonnenbrille, occhiali, occhiali da sole, bril, zonnebril, miwani, gozluk, gunes gozlugu, kacamata",
-  watch: "montre, reloj, relogio, armbanduhr, uhr, orologio, horloge, horloge pols, saa, saa ya mkono, saat, kol saati, jam tangan, arloji",
+  watch:
+    "montre, reloj, relogio, armbanduhr, uhr, orologio, horloge, horloge pols, saa, saa ya mkono, saat, kol saati, jam tangan, arloji",
   ring: "bague, alliance, anillo, sortija, anel, alianca, ring, ehering, anello, fede, ringetje, pete, yuzuk, alyans, cincin",
-  necklace: "collier, chaine, pendentif, collar de joyeria, cadena, colar, corrente, halskette, kette, collana, catenina, ketting, mkufu, kolye, kalung",
+  necklace:
+    "collier, chaine, pendentif, collar de joyeria, cadena, colar, corrente, halskette, kette, collana, catenina, ketting, mkufu, kolye, kalung",
   bracelet: "bracelet, pulsera, brazalete, pulseira, armband, braccialetto, bangili, bilezik, gelang",
-  earring: "boucle d oreille, boucles d oreilles, pendiente, pendientes, arete, aretes, brinco, brincos, ohrring, ohrringe, orecchino, orecchini, oorbel, oorbellen, hereni, kupe, anting",
-  laptop: "ordinateur, ordinateur portable, portatil, computadora, ordenador, computador, laptop, computer, portatile, computadora portatil, kompyuta, kompyuta mpakato, dizustu, bilgisayar, laptopku",
+  earring:
+    "boucle d oreille, boucles d oreilles, pendiente, pendientes, arete, aretes, brinco, brincos, ohrring, ohrringe, orecchino, orecchini, oorbel, oorbellen, hereni, kupe, anting",
+  laptop:
+    "ordinateur, ordinateur portable, portatil, computadora, ordenador, computador, laptop, computer, portatile, computadora portatil, kompyuta, kompyuta mpakato, dizustu, bilgisayar, laptopku",
   tablet: "tablette, tableta, tablet",
-  earbuds: "ecouteurs, casque, auriculares, audifonos, cascos, fones, fone de ouvido, kopfhorer, cuffie, auricolari, oordopjes, koptelefoon, vipokea sauti, kulaklik, earphone, headset",
-  charger: "chargeur, cargador, carregador, ladegerat, ladekabel, caricabatterie, oplader, chaja, sarj aleti, sarj, pengisi daya, casan",
+  earbuds:
+    "ecouteurs, casque, auriculares, audifonos, cascos, fones, fone de ouvido, kopfhorer, cuffie, auricolari, oordopjes, koptelefoon, vipokea sauti, kulaklik, earphone, headset",
+  charger:
+    "chargeur, cargador, carregador, ladegerat, ladekabel, caricabatterie, oplader, chaja, sarj aleti, sarj, pengisi daya, casan",
   camera: "appareil photo, camara, camara de fotos, maquina fotografica, kamera, fotocamera, fototoestel, kamera",
-  jacket: "veste, blouson, manteau, chaqueta, abrigo, chamarra, campera, casaco, jaqueta, jacke, mantel, giacca, giubbotto, cappotto, jas, koti, ceket, mont, kaban, jaket",
-  sweater: "pull, pullover, chandail, sueter, jersey de lana, sudadera, sueter de la, moletom, camisola, pulli, maglione, felpa, trui, sweta, kazak, sweater",
-  shirt: "chemise, t shirt, tee shirt, camisa, camiseta, playera, hemd, camicia, maglietta, overhemd, shati, gomlek, tisort, kemeja, kaos",
-  shoes: "chaussures, baskets, zapatos, zapatillas, tenis, sapatos, tenis de corrida, schuhe, turnschuhe, scarpe, scarpe da ginnastica, schoenen, sneakers, viatu, ayakkabi, spor ayakkabi, sepatu",
+  jacket:
+    "veste, blouson, manteau, chaqueta, abrigo, chamarra, campera, casaco, jaqueta, jacke, mantel, giacca, giubbotto, cappotto, jas, koti, ceket, mont, kaban, jaket",
+  sweater:
+    "pull, pullover, chandail, sueter, jersey de lana, sudadera, sueter de la, moletom, camisola, pulli, maglione, felpa, trui, sweta, kazak, sweater",
+  shirt:
+    "chemise, t shirt, tee shirt, camisa, camiseta, playera, hemd, camicia, maglietta, overhemd, shati, gomlek, tisort, kemeja, kaos",
+  shoes:
+    "chaussures, baskets, zapatos, zapatillas, tenis, sapatos, tenis de corrida, schuhe, turnschuhe, scarpe, scarpe da ginnastica, schoenen, sneakers, viatu, ayakkabi, spor ayakkabi, sepatu",
   hat: "chapeau, casquette, bonnet, sombrero, gorra, gorro, chapeu, mutze, hut, kappe, cappello, berretto, hoed, muts, kofia, sapka, bere, topi",
   scarf: "echarpe, foulard, bufanda, panuelo, cachecol, schal, halstuch, sciarpa, sjaal, skafu, atki, esarp, syal",
   umbrella: "parapluie, paraguas, guarda chuva, regenschirm, schirm, ombrello, paraplu, mwavuli, semsiye, payung",
   bicycle: "velo, bicyclette, bicicleta, bici, fahrrad, bicicletta, fiets, baiskeli, bisiklet, sepeda",
-  "bank card": "carte bancaire, carte bleue, carte de credit, tarjeta, tarjeta de credito, tarjeta bancaria, cartao, cartao de credito, bankkarte, kreditkarte, ec karte, carta di credito, bancomat, bankpas, pinpas, kadi ya benki, kredi karti, banka karti, kartu atm, kartu kredit, kad bank",
-  "travel card": "navigo, carte de transport, bono transporte, tarjeta de transporte, bilhete unico, fahrkarte, monatskarte, abbonamento, ov chipkaart, istanbulkart, akbil",
+  "bank card":
+    "carte bancaire, carte bleue, carte de credit, tarjeta, tarjeta de credito, tarjeta bancaria, cartao, cartao de credito, bankkarte, kreditkarte, ec karte, carta di credito, bancomat, bankpas, pinpas, kadi ya benki, kredi karti, banka karti, kartu atm, kartu kredit, kad bank",
+  "travel card":
+    "navigo, carte de transport, bono transporte, tarjeta de transporte, bilhete unico, fahrkarte, monatskarte, abbonamento, ov chipkaart, istanbulkart, akbil",
   cash: "argent, billets, especes, dinero, efectivo, plata, dinheiro, bargeld, geld, contanti, soldi, pesa, nakit, uang, duit",
-  instrument: "guitare, violon, guitarra, violin, gitarre, geige, chitarra, violino, gitaar, viool, gitaa, gitar, keman",
+  instrument:
+    "guitare, violon, guitarra, violin, gitarre, geige, chitarra, violino, gitaar, viool, gitaa, gitar, keman",
   toy: "jouet, doudou, peluche, juguete, peluche de nino, brinquedo, pelucia, spielzeug, kuscheltier, giocattolo, peluche, knuffel, speelgoed, mwanasesere, oyuncak, mainan, boneka",
   book: "livre, cahier, libro, cuaderno, livro, caderno, buch, heft, quaderno, boek, schrift, kitabu, daftari, kitap, defter, buku",
-  "lunch box": "boite a lunch, lonchera, tupper, lancheira, brotdose, portapranzo, broodtrommel, beslenme kutusu, kotak bekal",
-  bottle: "bouteille, gourde, botella, termo, garrafa, cantil, flasche, trinkflasche, bottiglia, borraccia, fles, drinkfles, chupa, sise, termos, botol, tumbler",
+  "lunch box":
+    "boite a lunch, lonchera, tupper, lancheira, brotdose, portapranzo, broodtrommel, beslenme kutusu, kotak bekal",
+  bottle:
+    "bouteille, gourde, botella, termo, garrafa, cantil, flasche, trinkflasche, bottiglia, borraccia, fles, drinkfles, chupa, sise, termos, botol, tumbler",
 };
 
 export const coloursInOtherLanguages: Record<string, string> = {
-  black: "noir, noire, negro, negra, preto, preta, schwarz, schwarze, schwarzer, nero, nera, zwart, zwarte, nyeusi, siyah, hitam, kara",
-  white: "blanc, blanche, blanco, blanca, branco, branca, weiss, weisse, weisser, bianco, bianca, wit, witte, nyeupe, beyaz, putih, ak",
+  black:
+    "noir, noire, negro, negra, preto, preta, schwarz, schwarze, schwarzer, nero, nera, zwart, zwarte, nyeusi, siyah, hitam, kara",
+  white:
+    "blanc, blanche, blanco, blanca, branco, branca, weiss, weisse, weisser, bianco, bianca, wit, witte, nyeupe, beyaz, putih, ak",
   grey: "gris, grise, cinza, grau, graue, grauer, grigio, grigia, grijs, grijze, kijivu, gri, abu abu, abu, argente, plateado, plateada, prateado, silbern, argento, zilver, perak, gumus",
   red: "rouge, rojo, roja, vermelho, vermelha, rot, rote, roter, rosso, rossa, rood, rode, nyekundu, kirmizi, merah",
   blue: "bleu, bleue, azul, blau, blaue, blauer, blu, azzurro, blauw, blauwe, buluu, mavi, lacivert, biru",
   green: "vert, verte, verde, grun, grune, gruner, groen, groene, kijani, yesil, hijau",
-  yellow: "jaune, amarillo, amarilla, amarelo, amarela, gelb, gelbe, giallo, gialla, geel, gele, manjano, kuning, dore, dorado, dorada, dourado, golden, oro, goud, emas, altin",
-  brown: "marron, brun, brune, castano, marrom, castanho, braun, braune, marrone, bruin, bruine, kahawia, kahverengi, coklat, beige, bej",
+  yellow:
+    "jaune, amarillo, amarilla, amarelo, amarela, gelb, gelbe, giallo, gialla, geel, gele, manjano, kuning, dore, dorado, dorada, dourado, golden, oro, goud, emas, altin",
+  brown:
+    "marron, brun, brune, castano, marrom, castanho, braun, braune, marrone, bruin, bruine, kahawia, kahverengi, coklat, beige, bej",
   pink: "rose, rosa, roze, waridi, pembe, merah muda, pink",
   purple: "violet, violette, morado, morada, roxo, roxa, lila, viola, paars, zambarau, mor, ungu",
   orange: "orange, naranja, laranja, arancione, oranje, machungwa, turuncu, oranye",

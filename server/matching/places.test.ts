@@ -8,7 +8,7 @@ describe("placing a member's area by the gazetteer", () => {
     ["istanbul", "Turkey", "Istanbul"],
     ["Sao Paulo", "Brazil", "São Paulo"],
     ["CPT", "South Africa", "Cape Town"],
-    ["Jo'burg", "South Africa", "Johannesburg"],
+    ["Jozi", "South Africa", "Johannesburg"],
     ["KL", "Malaysia", "Kuala Lumpur"],
     ["NYC", "Texas", "New York City"],
     ["München, Schwabing", "Germany", "Munich"],
@@ -50,5 +50,6 @@ describe("placing a member's area by the gazetteer", () => {
     const plain = placeFactor("Maarif", "Casablanca, Maarif", "Morocco").factor;
     expect(placeFactor("Maârif", "Casablanca, Maarif", "Morocco").factor).toBe(plain);
     expect(placeFactor("Sea Point", "Séa Point", "South Africa").factor).toBe(1);
+    expect(placeFactor("Kızılay Meydanı", "Kizilay Meydani", "Turkey").factor).toBe(1);
   });
 });

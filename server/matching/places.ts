@@ -178,7 +178,8 @@ function gazetteer(): Gazetteer {
       g.lat[index] = Number(field(4));
       g.lon[index] = Number(field(5));
       g.population[index] = population;
-      g.country[index] = codes.get(code) ?? (codes.set(code, code), code);
+      if (!codes.has(code)) codes.set(code, code);
+      g.country[index] = codes.get(code) as string;
       const shown = field(1);
       g.shown[index] = shown;
       const known = new Set([foldPlace(shown), foldPlace(field(2))]);
@@ -312,7 +313,10 @@ export function relatePlaces(a: string, b: string, country: string): PlaceRelati
     }
   }
   if (pa.city === pb.city) {
-    return { nearness: "same city", reason: `${pa.spot.name} and ${pb.spot.name} are in ${pa.city.name} (${round(km)} km)` };
+    return {
+      nearness: "same city",
+      reason: `${pa.spot.name} and ${pb.spot.name} are in ${pa.city.name} (${round(km)} km)`,
+    };
   }
   if (km <= 30) return { nearness: "nearby", reason: `${pa.spot.name} is ${round(km)} km from ${pb.spot.name}` };
   if (km <= 120) return { nearness: "same region", reason: `${pa.spot.name} is ${round(km)} km from ${pb.spot.name}` };
