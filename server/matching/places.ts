@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { countryCodes } from "./countries.ts";
+import { foldText } from "./words.ts";
 
 /** A place of the gazetteer: a city, town or district with its position. */
 export interface Spot {
@@ -17,15 +18,9 @@ export interface ResolvedArea {
   city: Spot;
 }
 
-/** Lowercase, accents and marks folded, apostrophes dropped: "İstanbul" and "istanbul", "Jo'burg" and "joburg". */
+/** An area's words folded as a report's words are, joined by single blanks. */
 export function foldPlace(text: string): string {
-  return text
-    .replace(/ß/g, "ss")
-    .replace(/[İı]/g, "i")
-    .toLowerCase()
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/['’`‘]/g, "")
+  return foldText(text)
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 }

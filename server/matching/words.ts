@@ -1,14 +1,19 @@
 import { stopWordsInOtherLanguages } from "./languages.ts";
 
-/** Lowercase words of a text: letters and digits, apostrophes dropped ("driver's" is "drivers"). */
-export function wordsOf(text: string): string[] {
+/** Lowercase, accents and marks folded, apostrophes dropped: "İstanbul" is "istanbul", "driver's" is "drivers". */
+export function foldText(text: string): string {
   return text
     .replace(/ß/g, "ss")
     .replace(/[İı]/g, "i")
     .toLowerCase()
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
-    .replace(/['’`]/g, "")
+    .replace(/['’`‘]/g, "");
+}
+
+/** Lowercase words of a text: letters and digits, folded as `foldText` folds. */
+export function wordsOf(text: string): string[] {
+  return foldText(text)
     .split(/[^\p{L}\p{N}]+/u)
     .filter((word) => word !== "");
 }
