@@ -25,13 +25,13 @@ const reweighAfter = 0.02;
  * pair that scores at all shares a feature, and the partner of a report shares its rarer ones, so the best few
  * hundred by shared rarity hold the answer; a pool where fewer share anything is ranked exactly.
  */
-export const mostCandidates = 500;
+export const mostCandidates = 300;
 /**
  * How many index entries a ranking reads at most. Features are read rarest first; a feature most reports of
  * the country name ("phone", "black") is read from its newest reports until this runs out, so one common word
  * costs no more than a bounded slice of work whatever the size of the country.
  */
-export const mostEntriesRead = 20_000;
+export const mostEntriesRead = 5_000;
 // Scores of reports are weighed once and kept; past this many the kept weights start over, so the memory of a
 // large pool is held by its reports, not by weights of reports asked about once.
 const weighedKept = 20_000;
