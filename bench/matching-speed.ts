@@ -8,10 +8,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
 import { freshPostgresDatabase } from "../server/testing.ts";
+import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
 
 const sizes = process.argv.includes("--million") ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
@@ -102,73 +102,6 @@ async function seed(dataDir: string, databaseUrl: string | undefined, size: numb
   return ids;
 }
 
-interface LoadJob {
-  port: number;
-  paths: string[];
-  cookie: string;
-  loops: number;
-  warmupMs: number;
-  measureMs: number;
-}
-
-interface LoadResult {
-  latencies: Float64Array;
-  errors: number;
-  elapsedMs: number;
-}
-
-// Runs in each client thread (plain JavaScript, evaluated as CommonJS): keep-alive loops over raw sockets, each
-// reading an answer by its Content-Length, so the client costs less per request than the server.
-const loadThread = `
-const { workerData: job, parentPort } = require("node:worker_threads");
-const net = require("node:net");
-const latencies = [];
-let errors = 0, measuring = false, stopped = false, startedAt = 0, next = 0;
-const headEnd = Buffer.from("\\r\\n\\r\\n");
-const requests = job.paths.map((p) => Buffer.from("GET " + p + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: " + job.cookie + "\\r\\n\\r\\n"));
-function loop() {
-  return new Promise((resolve) => {
-    const socket = net.connect(job.port, "127.0.0.1");
-    socket.setNoDelay(true);
-    let pending = Buffer.alloc(0), sentAt = 0;
-    const send = () => { sentAt = performance.now(); socket.write(requests[next++ % requests.length]); };
-    const done = () => { socket.destroy(); resolve(); };
-    socket.on("connect", send);
-    socket.on("error", () => { errors++; done(); });
-    socket.on("data", (chunk) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (;;) {
-        const end = pending.indexOf(headEnd);
-        if (end < 0) return;
-        const head = pending.toString("latin1", 0, end);
-        const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        pending = pending.subarray(end + 4 + length);
-        if (measuring) {
-          if (head.startsWith("HTTP/1.1 200")) latencies.push(performance.now() - sentAt);
-          else errors++;
-        }
-        if (stopped) return done();
-        send();
-      }
-    });
-  });
-}
-setTimeout(() => { measuring = true; startedAt = performance.now(); }, job.warmupMs);
-setTimeout(() => { stopped = true; }, job.warmupMs + job.measureMs);
-Promise.all(Array.from({ length: job.loops }, () => loop())).then(() => {
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsedMs: performance.now() - startedAt });
-});
-`;
-
-function runLoad(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(loadThread, { eval: true, workerData: job });
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
-}
-
 interface Figures {
   rps: number;
   p50: number;
@@ -190,11 +123,12 @@ async function drive(port: number, cookie: string, paths: string[], connections:
     Array.from({ length: threads }, (_, t) =>
       runLoad({
         port,
-        cookie,
+        cookies: [cookie],
         paths: paths.slice(t).concat(paths.slice(0, t)),
         loops: Math.min(perThread, connections - t * perThread),
         warmupMs: 1_000,
         measureMs: 4_000,
+        maxRequestsPerLoop: Number.POSITIVE_INFINITY,
       }),
     ),
   );
