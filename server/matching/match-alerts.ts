@@ -49,8 +49,9 @@ export async function alertPossibleMatches(
   fresh: Selectable<ItemsTable>,
   origin: string,
 ): Promise<number> {
-  const { pool, byId } = await activeReportsOf(ctx.db).current();
-  const report = byId.get(fresh.id);
+  const reports = activeReportsOf(ctx.db);
+  const { pool } = await reports.current();
+  const report = await reports.report(fresh.id);
   if (!report) return 0;
   const matches = pool.rank(report, mostAlerts, alertThreshold);
   const now = ctx.config.now();

@@ -20,13 +20,116 @@ const fewReports = 50;
 // One report more or less hardly moves a word's rarity; weighing ten thousand reports again for it would
 // cost more than scoring them, so the weights are renewed once the pool has changed by this share.
 const reweighAfter = 0.02;
+/**
+ * How many reports a ranking scores at most: those sharing the most telling features with the asked one. A
+ * pair that scores at all shares a feature, and the partner of a report shares its rarer ones, so the best few
+ * hundred by shared rarity hold the answer; a pool where fewer share anything is ranked exactly.
+ */
+export const mostCandidates = 300;
+/**
+ * How many index entries a ranking reads at most. Features are read rarest first; a feature most reports of
+ * the country name ("phone", "black") is read from its newest reports until this runs out, so one common word
+ * costs no more than a bounded slice of work whatever the size of the country.
+ */
+export const mostEntriesRead = 5_000;
+// Scores of reports are weighed once and kept; past this many the kept weights start over, so the memory of a
+// large pool is held by its reports, not by weights of reports asked about once.
+const weighedKept = 20_000;
+
+/** The reports of one country and, for each feature key, the slots of the reports that have it. */
+class CountryIndex<R extends MatchReport> {
+  readonly reports: (R | undefined)[] = [];
+  readonly slotOf = new Map<R, number>();
+  readonly postings = new Map<string, number[]>();
+  private readonly free: number[] = [];
+  // Shared rarity per slot while one ranking gathers its candidates; zero again when it is done.
+  private gathered = new Float64Array(64);
+
+  get size(): number {
+    return this.slotOf.size;
+  }
+
+  add(report: R): void {
+    const slot = this.free.pop() ?? this.reports.length;
+    this.reports[slot] = report;
+    this.slotOf.set(report, slot);
+    for (const key of report.features.keys()) {
+      let list = this.postings.get(key);
+      if (!list) {
+        list = [];
+        this.postings.set(key, list);
+      }
+      list.push(slot);
+    }
+  }
+
+  remove(report: R): boolean {
+    const slot = this.slotOf.get(report);
+    if (slot === undefined) return false;
+    this.slotOf.delete(report);
+    this.reports[slot] = undefined;
+    this.free.push(slot);
+    for (const key of report.features.keys()) {
+      const list = this.postings.get(key);
+      if (!list) continue;
+      const at = list.lastIndexOf(slot);
+      if (at === -1) continue;
+      list[at] = list[list.length - 1];
+      list.pop();
+      if (list.length === 0) this.postings.delete(key);
+    }
+    return true;
+  }
+
+  /** The reports that can pair with `report` and share the most telling of its features, at most `most`. */
+  candidates(report: MatchReport, most: number, entries: number): R[] {
+    if (this.gathered.length < this.reports.length) this.gathered = new Float64Array(this.reports.length * 2);
+    const gathered = this.gathered;
+    const lists: number[][] = [];
+    for (const key of report.features.keys()) {
+      const list = this.postings.get(key);
+      if (list) lists.push(list);
+    }
+    lists.sort((a, b) => a.length - b.length);
+    const touched: number[] = [];
+    let left = entries;
+    for (const list of lists) {
+      if (left <= 0) break;
+      const rarity = Math.log((this.size + 1) / list.length);
+      // Newest first: when a common feature cannot be read whole, the recent reports are the likelier partners.
+      const stop = Math.max(0, list.length - left);
+      for (let i = list.length - 1; i >= stop; i--) {
+        const slot = list[i];
+        if (gathered[slot] === 0) touched.push(slot);
+        // A feature shared by every report still counts a little, so that it tells a candidate from none.
+        gathered[slot] += rarity + 0.01;
+      }
+      left -= list.length - stop;
+    }
+    const found: R[] = [];
+    const shares: number[] = [];
+    for (const slot of touched) {
+      const other = this.reports[slot] as R;
+      if (other.id !== report.id && canPair(report, other)) {
+        found.push(other);
+        shares.push(gathered[slot]);
+      }
+      gathered[slot] = 0;
+    }
+    if (found.length <= most) return found;
+    const order = found.map((_, i) => i);
+    order.sort((x, y) => shares[y] - shares[x] || found[y].reportedAt - found[x].reportedAt);
+    return order.slice(0, most).map((i) => found[i]);
+  }
+}
 
 /**
  * The active reports that can match, with how often their words occur: a word most reports use ("bag", "near")
- * tells less than one that few use (a pet's name, a serial number).
+ * tells less than one that few use (a pet's name, a serial number). Each country's reports are indexed by their
+ * feature keys, so a ranking scores only the reports that share something telling with the asked one.
  */
 export class MatchPool<R extends MatchReport = MatchReport> {
-  private readonly byCountry = new Map<string, R[]>();
+  private readonly byCountry = new Map<string, CountryIndex<R>>();
   private readonly wordCounts = new Map<string, number>();
   private readonly rarities = new Map<string, number>();
   private readonly weighed = new Map<MatchReport, Weighed>();
@@ -37,14 +140,18 @@ export class MatchPool<R extends MatchReport = MatchReport> {
     for (const report of reports) this.add(report);
   }
 
+  get count(): number {
+    return this.size;
+  }
+
   add(report: R): void {
     const country = report.country.toLowerCase();
-    let list = this.byCountry.get(country);
-    if (!list) {
-      list = [];
-      this.byCountry.set(country, list);
+    let index = this.byCountry.get(country);
+    if (!index) {
+      index = new CountryIndex<R>();
+      this.byCountry.set(country, index);
     }
-    list.push(report);
+    index.add(report);
     this.size++;
     countWords(this.wordCounts, report.features, 1);
     this.changed();
@@ -52,10 +159,7 @@ export class MatchPool<R extends MatchReport = MatchReport> {
 
   /** Takes a report out (resolved or deleted); answers whether it was in. */
   remove(report: R): boolean {
-    const list = this.byCountry.get(report.country.toLowerCase());
-    const at = list?.indexOf(report) ?? -1;
-    if (!list || at === -1) return false;
-    list.splice(at, 1);
+    if (!this.byCountry.get(report.country.toLowerCase())?.remove(report)) return false;
     this.size--;
     countWords(this.wordCounts, report.features, -1);
     this.weighed.delete(report);
@@ -86,18 +190,23 @@ export class MatchPool<R extends MatchReport = MatchReport> {
   private weighOf(report: MatchReport): Weighed {
     let weighed = this.weighed.get(report);
     if (!weighed) {
+      if (this.weighed.size >= weighedKept) this.weighed.clear();
       weighed = weigh(report.features, this.rarity);
       this.weighed.set(report, weighed);
     }
     return weighed;
   }
 
+  /** The reports of the pool the index offers for `report`, before any scoring. */
+  candidates(report: MatchReport, most = mostCandidates, entries = mostEntriesRead): R[] {
+    return this.byCountry.get(report.country.toLowerCase())?.candidates(report, most, entries) ?? [];
+  }
+
   /** The reports that could be `report`'s other half, best first, at most `limit`, each scoring at least `floor`. */
   rank(report: MatchReport, limit: number, floor: number): Ranked<R>[] {
     const scored: { other: R; score: number }[] = [];
-    const weighedReport = this.weighOf(report);
-    for (const other of this.byCountry.get(report.country.toLowerCase()) ?? []) {
-      if (other.id === report.id || !canPair(report, other)) continue;
+    const weighedReport = weigh(report.features, this.rarity);
+    for (const other of this.candidates(report)) {
       const score = matchScore(report, other, weighedReport, this.weighOf(other));
       if (score >= floor) scored.push({ other, score });
     }

@@ -14,8 +14,9 @@ async function getMatches(ctx: ServerContext, call: MemberCall) {
   const item = await ctx.db.selectFrom("items").select(["id", "reporter_id"]).where("id", "=", id).executeTakeFirst();
   if (!item) throw new Refusal("itemNotFound");
   if (item.reporter_id !== call.member.id && call.member.role !== "admin") throw new Refusal("forbidden");
-  const { pool, byId } = await activeReportsOf(ctx.db).current();
-  const report = byId.get(id);
+  const reports = activeReportsOf(ctx.db);
+  const { pool } = await reports.current();
+  const report = await reports.report(id);
   const ranked = report ? pool.rank(report, mostMatches, matchFloor) : [];
   if (ranked.length === 0) return { success: true, matches: [] };
   const rows = await ctx.db

@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.ts";
+import { ActiveReportCache } from "./active-reports.ts";
+import { featuresOf } from "./features.ts";
+import { MatchPool } from "./pool.ts";
+import { type MatchReport, scoreMatch } from "./score.ts";
+
+let serial = 0;
+
+function report(type: "lost" | "found", title: string, description = "", fields: Partial<MatchReport> = {}) {
+  serial++;
+  return {
+    id: `item_${serial}`,
+    type,
+    category: "Others",
+    country: "Kenya",
+    cityArea: "Nairobi",
+    status: "active",
+    reporterId: `usr_${serial}`,
+    reportedAt: Date.UTC(2026, 2, 1) + serial * 60_000,
+    features: featuresOf(title, description),
+    ...fields,
+  } satisfies MatchReport;
+}
+
+// Many reports that share the asked one's common words, so that a small candidate budget cannot take them all.
+const crowd = (count: number) =>
+  Array.from({ length: count }, () => report("found", "Black leather wallet", "Found near the bus station"));
+
+describe("candidates from the index", () => {
+  it.each([
+    ["only a rare word", "Black leather wallet, Kazumi written inside", "Brown purse, the name Kazumi on it"],
+    ["only a kind of thing", "Black headphones near the bus station", "Earbuds"],
+  ])("finds a partner that shares %s among many that share the common words", (_what, lost, found) => {
+    const asked = report("lost", lost);
+    const partner = report("found", found);
+    const pool = new MatchPool([...crowd(150), partner, ...crowd(150)]);
+    expect(pool.candidates(asked, 20, 100)).toContain(partner);
+  });
+
+  it("lets a removed report go, and a report taking its place brings back nothing of it", () => {
+    const asked = report("lost", "Grey parrot Kiko");
+    const gone = report("found", "Parrot Kiko found");
+    const pool = new MatchPool([gone, ...crowd(3)]);
+    expect(pool.remove(gone)).toBe(true);
+    pool.add(report("found", "Black leather wallet"));
+    expect(pool.candidates(asked)).toEqual([]);
+    expect(pool.remove(gone)).toBe(false);
+  });
+});
+
+const things = ["wallet", "phone", "keys", "dog", "backpack", "passport", "umbrella", "watch"];
+const colours = ["black", "red", "blue", "brown", ""];
+const extras = ["near the station", "at the mall", "name Kazumi inside", "serial 4471", "left on a bus", ""];
+
+/** A small world of reports of a few kinds, colours and details, in two countries and two categories. */
+function fixture(): MatchReport[] {
+  return Array.from({ length: 80 }, (_, i) =>
+    report(i % 2 ? "lost" : "found", `${colours[i % 5]} ${things[i % 8]}`, extras[(i * 7) % 6], {
+      country: i % 9 === 0 ? "Ghana" : "Kenya",
+      category: i % 3 === 0 ? "Pets" : "Others",
+      reporterId: `usr_${i % 13}`,
+    }),
+  );
+}
+
+/** Every report of the pool scored, as the pool ranked before it had an index. */
+function exhaustive(pool: MatchPool, reports: MatchReport[], asked: MatchReport, limit: number, floor: number) {
+  return reports
+    .filter((other) => other.id !== asked.id)
+    .map((other) => ({ other, score: scoreMatch(asked, other, pool.rarity).score }))
+    .filter(({ score }) => score > 0 && score >= floor)
+    .sort((x, y) => y.score - x.score || y.other.reportedAt - x.other.reportedAt)
+    .slice(0, limit)
+    .map(({ other, score }) => [other.id, score]);
+}
+
+describe("ranking through the index", () => {
+  it.each([
+    [10, 0.15],
+    [3, 0.4],
+    [50, 0.01],
+  ])("answers what scoring every report answers (at most %i, from %f)", (limit, floor) => {
+    const reports = fixture();
+    const pool = new MatchPool(reports);
+    for (const asked of reports) {
+      const ranked = pool.rank(asked, limit, floor).map((r) => [r.report.id, r.score]);
+      expect(ranked).toEqual(exhaustive(pool, reports, asked, limit, floor));
+    }
+  });
+});
+
+describe("the pool of the database's active reports", () => {
+  it.each([
+    ["resolved", "update"],
+    ["deleted", "delete"],
+  ])("lets a %s report out of the ranking", async (_what, change) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
+    const { db } = await openDatabase(dataDir);
+    try {
+      await db
+        .insertInto("users")
+        .values(
+          ["usr_a", "usr_b"].map((id) => ({
+            id,
+            name: id,
+            email: `${id}@orvanta.test`,
+            password_hash: "-",
+            phone: "",
+            country: "Kenya",
+            city_area: "Nairobi",
+            role: "user",
+            created_at: "2026-01-01T00:00:00.000Z",
+          })),
+        )
+        .execute();
+      const row = (id: string, type: string, title: string, reporter: string) => ({
+        id,
+        title,
+        description: "",
+        type,
+        category: "Pets",
+        country: "Kenya",
+        city_area: "Nairobi",
+        phone: "",
+        image_url: null,
+        status: "active",
+        reporter_id: reporter,
+        reporter_name: reporter,
+        created_at: "2026-03-01T10:00:00.000Z",
+      });
+      await db
+        .insertInto("items")
+        .values([
+          row("item_lost", "lost", "Grey parrot Kiko", "usr_a"),
+          row("item_found", "found", "Parrot Kiko", "usr_b"),
+        ])
+        .execute();
+      const cache = new ActiveReportCache(db);
+      const ranked = async () => {
+        const { pool } = await cache.current();
+        const asked = await cache.report("item_lost");
+        return asked ? pool.rank(asked, 10, 0.01).map((r) => r.report.id) : [];
+      };
+      expect(await ranked()).toEqual(["item_found"]);
+      if (change === "update")
+        await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_found").execute();
+      else await db.deleteFrom("items").where("id", "=", "item_found").execute();
+      expect(await ranked()).toEqual([]);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
