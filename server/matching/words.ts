@@ -98,3 +98,29 @@ export function slipsAllowed(length: number): number {
   if (length < 5) return 0;
   return length < 8 ? 1 : 2;
 }
+
+/** One word of a text as `wordsOf` reads it, with what its typing tells. */
+export interface Token {
+  word: string;
+  /** Typed with a capital: a name, of a place or of someone. */
+  capital: boolean;
+  /** Joined to the next word by a hyphen ("dog-shaped"): the first part describes, it is not the thing. */
+  hyphened: boolean;
+  /** Typed with a locative ending after an apostrophe ("Kadıköy'de", "Taksim'da"): a place. */
+  locative: boolean;
+}
+
+/** The words of `wordsOf`, one token each, in the same order. */
+export function tokensOf(text: string): Token[] {
+  const tokens: Token[] = [];
+  for (const match of text.normalize("NFC").matchAll(/[\p{L}\p{M}\p{N}'’`‘]+(-(?=[\p{L}\p{N}]))?/gu)) {
+    const raw = match[0];
+    const locative = /^\p{Lu}.*['’](de|da|te|ta|den|dan|ten|tan|deki|daki)$/u.test(raw);
+    const words = wordsOf(raw);
+    words.forEach((word, i) => {
+      const last = i === words.length - 1;
+      tokens.push({ word, capital: i === 0 && /^\p{Lu}/u.test(raw), hyphened: !last || raw.endsWith("-"), locative });
+    });
+  }
+  return tokens;
+}
