@@ -1,71 +1,209 @@
-// Fits the alert threshold on the tunable labelled sets: the lowest score that keeps false alarms (alerts
-// naming a partnerless report, per partnerless report) and alerted hard negatives within 0.10 on folds the
-// choice never saw, each writer's file and each older set being one fold. Prints a calibration table.
-// Run: node --import tsx bench/matching/fit.ts
+// Fits the scorer's factors (conflicts, place, time, category, evidence) and the alert threshold on the tunable
+// labelled sets, cross-validated by folds: each writer's file and each older set is one fold. For each fold the
+// factors and threshold are fitted on the other folds and measured on it; then fitted on all and, with --write,
+// written to server/matching/fitted.ts. The threshold is the lowest that keeps false alarms (alerts naming a
+// partnerless report, per partnerless report) and alerted hard negatives within the goal on the folds fitted.
+// Prints a calibration table. Run: node --import tsx bench/matching/fit.ts [--write]
+import fs from "node:fs";
+import path from "node:path";
+import { type Fitted, fitted } from "../../server/matching/fitted.ts";
 import { mostAlerts } from "../../server/matching/match-alerts.ts";
+import { MatchPool } from "../../server/matching/pool.ts";
+import { combine, type MatchParts, matchParts, weigh } from "../../server/matching/score.ts";
 import { readLabelled } from "./labelled.ts";
-import { benchReports, type Labelled, poolRanker } from "./quality.ts";
+import { benchReports, type Labelled } from "./quality.ts";
 
 const goal = 0.1;
-const thresholds = Array.from({ length: 56 }, (_, i) => Math.round((0.05 + i * 0.01) * 100) / 100);
+// Fitted to a margin under the goal, so that a fold the fit never saw stays within it.
+const fitGoal = 0.07;
+const thresholds = Array.from({ length: 71 }, (_, i) => Math.round((0.05 + i * 0.01) * 100) / 100);
+
+interface Offer {
+  to: Labelled;
+  parts: MatchParts;
+}
 
 const set = readLabelled({ heldOut: false });
 const reports = benchReports(set, 1000, 21);
-const live = poolRanker();
-// Each new report's best three with their scores: the alerts at any threshold are those of them above it.
-const offered: { from: Labelled; to: Labelled; score: number }[] = [];
-for (const report of reports) {
-  for (const r of live.rank(report).slice(0, mostAlerts)) offered.push({ from: report, to: r.report, score: r.score });
-  live.add(report);
+const pool = new MatchPool<Labelled>();
+
+function offersFor(report: Labelled): Offer[] {
+  const mine = weigh(report.features, pool.rarity);
+  const offers: Offer[] = [];
+  for (const other of pool.candidates(report)) {
+    const parts = matchParts(report, other, mine, weigh(other.features, pool.rarity));
+    if (parts) offers.push({ to: other, parts });
+  }
+  return offers;
 }
+
+// What each new report is offered when it is posted (its alerts), and what each pair side is offered at the end.
+const posted: { from: Labelled; offers: Offer[] }[] = [];
+for (const report of reports) {
+  posted.push({ from: report, offers: offersFor(report) });
+  pool.add(report);
+}
+const ranked = reports.filter((r) => r.role === "pair").map((r) => ({ from: r, offers: offersFor(r) }));
 
 const foldOf = (r: Labelled) => (r.caseId ?? r.id).replace(/-.*$/, "");
 const folds = [...new Set(reports.filter((r) => r.role !== "background").map(foldOf))];
 
 interface Outcome {
+  threshold: number;
   alerted: number;
+  recallAt1: number;
   falseAlarms: number;
   negatives: number;
 }
 
-function outcome(threshold: number, inFold: (r: Labelled) => boolean): Outcome {
-  const told = offered.filter((o) => o.score >= threshold);
-  const pairs = reports.filter((r) => r.role === "pair" && r.type === "lost" && inFold(r));
-  const negatives = reports.filter((r) => r.role === "negative" && r.type === "lost" && inFold(r));
-  const partnerless = reports.filter((r) => r.role === "partnerless" && inFold(r));
-  const between = (a: Labelled) =>
-    told.some((o) => (o.from === a && o.to.id === a.other) || (o.to === a && o.from.id === a.other));
-  const lone = new Set(partnerless);
+/** Each posted report's best three scores and whom they name, under the factors. */
+function topThree(f: Fitted) {
+  return posted.map(({ from, offers }) => ({
+    from,
+    best: offers
+      .map((o) => ({ to: o.to, score: combine(o.parts, f) }))
+      .sort((x, y) => y.score - x.score || y.to.reportedAt - x.to.reportedAt)
+      .slice(0, mostAlerts),
+  }));
+}
+
+function recallAt1(f: Fitted, inFold: (r: Labelled) => boolean): number {
+  const mine = ranked.filter((r) => inFold(r.from));
+  let hits = 0;
+  for (const { from, offers } of mine) {
+    let best: Offer | undefined;
+    let bestScore = -1;
+    for (const o of offers) {
+      const score = combine(o.parts, f);
+      if (score > bestScore || (score === bestScore && best && o.to.reportedAt > best.to.reportedAt)) {
+        best = o;
+        bestScore = score;
+      }
+    }
+    if (best?.to.id === from.other) hits++;
+  }
+  return mine.length === 0 ? 1 : hits / mine.length;
+}
+
+function outcomeAt(top: ReturnType<typeof topThree>, threshold: number, inFold: (r: Labelled) => boolean) {
+  const told = new Set<string>();
+  let wrong = 0;
+  for (const { from, best } of top) {
+    for (const b of best) {
+      if (b.score < threshold) break;
+      told.add(`${from.id} ${b.to.id}`);
+      if ((from.role === "partnerless" && inFold(from)) || (b.to.role === "partnerless" && inFold(b.to))) wrong++;
+    }
+  }
+  const between = (a: Labelled) => told.has(`${a.id} ${a.other}`) || told.has(`${a.other} ${a.id}`);
+  const lost = (role: Labelled["role"]) => reports.filter((r) => r.role === role && r.type === "lost" && inFold(r));
   const share = (n: number, of: number) => (of === 0 ? 0 : n / of);
+  const pairs = lost("pair");
+  const negatives = lost("negative");
+  const partnerless = reports.filter((r) => r.role === "partnerless" && inFold(r)).length;
   return {
     alerted: share(pairs.filter(between).length, pairs.length),
-    falseAlarms: share(told.filter((o) => lone.has(o.from) || lone.has(o.to)).length, partnerless.length),
+    falseAlarms: share(wrong, partnerless),
     negatives: share(negatives.filter(between).length, negatives.length),
   };
 }
 
-function lowestWithinGoal(inFolds: (r: Labelled) => boolean): number {
-  return (
+/** The lowest threshold within `within` on the chosen folds, and what it gives there. */
+function outcome(f: Fitted, inFold: (r: Labelled) => boolean, within: number, threshold?: number): Outcome {
+  const top = topThree(f);
+  const chosen =
+    threshold ??
     thresholds.find((t) => {
-      const o = outcome(t, inFolds);
-      return o.falseAlarms <= goal && o.negatives <= goal;
-    }) ?? 1
-  );
+      const o = outcomeAt(top, t, inFold);
+      return o.falseAlarms <= within && o.negatives <= within;
+    }) ??
+    1;
+  return { threshold: chosen, ...outcomeAt(top, chosen, inFold), recallAt1: recallAt1(f, inFold) };
 }
 
-console.log("Threshold chosen without each fold, and what it gives on that fold");
-console.log("fold            threshold  alerted  false alarms  hard neg. alerted");
+// The factors fitted and the values each may take.
+type Knob = [get: (f: Fitted) => number, set: (f: Fitted, v: number) => void, values: number[]];
+const factors = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1];
+const knob = <K extends keyof Fitted, J extends keyof Fitted[K]>(k: K, j: J, values = factors): Knob => [
+  (f) => f[k][j] as number,
+  (f, v) => {
+    (f[k][j] as number) = v;
+  },
+  values,
+];
+const knobs: Knob[] = [
+  knob("conflict", "kind"),
+  knob("conflict", "kindWithinBroader"),
+  knob("conflict", "variety"),
+  knob("conflict", "colour"),
+  knob("conflict", "brand"),
+  knob("nearness", "same city", [0.7, 0.8, 0.9, 0.95, 1]),
+  knob("nearness", "nearby", [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 1]),
+  knob("nearness", "same region", [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]),
+  knob("nearness", "far", [0.05, 0.1, 0.2, 0.3, 0.4, 0.5]),
+  knob("textNearness", "within", [0.6, 0.7, 0.8, 0.9, 1]),
+  knob("textNearness", "apart", [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]),
+  [(f) => f.otherCategory, (f, v) => (f.otherCategory = v), [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 1]],
+  [(f) => f.evidenceHalf, (f, v) => (f.evidenceHalf = v), [1, 2, 3, 4, 5, 6, 8]],
+  [(f) => f.timePower, (f, v) => (f.timePower = v), [0, 0.5, 1, 1.5, 2]],
+];
+
+const copy = (f: Fitted): Fitted => structuredClone(f);
+// Alerted pairs at the threshold that keeps the folds fitted within the margin, and the partner ranked first.
+const objective = (o: Outcome) => o.alerted + o.recallAt1;
+
+/** Coordinate ascent from today's factors: each factor in turn to its best value, until none moves. */
+function fit(inFold: (r: Labelled) => boolean): Fitted {
+  const f = copy(fitted);
+  let best = objective(outcome(f, inFold, fitGoal));
+  for (let round = 0; round < 3; round++) {
+    let moved = false;
+    for (const [get, put, values] of knobs) {
+      const held = get(f);
+      let bestValue = held;
+      for (const v of values) {
+        if (v === held) continue;
+        put(f, v);
+        const value = objective(outcome(f, inFold, fitGoal));
+        if (value > best + 1e-9) {
+          best = value;
+          bestValue = v;
+        }
+      }
+      put(f, bestValue);
+      if (bestValue !== held) moved = true;
+    }
+    if (!moved) break;
+  }
+  f.alertThreshold = outcome(f, inFold, fitGoal).threshold;
+  return f;
+}
+
+const row = (name: string, o: Outcome) =>
+  `${name.padEnd(12)}${o.threshold.toFixed(2).padEnd(11)}${o.alerted.toFixed(2).padEnd(9)}${o.recallAt1.toFixed(2).padEnd(10)}${o.falseAlarms.toFixed(2).padEnd(14)}${o.negatives.toFixed(2)}`;
+const header = "fold        threshold  alerted  recall@1  false alarms  hard neg. alerted";
+
+console.log("Today's factors: threshold chosen without each fold, and what it gives on that fold");
+console.log(header);
 for (const fold of folds) {
-  const threshold = lowestWithinGoal((r) => foldOf(r) !== fold);
-  const o = outcome(threshold, (r) => foldOf(r) === fold);
-  console.log(
-    `${fold.padEnd(16)}${threshold.toFixed(2).padEnd(11)}${o.alerted.toFixed(2).padEnd(9)}${o.falseAlarms.toFixed(2).padEnd(14)}${o.negatives.toFixed(2)}`,
-  );
+  const t = outcome(fitted, (r) => foldOf(r) !== fold, goal).threshold;
+  console.log(row(fold, outcome(fitted, (r) => foldOf(r) === fold, goal, t)));
 }
-console.log(`\nOn every tunable fold together: alert from ${lowestWithinGoal(() => true)}`);
 
-console.log("\nCalibration: each new report's best three, by score band → share that are its true partner");
+console.log("\nFactors and threshold fitted without each fold, and what they give on that fold");
+console.log(header);
+for (const fold of folds) {
+  const f = fit((r) => foldOf(r) !== fold);
+  console.log(row(fold, outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold)));
+}
+
+const all = fit(() => true);
+console.log(`\nFitted on every tunable fold: ${JSON.stringify(all)}`);
+console.log(row("all (fitted)", outcome(all, () => true, goal, all.alertThreshold)));
+
+console.log("\nCalibration (fitted): each new report's best three, by score band → share that are its true partner");
 const bands = [0, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.5, 0.6, 0.8, 1.01];
+const offered = topThree(all).flatMap(({ from, best }) => best.map((b) => ({ from, ...b })));
 for (let i = 0; i < bands.length - 1; i++) {
   const inBand = offered.filter((o) => o.score >= bands[i] && o.score < bands[i + 1]);
   const pairs = inBand.filter((o) => o.from.other === o.to.id && o.from.role === "pair").length;
@@ -73,4 +211,12 @@ for (let i = 0; i < bands.length - 1; i++) {
   console.log(
     `  ${bands[i].toFixed(2)}–${Math.min(1, bands[i + 1]).toFixed(2)}  ${String(inBand.length).padStart(5)} offered  ${share} true`,
   );
+}
+
+if (process.argv.includes("--write")) {
+  const file = path.join(import.meta.dirname, "../../server/matching/fitted.ts");
+  const text = fs.readFileSync(file, "utf8");
+  const body = JSON.stringify(all, null, 2).replace(/"([a-zA-Z]\w*)":/g, "$1:");
+  fs.writeFileSync(file, text.replace(/export const fitted = \{[\s\S]*?\n\};/, `export const fitted = ${body};`));
+  console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
 }

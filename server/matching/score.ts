@@ -1,4 +1,5 @@
 import type { Feature, Features } from "./features.ts";
+import { type Fitted, fitted } from "./fitted.ts";
 import { foldPlace, type Nearness, relatePlaces } from "./places.ts";
 
 /** A report as the scorer reads it: its place, time and what its words say. */
@@ -62,27 +63,30 @@ function placeOf(cityArea: string): Place {
   return place;
 }
 
+type TextNearness = keyof Fitted["textNearness"];
+
 /** Today's rule for areas the gazetteer does not know: one text, one text's words within the other's, or apart. */
-function textNearness(a: string, b: string): number {
+function textNearness(a: string, b: string): TextNearness {
   const pa = placeOf(a);
   const pb = placeOf(b);
-  if (pa.text !== "" && pa.text === pb.text) return 1;
+  if (pa.text !== "" && pa.text === pb.text) return "same";
   const within = (x: Place, y: Place) => x.words.length > 0 && x.words.every((w) => y.words.includes(w));
-  return within(pa, pb) || within(pb, pa) ? 0.9 : 0.7;
+  return within(pa, pb) || within(pb, pa) ? "within" : "apart";
 }
 
 /** How much each nearness by distance keeps of the score. */
-export const nearnessFactors: Record<Nearness, number> = {
-  "same area": 1,
-  "same city": 0.95,
-  nearby: 0.85,
-  "same region": 0.6,
-  far: 0.3,
-};
+export const nearnessFactors: Record<Nearness, number> = fitted.nearness;
 
-function nearness(a: string, b: string, country: string): number {
+/** How near two areas are: by the gazetteer's distance when it knows both, else by their words. */
+export type PlaceClass = Nearness | `text ${TextNearness}`;
+
+function nearness(a: string, b: string, country: string): PlaceClass {
   const relation = relatePlaces(a, b, country);
-  return relation ? nearnessFactors[relation.nearness] : textNearness(a, b);
+  return relation ? relation.nearness : `text ${textNearness(a, b)}`;
+}
+
+function placeFactorOf(place: PlaceClass, f: Fitted): number {
+  return place.startsWith("text ") ? f.textNearness[place.slice(5) as TextNearness] : f.nearness[place as Nearness];
 }
 
 /**
@@ -95,9 +99,10 @@ export function placeFactor(a: string, b: string, country = ""): { factor: numbe
     const factor = nearnessFactors[relation.nearness];
     return factor >= nearnessFactors.nearby ? { factor, reason: relation.reason } : { factor };
   }
-  const factor = textNearness(a, b);
-  if (factor === 1) return { factor, reason: `Same area: ${a.trim()}` };
-  return factor === 0.9 ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
+  const near = textNearness(a, b);
+  const factor = fitted.textNearness[near];
+  if (near === "same") return { factor, reason: `Same area: ${a.trim()}` };
+  return near === "within" ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
 }
 
 function daysText(days: number): string {
@@ -134,8 +139,6 @@ function between(x: number, ...points: [number, number][]): number {
 }
 
 const titleBoost = 1.5;
-// Shared evidence of this weight makes half the text score: one common word alone is not a match.
-const evidenceHalf = 4;
 
 function weightOf(key: string, feature: Feature, rarity: Rarity): number {
   const telling = feature.type === "word" || feature.type === "number" ? rarity(key) : 1;
@@ -164,40 +167,57 @@ export function weigh(features: Features, rarity: Rarity): Weighed {
     keys.push(key);
     weights.push(weight);
     total += weight;
-    if (telling.includes(feature.type)) values[feature.type as Telling].push(key);
+    // Only what is said of the thing itself can disagree: a red key ring is no conflict with silver keys.
+    if (feature.ofThing && telling.includes(feature.type)) values[feature.type as Telling].push(key);
   }
   return { keys, weights, total, values };
 }
 
-/** 1 when the two name no value of the type or share one; `penalty` when both name some and none agree. */
-function agreement(a: Weighed, b: Features, inB: Weighed, type: Telling, penalty: number): number {
+/** Whether both name values of the type of the thing itself and none agree. */
+function disagree(a: Weighed, b: Features, inB: Weighed, type: Telling): boolean {
   const inA = a.values[type];
-  if (inA.length === 0 || inB.values[type].length === 0) return 1;
-  return inA.some((key) => b.has(key)) ? 1 : penalty;
+  if (inA.length === 0 || inB.values[type].length === 0) return false;
+  return !inA.some((key) => b.has(key));
 }
 
 /** A Labrador found is not the poodle lost: varieties of one kind that differ weigh against the pair. */
-function varietyFactor(a: Weighed, b: Features, inB: Weighed): number {
+function varietiesDiffer(a: Weighed, b: Features, inB: Weighed): boolean {
   const varieties = a.values.variety;
-  if (varieties.length === 0 || inB.values.variety.length === 0) return 1;
-  if (varieties.some((key) => b.has(key))) return 1;
+  if (varieties.length === 0 || inB.values.variety.length === 0) return false;
+  if (varieties.some((key) => b.has(key))) return false;
   for (const key of varieties) {
     const kind = key.slice(0, key.indexOf("/") + 1);
-    if (inB.values.variety.some((other) => other.startsWith(kind))) return 0.45;
+    if (inB.values.variety.some((other) => other.startsWith(kind))) return true;
   }
-  return 1;
+  return false;
 }
 
-function kindFactor(a: Weighed, b: Features, inB: Weighed): number {
+/** Two kinds of thing that differ; "within broader" when they share a broader kind (a ring and a necklace). */
+function kindsDiffer(a: Weighed, b: Features, inB: Weighed): "none" | "within broader" | "apart" {
   const kinds = a.values.kind;
-  if (kinds.length === 0 || inB.values.kind.length === 0) return 1;
-  if (kinds.some((kind) => b.has(kind))) return 1;
-  // A ring and a necklace are both jewellery: unlikely, not impossible, to be one thing.
-  return a.values.broader.some((key) => b.has(key)) ? 0.5 : 0.3;
+  if (kinds.length === 0 || inB.values.kind.length === 0) return "none";
+  if (kinds.some((kind) => b.has(kind))) return "none";
+  return a.values.broader.some((key) => b.has(key)) ? "within broader" : "apart";
 }
 
-/** How alike the two texts are, 0..1; the keys they share go to `shared` when it is given. */
-function textScore(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): number {
+/** What a score is made of: the texts' likeness, their conflicts, the place, the time and the category. */
+export interface MatchParts {
+  /** Weight of the features both texts name. */
+  shared: number;
+  cosine: number;
+  /** Shared weight over the shorter text's, at most 1. */
+  overlap: number;
+  kinds: "none" | "within broader" | "apart";
+  varieties: boolean;
+  colours: boolean;
+  brands: boolean;
+  place: PlaceClass;
+  /** How likely the timing is, 0..1. */
+  time: number;
+  sameCategory: boolean;
+}
+
+function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): number {
   let sharedWeight = 0;
   const { keys, weights } = weighedA;
   for (let i = 0; i < keys.length; i++) {
@@ -205,17 +225,53 @@ function textScore(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: s
     sharedWeight += Math.sqrt(weights[i] * weighedB.weights[weighedB.keys.indexOf(keys[i])]);
     shared?.push(keys[i]);
   }
-  if (sharedWeight === 0) return 0;
-  // Half cosine (long texts dilute), half overlap with the shorter text (a terse report is not punished).
-  const cosine = sharedWeight / Math.sqrt(weighedA.total * weighedB.total);
-  const overlap = Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total));
+  return sharedWeight;
+}
+
+/** The parts of the score of two reports that can pair and share a feature; undefined otherwise. */
+export function matchParts(
+  a: MatchReport,
+  b: MatchReport,
+  weighedA: Weighed,
+  weighedB: Weighed,
+  shared?: string[],
+): MatchParts | undefined {
+  if (!canPair(a, b)) return undefined;
+  const sharedWeight = sharedWeightOf(b.features, weighedA, weighedB, shared);
+  if (sharedWeight === 0) return undefined;
+  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
+  return {
+    shared: sharedWeight,
+    cosine: sharedWeight / Math.sqrt(weighedA.total * weighedB.total),
+    overlap: Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total)),
+    kinds: kindsDiffer(weighedA, b.features, weighedB),
+    varieties: varietiesDiffer(weighedA, b.features, weighedB),
+    colours: disagree(weighedA, b.features, weighedB, "colour"),
+    brands: disagree(weighedA, b.features, weighedB, "brand"),
+    place: nearness(a.cityArea, b.cityArea, a.country),
+    time: likelihood(lost.reportedAt, found.reportedAt),
+    sameCategory: a.category === b.category,
+  };
+}
+
+/** The score of the parts under the given factors, 0..1, to three places. */
+export function combine(p: MatchParts, f: Fitted = fitted): number {
+  // Half cosine (long texts dilute), half overlap with the shorter text (a terse report is not punished);
+  // shared evidence of `evidenceHalf` makes half the text score: one common word alone is not a match.
+  const likeness = Math.min(1, (p.cosine + p.overlap) / 2) * (p.shared / (p.shared + f.evidenceHalf));
+  const kinds = p.kinds === "none" ? 1 : p.kinds === "apart" ? f.conflict.kind : f.conflict.kindWithinBroader;
   const conflicts =
-    kindFactor(weighedA, b, weighedB) *
-    varietyFactor(weighedA, b, weighedB) *
-    agreement(weighedA, b, weighedB, "colour", 0.7) *
-    agreement(weighedA, b, weighedB, "brand", 0.55);
-  const evidence = sharedWeight / (sharedWeight + evidenceHalf);
-  return Math.min(1, (cosine + overlap) / 2) * evidence * conflicts;
+    kinds *
+    (p.varieties ? f.conflict.variety : 1) *
+    (p.colours ? f.conflict.colour : 1) *
+    (p.brands ? f.conflict.brand : 1);
+  const score =
+    likeness *
+    conflicts *
+    placeFactorOf(p.place, f) *
+    p.time ** f.timePower *
+    (p.sameCategory ? 1 : f.otherCategory);
+  return Math.round(score * 1000) / 1000;
 }
 
 function joinedPhrases(features: Feature[]): string[] {
@@ -255,26 +311,13 @@ function wordReasons(a: Features, b: Features, shared: string[]): string[] {
   return reasons;
 }
 
-const otherCategoryFactor = 0.85;
-
-function scoreOf(a: MatchReport, b: MatchReport, text: number): number {
-  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
-  const score =
-    text *
-    nearness(a.cityArea, b.cityArea, a.country) *
-    likelihood(lost.reportedAt, found.reportedAt) *
-    (a.category === b.category ? 1 : otherCategoryFactor);
-  return Math.round(score * 1000) / 1000;
-}
-
 /**
  * The score alone of `scoreMatch`, from the two reports' weighed words: what ranking thousands of reports
  * needs, without building the reasons.
  */
 export function matchScore(a: MatchReport, b: MatchReport, weighedA: Weighed, weighedB: Weighed): number {
-  if (!canPair(a, b)) return 0;
-  const text = textScore(b.features, weighedA, weighedB);
-  return text === 0 ? 0 : scoreOf(a, b, text);
+  const parts = matchParts(a, b, weighedA, weighedB);
+  return parts ? combine(parts) : 0;
 }
 
 /**
@@ -282,10 +325,9 @@ export function matchScore(a: MatchReport, b: MatchReport, weighedA: Weighed, we
  * Reasons speak from `a`'s side: its words come first and its area is named.
  */
 export function scoreMatch(a: MatchReport, b: MatchReport, rarity: Rarity = () => 1): MatchScore {
-  if (!canPair(a, b)) return noMatch;
   const shared: string[] = [];
-  const text = textScore(b.features, weigh(a.features, rarity), weigh(b.features, rarity), shared);
-  if (text === 0) return noMatch;
+  const parts = matchParts(a, b, weigh(a.features, rarity), weigh(b.features, rarity), shared);
+  if (!parts) return noMatch;
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   const reasons = wordReasons(a.features, b.features, shared);
   const place = placeFactor(a.cityArea, b.cityArea, a.country);
@@ -293,5 +335,5 @@ export function scoreMatch(a: MatchReport, b: MatchReport, rarity: Rarity = () =
   if (place.reason) reasons.push(place.reason);
   if (time.reason) reasons.push(time.reason);
   if (a.category === b.category) reasons.push(`Same category: ${a.category}`);
-  return { score: scoreOf(a, b, text), reasons };
+  return { score: combine(parts), reasons };
 }
