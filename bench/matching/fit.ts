@@ -121,7 +121,8 @@ function outcome(f: Fitted, inFold: (r: Labelled) => boolean, within: number, th
   return { threshold: chosen, ...outcomeAt(top, chosen, inFold), recallAt1: recallAt1(f, inFold) };
 }
 
-// The factors fitted and the values each may take.
+// The factors fitted and the values each may take; another category stays a little weaker than the same one,
+// however indifferent the tunable sets are to it.
 type Knob = [get: (f: Fitted) => number, set: (f: Fitted, v: number) => void, values: number[]];
 const factors = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1];
 const knob = <K extends keyof Fitted, J extends keyof Fitted[K]>(k: K, j: J, values = factors): Knob => [
@@ -143,7 +144,7 @@ const knobs: Knob[] = [
   knob("nearness", "far", [0.05, 0.1, 0.2, 0.3, 0.4, 0.5]),
   knob("textNearness", "within", [0.6, 0.7, 0.8, 0.9, 1]),
   knob("textNearness", "apart", [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]),
-  [(f) => f.otherCategory, (f, v) => (f.otherCategory = v), [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 1]],
+  [(f) => f.otherCategory, (f, v) => (f.otherCategory = v), [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 0.95]],
   [(f) => f.evidenceHalf, (f, v) => (f.evidenceHalf = v), [1, 2, 3, 4, 5, 6, 8]],
   [(f) => f.timePower, (f, v) => (f.timePower = v), [0, 0.5, 1, 1.5, 2]],
 ];
@@ -153,8 +154,9 @@ const copy = (f: Fitted): Fitted => structuredClone(f);
 const objective = (o: Outcome) => o.alerted + o.recallAt1;
 
 /** Coordinate ascent from today's factors: each factor in turn to its best value, until none moves. */
-function fit(inFold: (r: Labelled) => boolean): Fitted {
+function fitFactors(inFold: (r: Labelled) => boolean): Fitted {
   const f = copy(fitted);
+  f.otherCategory = Math.min(0.95, f.otherCategory);
   let best = objective(outcome(f, inFold, fitGoal));
   for (let round = 0; round < 3; round++) {
     let moved = false;
@@ -187,19 +189,34 @@ console.log("Today's factors: threshold chosen without each fold, and what it gi
 console.log(header);
 for (const fold of folds) {
   const t = outcome(fitted, (r) => foldOf(r) !== fold, goal).threshold;
-  console.log(row(fold, outcome(fitted, (r) => foldOf(r) === fold, goal, t)));
+  console.log(
+    row(
+      fold,
+      outcome(fitted, (r) => foldOf(r) === fold, goal, t),
+    ),
+  );
 }
 
 console.log("\nFactors and threshold fitted without each fold, and what they give on that fold");
 console.log(header);
 for (const fold of folds) {
-  const f = fit((r) => foldOf(r) !== fold);
-  console.log(row(fold, outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold)));
+  const f = fitFactors((r) => foldOf(r) !== fold);
+  console.log(
+    row(
+      fold,
+      outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold),
+    ),
+  );
 }
 
-const all = fit(() => true);
+const all = fitFactors(() => true);
 console.log(`\nFitted on every tunable fold: ${JSON.stringify(all)}`);
-console.log(row("all (fitted)", outcome(all, () => true, goal, all.alertThreshold)));
+console.log(
+  row(
+    "all (fitted)",
+    outcome(all, () => true, goal, all.alertThreshold),
+  ),
+);
 
 console.log("\nCalibration (fitted): each new report's best three, by score band → share that are its true partner");
 const bands = [0, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.5, 0.6, 0.8, 1.01];

@@ -3,13 +3,29 @@
 
 /** The scorer's factors and the alert threshold, as fitted. */
 export const fitted = {
-  conflict: { kind: 0.3, kindWithinBroader: 0.5, variety: 0.45, colour: 0.7, brand: 0.55 },
-  nearness: { "same area": 1, "same city": 0.95, nearby: 0.85, "same region": 0.6, far: 0.3 },
-  textNearness: { same: 1, within: 0.9, apart: 0.7 },
-  otherCategory: 0.85,
-  evidenceHalf: 4,
-  timePower: 1,
-  alertThreshold: 0.4,
+  conflict: {
+    kind: 0.3,
+    kindWithinBroader: 1,
+    variety: 0.1,
+    colour: 0.2,
+    brand: 0.55,
+  },
+  nearness: {
+    "same area": 1,
+    "same city": 0.95,
+    nearby: 0.85,
+    "same region": 0.6,
+    far: 0.05,
+  },
+  textNearness: {
+    same: 1,
+    within: 0.9,
+    apart: 0.8,
+  },
+  otherCategory: 0.95,
+  evidenceHalf: 1,
+  timePower: 2,
+  alertThreshold: 0.64,
 };
 
 export type Fitted = typeof fitted;

@@ -3,13 +3,14 @@ import type { ServerContext } from "../context.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import { notificationId } from "../nearby-alerts.ts";
 import { activeReportsOf } from "./active-reports.ts";
+import { fitted } from "./fitted.ts";
 import type { Ranked } from "./pool.ts";
 
 /**
- * The score from which an earlier reporter is told. Measured on the labelled bench set: below it reports
- * with no partner begin to alert members; above it true pairs begin to go untold.
+ * The score from which an earlier reporter is told, fitted on the labelled sets (bench/matching/fit.ts): the
+ * lowest that keeps alerts naming a partnerless report or a hard negative within 0.10 on folds unseen.
  */
-export const alertThreshold = 0.4;
+export const alertThreshold = fitted.alertThreshold;
 
 /** Even a report like many others (a black phone at the mall) tells only a few members. */
 export const mostAlerts = 3;

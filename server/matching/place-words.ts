@@ -49,7 +49,8 @@ export function placeWords(tokens: Token[]): boolean[] {
   const place = tokens.map((t) => placeNouns.has(t.word) || t.locative);
   const nameOrPlace = (i: number) => i < tokens.length && (place[i] || isName(tokens[i]));
   for (let i = 0; i < tokens.length; i++) {
-    if (!placePrepositions.has(tokens[i].word)) continue;
+    // A name also follows a noun of place: "rue Oberkampf", "gare Casa Voyageurs", "Jalan Sudirman".
+    if (!placePrepositions.has(tokens[i].word) && !placeNouns.has(tokens[i].word)) continue;
     let j = i + 1;
     while (j < tokens.length && joining.has(tokens[j].word) && !tokens[j].capital) j++;
     // "near the dog park", "at the bus stop": a word before a noun of place names the place.

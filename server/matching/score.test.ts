@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { matchFloor } from "../routes/matches.ts";
 import { featuresOf } from "./features.ts";
+import { fitted } from "./fitted.ts";
 import { alertThreshold } from "./match-alerts.ts";
 import { MatchPool } from "./pool.ts";
 import { type MatchReport, placeFactor, scoreMatch, timeFactor } from "./score.ts";
@@ -29,7 +30,7 @@ const score = (lost: MatchReport, found: MatchReport) => scoreMatch(lost, found)
 
 describe("scoring a lost report against a found one", () => {
   it.each([
-    ["AirPods case", "White wireless earbud box"],
+    ["White AirPods case", "Ivory wireless earbud box"],
     ["Lost purse", "Billfold found"],
     ["Spectacles", "Glasses in a case"],
     ["Puppy missing", "Dog found"],
@@ -49,6 +50,43 @@ describe("scoring a lost report against a found one", () => {
     ["Labrador", "Poodle"],
   ])("%s and %s stay below the alert", (lost, found) => {
     expect(score(report("lost", lost), report("found", found))).toBeLessThan(alertThreshold);
+  });
+
+  // The found side differs from its plain version only in what its accessory, container or place is: a conflict
+  // there would cut the score to a fraction, extra words alone only a little.
+  it.each([
+    ["Silver keys", "silver keys on a red key ring", "silver keys on a blue key ring", "silver keys on a key ring"],
+    ["Guitar", "acoustic guitar in a black case", "acoustic guitar in a brown case", "acoustic guitar in a case"],
+    ["Phone", "samsung phone in a pink cover", "samsung phone in a green cover", "samsung phone in a cover"],
+    ["Brown dog", "brown dog with a blue collar", "brown dog with a red collar", "brown dog with a collar"],
+    ["Red wallet", "red leather", "red leather, phone-shaped keychain inside", "red leather, keychain inside"],
+    ["Wallet", "brown leather", "brown leather, found near the dog park", "brown leather"],
+  ])("no conflict from what describes something else: %s, %s / %s", (title, lost, found, plain) => {
+    const lostReport = report("lost", title, lost);
+    const bare = score(lostReport, report("found", title, plain));
+    expect(score(lostReport, report("found", title, found))).toBeGreaterThanOrEqual(bare * 0.85);
+  });
+
+  it.each([
+    ["Red phone on a black lanyard", "Blue phone", "Red phone"],
+    ["Keys in a brown pouch", "Wallet", "Keys"],
+    ["Black labrador with a red collar", "Black poodle", "Black labrador"],
+    ["Samsung phone in a pink cover", "iPhone in a pink cover", "Samsung phone"],
+  ])("a conflict of the thing itself still weighs: %s, %s", (lost, conflicting, agreeing) => {
+    const agreed = score(report("lost", lost), report("found", agreeing));
+    expect(score(report("lost", lost), report("found", conflicting))).toBeLessThan(agreed * 0.75);
+  });
+
+  it.each([
+    ["near the Grand Bazaar"],
+    ["at Kadıköy ferry"],
+    ["on the Sea Point promenade"],
+    ["rue Oberkampf"],
+    ["am Görlitzer Park"],
+  ])("the words of a place (%s) are not shared evidence of the thing", (where) => {
+    const lost = report("lost", "Black phone", `lost ${where}`);
+    const found = report("found", "Blue wallet", `found ${where}`);
+    expect(scoreMatch(lost, found).score).toBe(0);
   });
 
   it.each([
@@ -99,10 +137,10 @@ describe("scoring a lost report against a found one", () => {
 
   it("never runs a phrase across a comma", () => {
     const { reasons } = scoreMatch(
-      report("lost", "Wallet", "left at the gym, small scratch on it"),
-      report("found", "Wallet", "found at the gym, small and brown"),
+      report("lost", "Wallet", "with a zip, small scratch on it"),
+      report("found", "Wallet", "with a zip, small and brown"),
     );
-    expect(reasons[0]).toBe("Both mention: wallet, gym, small");
+    expect(reasons[0]).toBe("Both mention: wallet, zip, small");
   });
 
   it("weighs a category mismatch softly: finders often choose another one", () => {
@@ -116,12 +154,12 @@ describe("scoring a lost report against a found one", () => {
 
 describe("place and time", () => {
   it.each([
-    ["Cape Town", "Cape Town", 1, "Same area: Cape Town"],
-    ["Cape Town", "cape  town", 1, "Same area: Cape Town"],
-    ["Cape Town", "Cape Town CBD", 0.9, "Nearby areas: Cape Town and Cape Town CBD"],
-    ["Cape Town", "Durban", 0.7, undefined],
-  ])("%s and %s: factor %s", (a, b, factor, reason) => {
-    expect(placeFactor(a, b)).toEqual({ factor, reason });
+    ["Cape Town", "Cape Town", "same", "Same area: Cape Town"],
+    ["Cape Town", "cape  town", "same", "Same area: Cape Town"],
+    ["Cape Town", "Cape Town CBD", "within", "Nearby areas: Cape Town and Cape Town CBD"],
+    ["Cape Town", "Durban", "apart", undefined],
+  ] as const)("%s and %s: %s", (a, b, near, reason) => {
+    expect(placeFactor(a, b)).toEqual({ factor: fitted.textNearness[near], reason });
   });
 
   it("requires the same country", () => {

@@ -266,11 +266,7 @@ export function combine(p: MatchParts, f: Fitted = fitted): number {
     (p.colours ? f.conflict.colour : 1) *
     (p.brands ? f.conflict.brand : 1);
   const score =
-    likeness *
-    conflicts *
-    placeFactorOf(p.place, f) *
-    p.time ** f.timePower *
-    (p.sameCategory ? 1 : f.otherCategory);
+    likeness * conflicts * placeFactorOf(p.place, f) * p.time ** f.timePower * (p.sameCategory ? 1 : f.otherCategory);
   return Math.round(score * 1000) / 1000;
 }
 
