@@ -195,47 +195,12 @@ describe("the pool of the database's active reports", () => {
     ["resolved", "update"],
     ["deleted", "delete"],
   ])("lets a %s report out of the ranking", async (_what, change) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
-    const { db } = await openDatabase(dataDir);
-    try {
-      await db
-        .insertInto("users")
-        .values(
-          ["usr_a", "usr_b"].map((id) => ({
-            id,
-            name: id,
-            email: `${id}@orvanta.test`,
-            password_hash: "-",
-            phone: "",
-            country: "Kenya",
-            city_area: "Nairobi",
-            role: "user",
-            created_at: "2026-01-01T00:00:00.000Z",
-          })),
-        )
-        .execute();
-      const row = (id: string, type: string, title: string, reporter: string) => ({
-        id,
-        title,
-        description: "",
-        type,
-        category: "Pets",
-        country: "Kenya",
-        city_area: "Nairobi",
-        phone: "",
-        image_url: null,
-        status: "active",
-        reporter_id: reporter,
-        reporter_name: reporter,
-        created_at: "2026-03-01T10:00:00.000Z",
-      });
-      await db
-        .insertInto("items")
-        .values([
-          row("item_lost", "lost", "Grey parrot Kiko", "usr_a"),
-          row("item_found", "found", "Parrot Kiko", "usr_b"),
-        ])
-        .execute();
+    await withDatabase(async (db) => {
+      const pets = { category: "Pets", reportedAt: Date.parse("2026-03-01T10:00:00.000Z") };
+      await insertReports(db, [
+        { ...report("lost", "Grey parrot Kiko", "", { ...pets, id: "item_lost" }), title: "Grey parrot Kiko" },
+        { ...report("found", "Parrot Kiko", "", { ...pets, id: "item_found" }), title: "Parrot Kiko" },
+      ]);
       const cache = new ActiveReportCache(db);
       const ranked = async () => (await cache.rank("item_lost", 10, 0.01)).map((r) => r.id);
       expect(await ranked()).toEqual(["item_found"]);
@@ -244,9 +209,6 @@ describe("the pool of the database's active reports", () => {
       else await db.deleteFrom("items").where("id", "=", "item_found").execute();
       expect(await ranked()).toEqual([]);
       await cache.stop();
-    } finally {
-      await db.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

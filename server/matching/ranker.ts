@@ -1,18 +1,8 @@
 import { Worker } from "node:worker_threads";
+import type { MatchReport } from "./score.ts";
 
 /** A report as the ranking thread reads it: the scorer's fields and the texts its features come from. */
-export interface ReportRow {
-  id: string;
-  type: string;
-  category: string;
-  country: string;
-  cityArea: string;
-  status: string;
-  reporterId: string;
-  reportedAt: number;
-  title: string;
-  description: string;
-}
+export type ReportRow = Omit<MatchReport, "features"> & { title: string; description: string };
 
 /** A possible match as the ranking thread answers it. */
 export interface RankedMatch {
@@ -34,12 +24,7 @@ export interface RankerAnswer {
 /** The module the thread runs: beside this one, as TypeScript from the sources or as the built server's file. */
 function startWorker(): Worker {
   const fromSources = import.meta.url.endsWith(".ts");
-  if (!fromSources) return new Worker(new URL("./rank-worker.js", import.meta.url));
-  // A thread does not inherit the TypeScript loader; it registers it before loading the module.
-  const module = JSON.stringify(new URL("./rank-worker.ts", import.meta.url).href);
-  return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${module}); })`, {
-    eval: true,
-  });
+  return new Worker(new URL(fromSources ? "./rank-worker-sources.mjs" : "./rank-worker.js", import.meta.url));
 }
 
 /**
