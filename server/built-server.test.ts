@@ -25,9 +25,11 @@ describe("the built server", () => {
 
   it("serves members from plain JavaScript in every process, with no loader", async () => {
     execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "pipe" });
-    expect(fs.readdirSync(outDir)).toEqual(["main.js"]);
+    expect(fs.readdirSync(outDir)).toEqual(["main.js", "rank-worker.js"]);
     // What it loads is Node's own or a package a production install has, never the loader or a source file.
-    const code = fs.readFileSync(path.join(outDir, "main.js"), "utf8");
+    const code = ["main.js", "rank-worker.js"]
+      .map((file) => fs.readFileSync(path.join(outDir, file), "utf8"))
+      .join("\n");
     const loaded = [...code.matchAll(/\bfrom\s*"([^"]+)"|\bimport\s*\(\s*"([^"]+)"\s*\)|\bimport\s*"([^"]+)"/g)].map(
       (match) => match[1] ?? match[2] ?? match[3],
     );

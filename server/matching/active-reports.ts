@@ -1,17 +1,9 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, ItemsTable } from "../db/schema.ts";
-import { featuresOf } from "./features.ts";
-import { MatchPool } from "./pool.ts";
-import type { MatchReport } from "./score.ts";
+import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
 
-/** The active reports as the scorer reads them, at one version of the report list. */
-export interface ActiveReports {
-  pool: MatchPool;
-  byId: ReadonlyMap<string, MatchReport>;
-}
-
-// One page of the first read: its words are worked out in one go, so it is a slice of the event loop (some
-// 10 ms); between pages the server answers everything else.
+// One page of the first read, sent to the ranking thread in one message; between pages the server answers
+// everything else.
 const reportsPerPage = 300;
 const idsPerRead = 500;
 // Past this many changes since the pool's version the change log is not worth reading one by one.
@@ -19,7 +11,7 @@ const mostChangesRead = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function matchReport(row: Selectable<ItemsTable>): MatchReport {
+function reportRow(row: Selectable<ItemsTable>): ReportRow {
   return {
     id: row.id,
     type: row.type,
@@ -29,27 +21,53 @@ function matchReport(row: Selectable<ItemsTable>): MatchReport {
     status: row.status,
     reporterId: row.reporter_id,
     reportedAt: Date.parse(row.created_at),
-    features: featuresOf(row.title, row.description),
+    title: row.title,
+    description: row.description,
   };
 }
 
 /**
- * This process's copy of the active reports, brought up to date whenever the report list's version moves on
- * (a change by any process moves it). The first read goes page by page without holding up the server and
- * answers from the first page on; afterwards only the reports the change log names are read again, and each
- * report's words are worked out once.
+ * This process's copy of the active reports, held and ranked by a thread of its own (`Ranker`) and brought up
+ * to date whenever the report list's version moves on (a change by any process moves it). The first read goes
+ * page by page without holding up the server and answers from the first page on; afterwards only the reports
+ * the change log names are read again. Should the thread be lost, the next call reads everything again.
  */
 export class ActiveReportCache {
-  private readonly pool = new MatchPool();
-  private readonly byId = new Map<string, MatchReport>();
+  private readonly ranker = new Ranker(() => this.forget());
+  /** The ids the thread holds. */
+  private readonly held = new Set<string>();
   /** The list version the pool stands at; undefined until the first read is through. */
   private version: number | undefined;
   private firstRead: Promise<void> | undefined;
   private reading: Promise<unknown> = Promise.resolve();
+  // Counts the threads lost: a read begun for a lost thread stops rather than feed the next one half a pool.
+  private generation = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async current(): Promise<ActiveReports> {
+  /** The active reports that could be report `id`'s other half, best first, at most `limit`, from `floor`. */
+  async rank(id: string, limit: number, floor: number): Promise<RankedMatch[]> {
+    await this.current();
+    // While the first read is under way a ranking sees the part read so far, and the asked report comes from
+    // the database if its page has not come yet.
+    const row = this.version === undefined && !this.held.has(id) ? await this.activeRow(id) : undefined;
+    return this.ranker.rank(id, limit, floor, row && reportRow(row));
+  }
+
+  /** Ends the ranking thread (a crash does the same); the next call starts another and reads every report again. */
+  stop(): Promise<void> {
+    return this.ranker.stop();
+  }
+
+  private forget(): void {
+    this.generation++;
+    this.held.clear();
+    this.version = undefined;
+    this.firstRead = undefined;
+    this.reading = Promise.resolve();
+  }
+
+  private async current(): Promise<void> {
     const version = await this.listVersion();
     if (!this.firstRead) {
       const started = this.readAll(version);
@@ -60,28 +78,21 @@ export class ActiveReportCache {
       });
     }
     await this.firstRead;
-    // While the first read is under way a ranking sees the part read so far rather than wait for the rest.
-    if (this.version === undefined) return { pool: this.pool, byId: this.byId };
-    if (this.version < version) {
+    if (this.version !== undefined && this.version < version) {
       // One update at a time, in order: each brings the one pool up to the list as it then stands.
       const update = this.reading.then(() => this.update(version));
       this.reading = update.catch(() => {});
       await update;
     }
-    return { pool: this.pool, byId: this.byId };
   }
 
-  /** The report as the scorer reads it, from the pool or, while the pool is being read, from the database. */
-  async report(id: string): Promise<MatchReport | undefined> {
-    const held = this.byId.get(id);
-    if (held || this.version !== undefined) return held;
-    const row = await this.db
+  private activeRow(id: string) {
+    return this.db
       .selectFrom("items")
       .selectAll()
       .where("id", "=", id)
       .where("status", "=", "active")
       .executeTakeFirst();
-    return row && matchReport(row);
   }
 
   private async listVersion(): Promise<number> {
@@ -99,6 +110,7 @@ export class ActiveReportCache {
     const firstPage = new Promise<void>((resolve) => {
       paged = resolve;
     });
+    const generation = this.generation;
     const done = (async () => {
       let after = "";
       for (;;) {
@@ -110,7 +122,8 @@ export class ActiveReportCache {
           .orderBy("id")
           .limit(reportsPerPage)
           .execute();
-        for (const row of rows) this.hold(matchReport(row));
+        if (generation !== this.generation) return;
+        this.hold(rows);
         paged();
         if (rows.length < reportsPerPage) break;
         after = rows[rows.length - 1].id;
@@ -121,28 +134,25 @@ export class ActiveReportCache {
     return { firstPage: Promise.race([firstPage, done]), done };
   }
 
-  private hold(report: MatchReport): void {
-    const held = this.byId.get(report.id);
-    if (held) this.pool.remove(held);
-    this.byId.set(report.id, report);
-    this.pool.add(report);
+  private hold(rows: Selectable<ItemsTable>[]): void {
+    for (const row of rows) this.held.add(row.id);
+    this.ranker.hold(rows.map(reportRow));
   }
 
-  private drop(id: string): void {
-    const held = this.byId.get(id);
-    if (!held) return;
-    this.byId.delete(id);
-    this.pool.remove(held);
+  private drop(ids: string[]): void {
+    const gone = ids.filter((id) => this.held.delete(id));
+    this.ranker.drop(gone);
   }
 
   /** Brings the pool to `version`: the reports the change log names, or every id when the log cannot tell. */
   private async update(version: number): Promise<void> {
     const since = this.version ?? 0;
     if (version <= since) return;
+    const generation = this.generation;
     const changed = await this.changedSince(since, version);
     if (changed) await this.reread(changed);
     else await this.resync();
-    this.version = version;
+    if (generation === this.generation) this.version = version;
   }
 
   private async changedSince(since: number, version: number): Promise<string[] | undefined> {
@@ -174,8 +184,8 @@ export class ActiveReportCache {
         .where("status", "=", "active")
         .execute();
       const active = new Set(rows.map((row) => row.id));
-      for (const id of some) if (!active.has(id)) this.drop(id);
-      for (const row of rows) if (!this.byId.has(row.id)) this.hold(matchReport(row));
+      this.drop(some.filter((id) => !active.has(id)));
+      this.hold(rows.filter((row) => !this.held.has(row.id)));
     }
   }
 
@@ -183,8 +193,8 @@ export class ActiveReportCache {
   private async resync(): Promise<void> {
     const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
     const ids = new Set(active.map((row) => row.id));
-    for (const id of [...this.byId.keys()]) if (!ids.has(id)) this.drop(id);
-    const fresh = [...ids].filter((id) => !this.byId.has(id));
+    this.drop([...this.held].filter((id) => !ids.has(id)));
+    const fresh = [...ids].filter((id) => !this.held.has(id));
     for (let i = 0; i < fresh.length; i += reportsPerPage) {
       await this.reread(fresh.slice(i, i + reportsPerPage));
       await nextTurn();

@@ -4,7 +4,7 @@ import type { ItemsTable } from "../db/schema.ts";
 import { notificationId } from "../nearby-alerts.ts";
 import { activeReportsOf } from "./active-reports.ts";
 import { fitted } from "./fitted.ts";
-import type { Ranked } from "./pool.ts";
+import type { RankedMatch } from "./ranker.ts";
 
 /**
  * The score from which an earlier reporter is told, fitted on the labelled sets (bench/matching/fit.ts): the
@@ -29,7 +29,7 @@ export function reportLink(origin: string, itemId: string): string {
   return `${origin}/?item=${encodeURIComponent(itemId)}`;
 }
 
-function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: Ranked, link: string) {
+function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: RankedMatch, link: string) {
   return [
     `Hello ${name},`,
     "",
@@ -50,17 +50,13 @@ export async function alertPossibleMatches(
   fresh: Selectable<ItemsTable>,
   origin: string,
 ): Promise<number> {
-  const reports = activeReportsOf(ctx.db);
-  const { pool } = await reports.current();
-  const report = await reports.report(fresh.id);
-  if (!report) return 0;
-  const matches = pool.rank(report, mostAlerts, alertThreshold);
+  const matches = await activeReportsOf(ctx.db).rank(fresh.id, mostAlerts, alertThreshold);
   const now = ctx.config.now();
   const createdAt = new Date(now).toISOString();
   const taken = new Set<string>();
   let told = 0;
   for (const match of matches) {
-    const [lostId, foundId] = fresh.type === "lost" ? [fresh.id, match.report.id] : [match.report.id, fresh.id];
+    const [lostId, foundId] = fresh.type === "lost" ? [fresh.id, match.id] : [match.id, fresh.id];
     const own = await ctx.db.transaction().execute(async (trx) => {
       const claimed = await trx
         .insertInto("match_alerts")
@@ -72,7 +68,7 @@ export async function alertPossibleMatches(
         .selectFrom("items")
         .innerJoin("users", "users.id", "items.reporter_id")
         .select(["items.title", "items.type", "users.id as userId", "users.name", "users.email"])
-        .where("items.id", "=", match.report.id)
+        .where("items.id", "=", match.id)
         .executeTakeFirst();
       if (!reporter) return undefined;
       await trx

@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
+import type { Database } from "../db/schema.ts";
 import { ActiveReportCache } from "./active-reports.ts";
+import { heldReport } from "./compact.ts";
 import { featuresOf } from "./features.ts";
 import { MatchPool } from "./pool.ts";
 import { type MatchReport, scoreMatch } from "./score.ts";
@@ -55,6 +58,7 @@ describe("candidates from the index", () => {
 const things = ["wallet", "phone", "keys", "dog", "backpack", "passport", "umbrella", "watch"];
 const colours = ["black", "red", "blue", "brown", ""];
 const extras = ["near the station", "at the mall", "name Kazumi inside", "serial 4471", "left on a bus", ""];
+const titles = things.flatMap((thing, i) => colours.map((colour) => `${colour} ${thing} ${extras[i % 6]}`));
 
 /** A small world of reports of a few kinds, colours and details, in two countries and two categories. */
 function fixture(): MatchReport[] {
@@ -93,66 +97,118 @@ describe("ranking through the index", () => {
   });
 });
 
+describe("reports held compactly", () => {
+  it("rank, score and give reasons as the reports themselves", () => {
+    const reports = fixture();
+    const plain = new MatchPool(reports);
+    const held = new MatchPool(reports.map(heldReport));
+    for (const asked of reports) {
+      const answer = (pool: MatchPool) =>
+        pool.rank(asked, 10, 0.01).map(({ report: other, score, reasons }) => [other.id, score, reasons]);
+      expect(answer(held)).toEqual(answer(plain));
+    }
+  });
+});
+
+async function withDatabase(run: (db: Kysely<Database>) => Promise<void>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
+  const { db } = await openDatabase(dataDir);
+  try {
+    await run(db);
+  } finally {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function insertReports(db: Kysely<Database>, reports: (MatchReport & { title: string })[]) {
+  const reporters = [...new Set(reports.map((r) => r.reporterId))];
+  await db
+    .insertInto("users")
+    .values(
+      reporters.map((id) => ({
+        id,
+        name: id,
+        email: `${id}@orvanta.test`,
+        password_hash: "-",
+        phone: "",
+        country: "Kenya",
+        city_area: "Nairobi",
+        role: "user",
+        created_at: "2026-01-01T00:00:00.000Z",
+      })),
+    )
+    .execute();
+  await db
+    .insertInto("items")
+    .values(
+      reports.map((r) => ({
+        id: r.id,
+        title: r.title,
+        description: "",
+        type: r.type,
+        category: r.category,
+        country: r.country,
+        city_area: r.cityArea,
+        phone: "",
+        image_url: null,
+        status: "active",
+        reporter_id: r.reporterId,
+        reporter_name: r.reporterId,
+        created_at: new Date(r.reportedAt).toISOString(),
+      })),
+    )
+    .execute();
+}
+
+describe("the ranking thread", () => {
+  it("answers what the pool answers in process, and again after the thread is lost", async () => {
+    const titled = fixture().map((r, i) => ({ ...r, title: titles[(i * 3) % titles.length] }));
+    const reports = titled.map((r) => ({ ...r, features: featuresOf(r.title, "") }));
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      const inProcess = new MatchPool(reports);
+      const cache = new ActiveReportCache(db);
+      const answers = async () => {
+        const all = [];
+        for (const asked of reports.slice(0, 30)) all.push(await cache.rank(asked.id, 10, 0.15));
+        return all;
+      };
+      const expected = reports
+        .slice(0, 30)
+        .map((asked) =>
+          inProcess
+            .rank(asked, 10, 0.15)
+            .map(({ report: other, score, reasons }) => ({ id: other.id, score, reasons })),
+        );
+      expect(expected.some((ranked) => ranked.length > 0)).toBe(true);
+      expect(await answers()).toEqual(expected);
+      await cache.stop();
+      expect(await answers()).toEqual(expected);
+      await cache.stop();
+    });
+  });
+});
+
 describe("the pool of the database's active reports", () => {
   it.each([
     ["resolved", "update"],
     ["deleted", "delete"],
   ])("lets a %s report out of the ranking", async (_what, change) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
-    const { db } = await openDatabase(dataDir);
-    try {
-      await db
-        .insertInto("users")
-        .values(
-          ["usr_a", "usr_b"].map((id) => ({
-            id,
-            name: id,
-            email: `${id}@orvanta.test`,
-            password_hash: "-",
-            phone: "",
-            country: "Kenya",
-            city_area: "Nairobi",
-            role: "user",
-            created_at: "2026-01-01T00:00:00.000Z",
-          })),
-        )
-        .execute();
-      const row = (id: string, type: string, title: string, reporter: string) => ({
-        id,
-        title,
-        description: "",
-        type,
-        category: "Pets",
-        country: "Kenya",
-        city_area: "Nairobi",
-        phone: "",
-        image_url: null,
-        status: "active",
-        reporter_id: reporter,
-        reporter_name: reporter,
-        created_at: "2026-03-01T10:00:00.000Z",
-      });
-      await db
-        .insertInto("items")
-        .values([
-          row("item_lost", "lost", "Grey parrot Kiko", "usr_a"),
-          row("item_found", "found", "Parrot Kiko", "usr_b"),
-        ])
-        .execute();
+    await withDatabase(async (db) => {
+      const pets = { category: "Pets", reportedAt: Date.parse("2026-03-01T10:00:00.000Z") };
+      await insertReports(db, [
+        { ...report("lost", "Grey parrot Kiko", "", { ...pets, id: "item_lost" }), title: "Grey parrot Kiko" },
+        { ...report("found", "Parrot Kiko", "", { ...pets, id: "item_found" }), title: "Parrot Kiko" },
+      ]);
       const cache = new ActiveReportCache(db);
-      const ranked = async () => {
-        const { pool } = await cache.current();
-        const asked = await cache.report("item_lost");
-        return asked ? pool.rank(asked, 10, 0.01).map((r) => r.report.id) : [];
-      };
+      const ranked = async () => (await cache.rank("item_lost", 10, 0.01)).map((r) => r.id);
       expect(await ranked()).toEqual(["item_found"]);
       if (change === "update")
         await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_found").execute();
       else await db.deleteFrom("items").where("id", "=", "item_found").execute();
       expect(await ranked()).toEqual([]);
-    } finally {
-      await db.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+      await cache.stop();
+    });
   });
 });
