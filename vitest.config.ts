@@ -42,7 +42,7 @@ export default defineConfig({
           name: "page",
           sequence: { groupOrder: 0 },
           environment: "jsdom",
-          include: ["{model,service,app,items,admin,messaging,calls,safety}/**/*.test.{ts,tsx}"],
+          include: ["{model,service,ui,app,items,admin,messaging,calls,safety}/**/*.test.{ts,tsx}"],
           setupFiles: ["./test-setup.ts"],
         },
       },

@@ -1,12 +1,13 @@
 import { Trash2, Users } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { failureText } from "../items/failure-text.ts";
-import { searchMembers } from "../items/member-search.ts";
-import { SearchBox } from "../items/SearchBox.tsx";
-import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
 import { PrimaryAdminId } from "../model/seed.ts";
 import { DataService } from "../service/DataService.ts";
+import { Dialogs } from "../ui/dialogs.ts";
+import { failureText } from "../ui/failure-text.ts";
+import { searchMembers } from "../ui/member-search.ts";
+import { SearchBox } from "../ui/SearchBox.tsx";
+import { UserAvatar } from "../ui/UserAvatar.tsx";
 import { useAnnouncer } from "./announcer.tsx";
 
 const MemberTexts = {
@@ -63,7 +64,7 @@ export function MembersBox() {
         announce(MemberTexts.primaryAdminProtected);
         return;
       }
-      if (!window.confirm(MemberTexts.confirmDelete)) return;
+      if (!Dialogs.confirm(MemberTexts.confirmDelete)) return;
       let deleted: boolean;
       try {
         deleted = await DataService.deleteUser(member.id);

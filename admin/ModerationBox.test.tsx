@@ -1,7 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { item } from "../messaging/test-fixtures.ts";
+import { item } from "../model/test-fixtures.ts";
 import type { Moderation, QueueGroup } from "../service/DataService.ts";
 import { ModerationBox } from "./ModerationBox.tsx";
 

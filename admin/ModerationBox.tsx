@@ -1,10 +1,10 @@
 import { ShieldCheck } from "lucide-react";
 import { useState } from "react";
-import { failureText } from "../items/failure-text.ts";
 import type { Item } from "../model/records.ts";
 import { reasonLabel } from "../safety/safety-rules.ts";
 import { DataService, type Moderation, type ModerationEntry, type QueueGroup } from "../service/DataService.ts";
 import type { ModerationRequest } from "../service/safety.ts";
+import { failureText } from "../ui/failure-text.ts";
 import { useAnnouncer } from "./announcer.tsx";
 import { canUndo, logLine } from "./moderation-rules.ts";
 

@@ -1,4 +1,5 @@
 import { useCallback, useState } from "react";
+import { Dialogs } from "../ui/dialogs.ts";
 
 interface Announcement {
   id: number;
@@ -14,7 +15,7 @@ export function useAnnouncer() {
   const announce = useCallback((text: string) => {
     // A fresh id replaces the node, so the same text said twice is announced twice.
     setAnnouncement((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
-    window.alert(text);
+    Dialogs.alert(text);
   }, []);
   const liveRegion = (
     <div role="alert" aria-live="assertive" className="sr-only">

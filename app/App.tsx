@@ -1,11 +1,12 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from "react";
-import { Animations } from "../items/Animations.tsx";
 import type { Item, Notification, User } from "../model/records.ts";
 import { SafetyContext } from "../safety/SafetyContext.tsx";
 import { feedReports } from "../safety/safety-rules.ts";
 import { useSafetyState } from "../safety/useSafetyState.ts";
 import { DataService } from "../service/DataService.ts";
 import type { Draft } from "../service/report-drafts.ts";
+import { Animations } from "../ui/Animations.tsx";
+import { Dialogs } from "../ui/dialogs.ts";
 import { AlertToast } from "./AlertToast.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { type AuthFormState, AuthScreen, emptiedAuthForm, initialAuthFormState } from "./AuthScreen.tsx";
@@ -121,11 +122,9 @@ export function App() {
     forgetMember();
   }, [changeUser, forgetMember]);
 
-  // A shared device must not hand the next person this member's details or passwords.
   const signOut = useCallback(() => {
     DataService.logout();
     endLocalSession();
-    setAuthForm((form) => emptiedAuthForm(form));
   }, [endLocalSession]);
   useEffect(
     () =>
@@ -152,7 +151,7 @@ export function App() {
       if (!notification.itemId) return;
       const item = items.find((candidate) => candidate.id === notification.itemId);
       if (item) setSelectedItem(item);
-      else window.alert(ItemNotLoadedMessage);
+      else Dialogs.alert(ItemNotLoadedMessage);
     },
     [items, refreshData],
   );

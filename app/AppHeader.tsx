@@ -1,6 +1,6 @@
-import { AppLogo } from "../items/AppLogo.tsx";
-import { UserAvatar } from "../items/UserAvatar.tsx";
 import type { User } from "../model/records.ts";
+import { AppLogo } from "../ui/AppLogo.tsx";
+import { UserAvatar } from "../ui/UserAvatar.tsx";
 
 export interface AppHeaderProps {
   currentUser: User;

@@ -1,6 +1,6 @@
 import type { Dispatch, SetStateAction } from "react";
-import { AppLogo } from "../items/AppLogo.tsx";
 import type { Notification, User } from "../model/records.ts";
+import { AppLogo } from "../ui/AppLogo.tsx";
 import { ErrorLine, FocusRing } from "./auth/AuthFields.tsx";
 import { type AuthViewProps, ForgotForm, LoginForm, RegisterForm, VerifyResetForm } from "./auth/AuthViews.tsx";
 import { authActions } from "./auth/auth-actions.ts";

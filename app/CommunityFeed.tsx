@@ -1,8 +1,8 @@
 import { LoaderCircle, Search, SearchX } from "lucide-react";
 import { type Dispatch, type SetStateAction, useCallback, useId, useMemo, useState } from "react";
-import { CountryPicker } from "../items/CountryPicker.tsx";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
+import { CountryPicker } from "../ui/CountryPicker.tsx";
 import { FeedItemCard } from "./FeedItemCard.tsx";
 import { AllCategories, type FeedFilters, type FeedType, feedCountLine, feedMatches } from "./feed-filter.ts";
 import type { ItemsState } from "./useDataRefresh.ts";

@@ -1,5 +1,5 @@
-import { AllCountriesEntry } from "../items/country-search.ts";
 import type { Item } from "../model/records.ts";
+import { AllCountriesEntry } from "../ui/country-search.ts";
 
 export type FeedType = "all" | "lost" | "found";
 

@@ -1,4 +1,5 @@
 import { lazy } from "react";
+import { whenIdle } from "./when-idle.ts";
 
 /*
  * The screens a member reaches by a tap, each in its own chunk, so the first load carries only the shell,
@@ -58,14 +59,13 @@ export function OverlayPlaceholder() {
  * its screen already loaded; a chunk that fails now is simply fetched again at the tap.
  */
 export function prefetchScreens(): void {
-  const whenIdle = (next: () => void) =>
-    "requestIdleCallback" in window ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
+  const prefetchWait = { timeoutMs: 3000, fallbackMs: 200 };
   const fetchFrom = (index: number) => {
     const load = screenLoaders[index];
     if (!load) return;
     void load()
       .catch(() => {})
-      .then(() => whenIdle(() => fetchFrom(index + 1)));
+      .then(() => whenIdle(() => fetchFrom(index + 1), prefetchWait));
   };
-  whenIdle(() => fetchFrom(0));
+  whenIdle(() => fetchFrom(0), prefetchWait);
 }

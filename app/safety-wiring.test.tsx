@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { item, member } from "../messaging/test-fixtures.ts";
+import { item, member } from "../model/test-fixtures.ts";
 import { App } from "./App.tsx";
 
 const me = member({ id: "usr_500", name: "Lindiwe" });

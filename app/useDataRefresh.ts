@@ -3,6 +3,7 @@ import { forgetLastFeed, lastFeed, saveLastFeed } from "../model/offline-store.t
 import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
+import { whenIdle } from "./when-idle.ts";
 
 /** Where the item list stands: nothing answered yet, loaded, or the server out of reach (the last list kept). */
 export type ItemsState = "loading" | "loaded" | "offline";
@@ -33,11 +34,14 @@ export function useDataRefresh() {
         if (member) {
           keptFor.current = member.id;
           // Writing a long list to IndexedDB copies it on the main thread: it waits for a quiet moment.
-          whenIdle(() => {
-            // The member may have left in the meantime; what they left must not be written back.
-            if (keptFor.current !== member.id) return;
-            saveLastFeed(member.id, load.items).catch((error) => console.error("Keeping the feed failed", error));
-          });
+          whenIdle(
+            () => {
+              // The member may have left in the meantime; what they left must not be written back.
+              if (keptFor.current !== member.id) return;
+              saveLastFeed(member.id, load.items).catch((error) => console.error("Keeping the feed failed", error));
+            },
+            { timeoutMs: 2000, fallbackMs: 0 },
+          );
         }
       } else if (member) {
         // An offline start has nothing loaded yet: the member's own last list stands in.
@@ -79,9 +83,4 @@ export function useDataRefresh() {
   }, []);
 
   return { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember };
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
 }

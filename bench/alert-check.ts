@@ -2,7 +2,7 @@
 // Run: node --import tsx bench/alert-check.ts   (a few seconds; prints figures and ratios)
 import http from "node:http";
 import { AlertCheckMs } from "../app/useAlertCheck.ts";
-import { startTestServer } from "../server/testing.ts";
+import { startTestServer } from "../server/testing/test-server.ts";
 
 const checksPerMinute = 60_000 / AlertCheckMs;
 const alertCounts = [5, 50, 500];

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
-import { readConfig } from "../server/config.ts";
+import { readConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
 
 const historyLength = 3_000;

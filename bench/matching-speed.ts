@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
-import { freshPostgresDatabase } from "../server/testing.ts";
+import { freshPostgresDatabase } from "../server/testing/test-server.ts";
 import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
 

@@ -6,14 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
-import { readConfig } from "../server/config.ts";
+import { readConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
 import { featuresOf } from "../server/matching/features.ts";
 import { alertThreshold, mostAlerts } from "../server/matching/match-alerts.ts";
 import { MatchPool } from "../server/matching/pool.ts";
+import { matchFloor } from "../server/matching/routes.ts";
 import type { MatchReport } from "../server/matching/score.ts";
-import { matchFloor } from "../server/routes/matches.ts";
-import { ApiClient } from "../server/testing.ts";
+import { ApiClient } from "../server/testing/test-server.ts";
 import { background, seeded } from "./matching/background.ts";
 import { readLabelled, type Split } from "./matching/labelled.ts";
 import {

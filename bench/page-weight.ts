@@ -13,7 +13,7 @@ import { signIn } from "../e2e/members.ts";
 import { chatWith } from "../e2e/pages.ts";
 import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
-import { readConfig } from "../server/config.ts";
+import { readConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
 
 const reports = 10_000;

@@ -9,9 +9,9 @@ import path from "node:path";
 import Fastify from "fastify";
 import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
-import { readConfig } from "../server/config.ts";
+import { readConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/db/connect.ts";
-import { freshPostgresDatabase } from "../server/testing.ts";
+import { freshPostgresDatabase } from "../server/testing/test-server.ts";
 
 const members = 1_000;
 const messages = 100_000;

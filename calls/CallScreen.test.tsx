@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useDialogFocus } from "../ui/use-dialog-focus.ts";
 import { CallScreen } from "./CallScreen.tsx";
 import type { CallSession, CallStatus } from "./call-session.ts";
 import { deferred, FakeStream, member } from "./test-fakes.ts";
@@ -26,6 +28,17 @@ function draw(current: CallSession, microphone: { getUserMedia: () => Promise<Me
   const redraw = (next: CallSession) =>
     view.rerender(<CallScreen session={next} currentUser={me} microphone={microphone} {...callbacks} />);
   return { ...callbacks, view, redraw };
+}
+
+/** A dialog already open when the call comes, as the chat is when a call starts from it. */
+function ChatUnder({ onClose }: { onClose: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, onClose);
+  return (
+    <div ref={box} role="dialog">
+      <button type="button">Send</button>
+    </div>
+  );
 }
 
 const buttonNames = () => screen.getAllByRole("button").map((b) => b.getAttribute("aria-label") ?? b.textContent);
@@ -128,6 +141,19 @@ describe("the buttons", () => {
     expect(screen.getByRole("button", { name: "Mute" })).toHaveFocus();
     fireEvent.keyDown(screen.getByRole("button", { name: "Mute" }), { key: "Tab", shiftKey: true });
     expect(speaker).toHaveFocus();
+  });
+
+  it("over a chat, keeps Tab and Escape to itself: the chat under it neither closes nor takes the focus", () => {
+    const closeChat = vi.fn();
+    render(<ChatUnder onClose={closeChat} />);
+    draw(session("connected"));
+    const speaker = screen.getByRole("button", { name: "Speaker" });
+    speaker.focus();
+    fireEvent.keyDown(speaker, { key: "Tab" });
+    expect(screen.getByRole("button", { name: "Mute" })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole("button", { name: "Mute" }), { key: "Escape" });
+    expect(closeChat).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Hang up" })).toBeInTheDocument();
   });
 });
 

@@ -1,7 +1,8 @@
 import { Activity, Lock, type LucideIcon, Mic, MicOff, Phone, PhoneOff, Volume2, VolumeX } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef } from "react";
-import { UserAvatar } from "../items/UserAvatar.tsx";
+import { useEffect, useRef } from "react";
 import type { User } from "../model/records.ts";
+import { UserAvatar } from "../ui/UserAvatar.tsx";
+import { useDialogFocus } from "../ui/use-dialog-focus.ts";
 import type { CallSession } from "./call-session.ts";
 import { formatCallTime } from "./call-time.ts";
 import { type MicrophoneAccess, useConnectedTime } from "./use-connected-time.ts";
@@ -99,23 +100,6 @@ function StatusBlock({
   }
 }
 
-/** Keeps Tab and Shift+Tab among the dialog's own buttons. */
-function trapFocus(event: KeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== "Tab") return;
-  const buttons = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("button"));
-  if (buttons.length === 0) return;
-  const first = buttons[0];
-  const last = buttons[buttons.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 const roundButton = "flex items-center justify-center rounded-full transition-colors focus-visible:outline-4";
 
 interface ToggleButtonProps {
@@ -154,17 +138,14 @@ export function CallScreen({
   microphone,
 }: CallScreenProps) {
   const { elapsedSeconds, micLive } = useConnectedTime(session.status, microphone);
+  const screen = useRef<HTMLDivElement>(null);
   const primary = useRef<HTMLButtonElement>(null);
   const peer = session.peerUser;
   const ringing = session.status === "dialing" || session.status === "incoming";
 
-  // When the call is over, the member is back where they were before it rang.
-  useEffect(() => {
-    const before = document.activeElement;
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
+  // Tab stays among the call's buttons and, once the call is over, the member is back where they were before it
+  // rang. Escape does nothing: a call ends only by its buttons.
+  useDialogFocus(screen);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the primary action changes with the status
   useEffect(() => {
@@ -173,10 +154,10 @@ export function CallScreen({
 
   return (
     <div
+      ref={screen}
       role="dialog"
       aria-modal="true"
       aria-label={`Voice call with ${peer.name}`}
-      onKeyDown={trapFocus}
       className="fixed inset-0 z-[100] flex flex-col justify-between bg-gradient-to-b from-slate-900 via-slate-950 to-black p-6 text-white"
     >
       <div className="flex items-center justify-between text-slate-400 text-xs">

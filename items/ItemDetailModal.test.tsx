@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
 import { DataService } from "../service/DataService.ts";
+import { Dialogs } from "../ui/dialogs.ts";
 import { DeleteQuestion } from "./detail/ManagementPanel.tsx";
-import { Dialogs } from "./dialogs.ts";
 import { ItemDetailModal } from "./ItemDetailModal.tsx";
 
 vi.mock("../service/DataService.ts", () => ({

@@ -5,12 +5,12 @@ import type { Item, User } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
 import { RemovedNotice } from "../safety/RemovedNotice.tsx";
 import { ReportItemButton } from "../safety/ReportItemButton.tsx";
+import { useDialogFocus } from "../ui/use-dialog-focus.ts";
 import { ClaimsPanel } from "./detail/ClaimsPanel.tsx";
 import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
 import { PossibleMatches } from "./detail/PossibleMatches.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
-import { useDialogFocus } from "./detail/use-dialog-focus.ts";
 import { itemAccess, reporterRecord } from "./item-access.ts";
 
 export interface ItemDetailModalProps {

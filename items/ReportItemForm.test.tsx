@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Item, User } from "../model/records.ts";
 import { CategoryImages, DefaultItemImage } from "../model/reference.ts";
 import { DataService } from "../service/DataService.ts";
-import { Dialogs } from "./dialogs.ts";
+import { Dialogs } from "../ui/dialogs.ts";
 import { ReportItemForm } from "./ReportItemForm.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Dialogs } from "../items/dialogs.ts";
 import type { ChatMessage, Item } from "../model/records.ts";
+import { item, member, message } from "../model/test-fixtures.ts";
 import { MessageRefusedError } from "../service/messages.ts";
 import type { MessageExtras } from "../service/types.ts";
+import { Dialogs } from "../ui/dialogs.ts";
 import { ChatWindow } from "./ChatWindow.tsx";
-import { item, member, message } from "./test-fixtures.ts";
 import type { VoiceMedia, VoiceRecorder } from "./voice-media.ts";
 
 const service = vi.hoisted(() => ({ getMessages: vi.fn(), sendMessage: vi.fn(), markMessagesAsRead: vi.fn() }));

@@ -1,8 +1,8 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { member } from "../model/test-fixtures.ts";
 import { CommunityDirectory } from "./CommunityDirectory.tsx";
-import { member } from "./test-fixtures.ts";
 
 const service = vi.hoisted(() => {
   const getUsers = vi.fn();

@@ -1,11 +1,11 @@
 import { Users } from "lucide-react";
 import { useEffect, useState } from "react";
-import { searchMembers } from "../items/member-search.ts";
-import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
 import { useSafety } from "../safety/SafetyContext.tsx";
 import { withoutBlockedMembers } from "../safety/safety-rules.ts";
 import { DataService } from "../service/DataService.ts";
+import { searchMembers } from "../ui/member-search.ts";
+import { SearchBox } from "../ui/SearchBox.tsx";
 import { MemberCard } from "./directory/MemberCard.tsx";
 import { directoryMembers } from "./directory-rules.ts";
 

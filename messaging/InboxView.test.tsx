@@ -1,9 +1,9 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { member, message } from "../model/test-fixtures.ts";
 import type { Conversation } from "../service/types.ts";
 import { InboxView } from "./InboxView.tsx";
-import { member, message } from "./test-fixtures.ts";
 
 const service = vi.hoisted(() => ({ getConversations: vi.fn() }));
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));

@@ -1,12 +1,12 @@
 import { MessageSquarePlus, Users } from "lucide-react";
 import { useEffect, useState } from "react";
-import { SearchBox } from "../items/SearchBox.tsx";
 import type { User } from "../model/records.ts";
 import { useSafety } from "../safety/SafetyContext.tsx";
 import { withoutBlockedConversations } from "../safety/safety-rules.ts";
 import { DataService } from "../service/DataService.ts";
 import { NewChatMessageEvent } from "../service/page-events.ts";
 import type { Conversation } from "../service/types.ts";
+import { SearchBox } from "../ui/SearchBox.tsx";
 import { ConversationRow } from "./inbox/ConversationRow.tsx";
 import { searchConversations } from "./inbox-search.ts";
 

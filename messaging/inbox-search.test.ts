@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { member, message } from "../model/test-fixtures.ts";
 import type { Conversation } from "../service/types.ts";
 import { previewLine, searchConversations } from "./inbox-search.ts";
-import { member, message } from "./test-fixtures.ts";
 
 const conversation = (name: string, text: string, fields: Partial<Conversation["otherUser"]> = {}): Conversation => ({
   otherUser: member({ id: `usr_${name}`, name, ...fields }),

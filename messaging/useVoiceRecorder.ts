@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { readAsDataUrl } from "./read-data-url.ts";
+import { readAsDataUrl } from "../ui/read-data-url.ts";
 import type { VoiceMedia, VoiceRecorder } from "./voice-media.ts";
 
 const NoMicrophoneSupport = "Voice recording is not supported in this browser.";

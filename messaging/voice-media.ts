@@ -1,4 +1,4 @@
-import { Dialogs } from "../items/dialogs.ts";
+import { Dialogs } from "../ui/dialogs.ts";
 
 /** The part of a MediaRecorder that voice notes use. */
 export interface VoiceRecorder {

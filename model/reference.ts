@@ -256,3 +256,15 @@ export const CategoryImages: Readonly<Record<ItemCategory, string>> = {
 
 /** The picture of any item that has none of its own. */
 export const DefaultItemImage = CategoryImages.Others;
+
+/** The reasons a member reports something for, in the order the report dialog shows them, with their labels. */
+export const FlagReasons = [
+  { value: "scam", label: "Scam or fraud" },
+  { value: "abusive", label: "Abusive" },
+  { value: "spam", label: "Spam" },
+  { value: "not_real", label: "Not a real report" },
+  { value: "other", label: "Other" },
+] as const;
+
+/** Why a member reports something. */
+export type FlagReason = (typeof FlagReasons)[number]["value"];

@@ -1,8 +1,8 @@
 import { Ban } from "lucide-react";
 import { useState } from "react";
-import { Dialogs } from "../items/dialogs.ts";
-import { failureText } from "../items/failure-text.ts";
 import type { User } from "../model/records.ts";
+import { Dialogs } from "../ui/dialogs.ts";
+import { failureText } from "../ui/failure-text.ts";
 import { useSafety } from "./SafetyContext.tsx";
 
 const BlockFailed = "Could not change the block. Please try again.";

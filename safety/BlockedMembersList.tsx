@@ -1,4 +1,4 @@
-import { UserAvatar } from "../items/UserAvatar.tsx";
+import { UserAvatar } from "../ui/UserAvatar.tsx";
 import { BlockButton } from "./BlockButton.tsx";
 import { useSafety } from "./SafetyContext.tsx";
 

@@ -1,7 +1,6 @@
 import { Flag, Loader2 } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import type { FlagReason } from "../service/DataService.ts";
-import { FlagReasons } from "./safety-rules.ts";
+import { type FlagReason, FlagReasons } from "../model/reference.ts";
 
 export interface ReportDialogProps {
   /** What is being reported, as the dialog's title says it. */

@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { User } from "../model/records.ts";
-import type { FlagKind, FlagReason } from "../service/DataService.ts";
+import type { FlagReason } from "../model/reference.ts";
+import type { FlagKind } from "../service/DataService.ts";
 
 /** The signed-in member's reporting and blocking tools, as the shell hands them to every screen. */
 export interface Safety {

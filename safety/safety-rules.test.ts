@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { item, message } from "../messaging/test-fixtures.ts";
+import { item, message } from "../model/test-fixtures.ts";
 import { feedReports, showsFirstContactWarning } from "./safety-rules.ts";
 
 describe("the first-contact warning", () => {

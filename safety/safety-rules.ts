@@ -1,15 +1,7 @@
 import type { ChatMessage, Item, User } from "../model/records.ts";
-import type { FlagKind, FlagReason } from "../service/DataService.ts";
+import { FlagReasons } from "../model/reference.ts";
+import type { FlagKind } from "../service/DataService.ts";
 import type { Conversation } from "../service/types.ts";
-
-/** The reasons a member picks from, in the order shown, with their labels. */
-export const FlagReasons: readonly { value: FlagReason; label: string }[] = [
-  { value: "scam", label: "Scam or fraud" },
-  { value: "abusive", label: "Abusive" },
-  { value: "spam", label: "Spam" },
-  { value: "not_real", label: "Not a real report" },
-  { value: "other", label: "Other" },
-];
 
 /** The label of a reason the server sent; an unknown one is shown as it came. */
 export function reasonLabel(reason: string): string {

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { member } from "../messaging/test-fixtures.ts";
+import { member } from "../model/test-fixtures.ts";
 import { useSafetyState } from "./useSafetyState.ts";
 
 const service = vi.hoisted(() => {

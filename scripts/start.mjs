@@ -4,7 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-const sources = ["public", "app", "items", "admin", "messaging", "calls", "model", "service", "safety", "bundle"];
+const sources = ["public", "ui", "app", "items", "admin", "messaging", "calls", "model", "service", "safety", "bundle"];
 const builtPage = path.resolve("dist/index.html");
 
 function newestChange(dir) {

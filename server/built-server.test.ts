@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ApiClient, adminEmail, adminPassword } from "./testing.ts";
-import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
+import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
+import { ApiClient, adminEmail, adminPassword } from "./testing/test-server.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 

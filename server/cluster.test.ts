@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { adminEmail, adminPassword, dialects, freshPostgresDatabase, testPostgresUrl } from "./testing.ts";
-import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
+import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
+import { adminEmail, adminPassword, dialects, freshPostgresDatabase, testPostgresUrl } from "./testing/test-server.ts";
 
 function isRunning(pid: number): boolean {
   try {

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from "node:cluster";
 import fs from "node:fs";
-import type { ServerConfig } from "./config.ts";
+import { ensureFirstAdmin } from "./accounts/first-admin.ts";
+import type { ServerConfig } from "./core/config.ts";
 import { openDatabase } from "./db/connect.ts";
-import { ensureFirstAdmin } from "./first-admin.ts";
 
 /** A worker that dies sooner than this after its start would likely die again at once. */
 const quickDeathMs = 5_000;

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
 import {
   ApiClient,
   adminEmail,
@@ -12,8 +13,7 @@ import {
   memberPassword,
   pngDataUrl,
   testPostgresUrl,
-} from "./testing.ts";
-import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
+} from "./testing/test-server.ts";
 
 /** The same browser moving to the other process: it keeps its cookie. */
 function sameBrowserOn(origin: string, client: ApiClient): ApiClient {

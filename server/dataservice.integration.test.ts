@@ -4,7 +4,7 @@ import type { Item } from "../model/records.ts";
 import { createLocalStore } from "../model/store.ts";
 import { createDataService } from "../service/DataService.ts";
 import type { HttpClient, ServiceEnvironment } from "../service/environment.ts";
-import { pngDataUrl, startTestServer, type TestServer } from "./testing.ts";
+import { pngDataUrl, startTestServer, type TestServer } from "./testing/test-server.ts";
 
 /** fetch with one cookie jar, as one browser page would have. */
 function pageFetch(): HttpClient {

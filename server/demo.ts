@@ -3,12 +3,12 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { SeedItems, SeedUsers } from "../model/seed.ts";
+import { ensureFirstAdmin } from "./accounts/first-admin.ts";
+import { mainAdminId } from "./accounts/members.ts";
 import { hashSecret } from "./auth/passwords.ts";
-import { readConfig } from "./config.ts";
+import { readConfig } from "./core/config.ts";
 import { openDatabase } from "./db/connect.ts";
-import { ensureFirstAdmin } from "./first-admin.ts";
-import { itemsChanged } from "./item-list.ts";
-import { mainAdminId } from "./routes/users.ts";
+import { itemsChanged } from "./items/item-list.ts";
 
 const config = readConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });

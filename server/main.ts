@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
 import { runPrimary } from "./cluster.ts";
-import { readConfig } from "./config.ts";
+import { readConfig } from "./core/config.ts";
 
 /** How long a stop waits for requests under way before it gives up on them. */
 const stopGraceMs = 10_000;

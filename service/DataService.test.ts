@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { StoreKeys } from "../model/store.ts";
 import { DataService } from "./DataService.ts";
-import type { HttpRequest } from "./environment.ts";
 import { SessionEndedMessage, TimeoutMessage } from "./http.ts";
+import type { HttpRequest } from "./http-types.ts";
 import { ApiBase, down, fakeEnvironment, hang, json, Member, settle } from "./testing.ts";
 
 const signedOut = json({ success: false, message: "Please sign in again." }, 401);

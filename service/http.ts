@@ -1,4 +1,5 @@
-import type { HttpRequest, ServiceEnvironment } from "./environment.ts";
+import type { ServiceEnvironment } from "./environment.ts";
+import type { HttpRequest } from "./http-types.ts";
 
 /** An answer as the operations read it: the status and the whole body text. */
 export interface Answer {

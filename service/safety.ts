@@ -1,12 +1,10 @@
 import type { User } from "../model/records.ts";
+import type { FlagReason } from "../model/reference.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson, refusalBody, SessionEndedError, textOr, truthy } from "./http.ts";
 
 /** What can be reported: a report of the feed, or a message the member received. */
 export type FlagKind = "item" | "message";
-
-/** Why a member reports something. */
-export type FlagReason = "scam" | "abusive" | "spam" | "not_real" | "other";
 
 /** The signed-in member's blocks and reports, as the server keeps them. */
 export interface SafetyState {

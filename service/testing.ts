@@ -2,7 +2,8 @@ import { memoryStorage } from "../model/memory-storage.ts";
 import type { ChatMessage, User } from "../model/records.ts";
 import { createLocalStore, StoreKeys } from "../model/store.ts";
 import { createDataService } from "./DataService.ts";
-import type { HttpRequest, HttpResponse, ServiceEnvironment } from "./environment.ts";
+import type { ServiceEnvironment } from "./environment.ts";
+import type { HttpRequest, HttpResponse } from "./http-types.ts";
 
 /** A request as the fake server saw it. */
 export interface SeenRequest {

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse } from "./environment.ts";
+import type { HttpRequest, HttpResponse } from "./http-types.ts";
 
 /**
  * Sends a request through XMLHttpRequest, whose upload reports how much of the body has gone out

@@ -1,5 +1,5 @@
 import { ArrowLeft, KeyRound, Lock, Mail } from "lucide-react";
-import { CountryPicker } from "../../items/CountryPicker.tsx";
+import { CountryPicker } from "../../ui/CountryPicker.tsx";
 import { AuthInput, AuthLabel, LinkButton, SubmitButton, submitWith } from "./AuthFields.tsx";
 import type { AuthField, AuthFormState, AuthView } from "./auth-state.ts";
 

@@ -1,7 +1,7 @@
 import type { Dispatch, SetStateAction } from "react";
-import { failureText } from "../../items/failure-text.ts";
 import type { Notification, User } from "../../model/records.ts";
 import { DataService } from "../../service/DataService.ts";
+import { failureText } from "../../ui/failure-text.ts";
 import { type AuthFormState, afterReset, afterSignedIn, anyBlank, passwordUpdatedRecord } from "./auth-state.ts";
 
 export interface AuthActionContext {

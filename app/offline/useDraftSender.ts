@@ -1,9 +1,9 @@
 import { useEffect } from "react";
-import { failureText } from "../../items/failure-text.ts";
 import type { Item, User } from "../../model/records.ts";
 import { DataService } from "../../service/DataService.ts";
 import { type Draft, sendWaitingReports } from "../../service/report-drafts.ts";
 import { SendDraftsMessage } from "../../service/worker-messages.ts";
+import { failureText } from "../../ui/failure-text.ts";
 
 /**
  * Sends the member's kept reports when the page starts, when the browser says it is back online, and when the

@@ -1,5 +1,5 @@
 import { Check } from "lucide-react";
-import { CountryPicker } from "../../items/CountryPicker.tsx";
+import { CountryPicker } from "../../ui/CountryPicker.tsx";
 import { FieldLook, LabelLook } from "../auth/AuthFields.tsx";
 import { ProfileFormCard } from "./ProfileFormCard.tsx";
 import type { ProfileFormState } from "./profile-state.ts";

@@ -1,8 +1,8 @@
 import { Camera, MapPin } from "lucide-react";
 import { useRef } from "react";
-import { HiddenPictureInput } from "../../items/HiddenPictureInput.tsx";
-import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { User } from "../../model/records.ts";
+import { HiddenPictureInput } from "../../ui/HiddenPictureInput.tsx";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 import { FocusRing } from "../auth/AuthFields.tsx";
 
 export interface MemberCardProps {

@@ -1,9 +1,9 @@
 import type { Dispatch, RefObject, SetStateAction } from "react";
-import { failureText } from "../../items/failure-text.ts";
-import { readPicture } from "../../items/report/read-picture.ts";
 import type { User } from "../../model/records.ts";
 import { ChangePasswordFailedMessage, PasswordChangedMessage } from "../../service/accounts.ts";
 import { DataService } from "../../service/DataService.ts";
+import { failureText } from "../../ui/failure-text.ts";
+import { readAsDataUrl } from "../../ui/read-data-url.ts";
 import { MaxPictureBytes, type ProfileFormState, passwordPart, passwordProblem } from "./profile-state.ts";
 
 export interface ProfileActionContext {
@@ -40,7 +40,7 @@ export function profileActions({ latest, setState, onUserChange }: ProfileAction
     startProfile();
     let dataUrl: string;
     try {
-      dataUrl = await readPicture(file, () => {});
+      dataUrl = await readAsDataUrl(file);
     } catch {
       return patch({ profileBusy: false, profileMessage: error("Failed to update profile picture.") });
     }

@@ -1,6 +1,6 @@
 import { type FormEvent, useId, useState } from "react";
 import { ClaimLimits } from "../../model/claim.ts";
-import { Dialogs } from "../dialogs.ts";
+import { Dialogs } from "../../ui/dialogs.ts";
 
 export interface ClaimFormProps {
   /** The finder's question; without one the form asks for other details only. */

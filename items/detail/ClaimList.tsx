@@ -1,6 +1,6 @@
 import { Check, X } from "lucide-react";
 import type { Claim, ClaimDecision } from "../../model/claim.ts";
-import { UserAvatar } from "../UserAvatar.tsx";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 import { claimTimeLabel } from "./claim-view.ts";
 
 export interface ClaimListProps {

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Claim } from "../../model/claim.ts";
 import type { Item, User } from "../../model/records.ts";
 import { DataService } from "../../service/DataService.ts";
-import { Dialogs } from "../dialogs.ts";
+import { Dialogs } from "../../ui/dialogs.ts";
 import { ClaimNeedsAnswerMessage } from "./ClaimForm.tsx";
 import { ClaimsPanel } from "./ClaimsPanel.tsx";
 import { claimTimeLabel } from "./claim-view.ts";

@@ -2,8 +2,8 @@ import { CheckCircle, Trash2 } from "lucide-react";
 import { useState } from "react";
 import type { Item } from "../../model/records.ts";
 import { DataService } from "../../service/DataService.ts";
-import { Dialogs } from "../dialogs.ts";
-import { failureText } from "../failure-text.ts";
+import { Dialogs } from "../../ui/dialogs.ts";
+import { failureText } from "../../ui/failure-text.ts";
 
 export interface ManagementPanelProps {
   item: Item;

@@ -1,6 +1,6 @@
 import { MessageCircle, Phone } from "lucide-react";
 import type { User } from "../../model/records.ts";
-import { UserAvatar } from "../UserAvatar.tsx";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 
 export interface ReporterCardProps {
   reporter: User;

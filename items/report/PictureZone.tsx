@@ -1,9 +1,9 @@
 import { ImageIcon, X } from "lucide-react";
 import { type DragEvent, Fragment, useId, useRef, useState } from "react";
-import { Dialogs } from "../dialogs.ts";
-import { HiddenPictureInput } from "../HiddenPictureInput.tsx";
-import { LongestSide, pictureToSend } from "./downscale-picture.ts";
-import { droppedPicture, readPicture } from "./read-picture.ts";
+import { Dialogs } from "../../ui/dialogs.ts";
+import { LongestSide, pictureToSend } from "../../ui/downscale-picture.ts";
+import { HiddenPictureInput } from "../../ui/HiddenPictureInput.tsx";
+import { droppedPicture, readAsDataUrl } from "../../ui/read-data-url.ts";
 
 export interface PictureZoneProps {
   /** The chosen picture (data URL or stock URL); empty for none. */
@@ -29,7 +29,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
     setProgress(0);
     try {
       // Of several reads under way, whichever finishes last leaves its picture.
-      onChange(await readPicture(await pictureToSend(file), setProgress));
+      onChange(await readAsDataUrl(await pictureToSend(file), setProgress));
     } catch {
       Dialogs.alert(UnreadablePicture);
     } finally {

@@ -1,6 +1,6 @@
 import { Image, Mic, Send } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, type RefObject, useRef } from "react";
-import { HiddenPictureInput } from "../../items/HiddenPictureInput.tsx";
+import { HiddenPictureInput } from "../../ui/HiddenPictureInput.tsx";
 import type { RecordingState } from "../useVoiceRecorder.ts";
 
 interface ChatComposerProps {

@@ -1,8 +1,8 @@
 import { Phone, X } from "lucide-react";
-import { UserAvatar } from "../../items/UserAvatar.tsx";
 import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import { BlockButton } from "../../safety/BlockButton.tsx";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 import { memberPlace } from "../directory-rules.ts";
 
 interface ChatHeaderProps {

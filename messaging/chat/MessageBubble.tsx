@@ -1,8 +1,8 @@
 import { AlertCircle, Check, CheckCheck } from "lucide-react";
 import { memo, useState } from "react";
-import { UserAvatar } from "../../items/UserAvatar.tsx";
 import type { ChatMessage, User } from "../../model/records.ts";
 import { BubbleMenu } from "../../safety/BubbleMenu.tsx";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 import { bubbleTime } from "../time-label.ts";
 import { PhotoLightbox } from "./PhotoLightbox.tsx";
 

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { useRef } from "react";
-import { useDialogFocus } from "../../items/detail/use-dialog-focus.ts";
+import { useDialogFocus } from "../../ui/use-dialog-focus.ts";
 
 interface PhotoLightboxProps {
   src: string;

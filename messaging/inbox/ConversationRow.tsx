@@ -1,7 +1,7 @@
-import { UserAvatar } from "../../items/UserAvatar.tsx";
 import { showsOnline } from "../../model/presence.ts";
 import type { User } from "../../model/records.ts";
 import type { Conversation } from "../../service/types.ts";
+import { UserAvatar } from "../../ui/UserAvatar.tsx";
 import { previewLine } from "../inbox-search.ts";
 import { conversationTimeLabel } from "../time-label.ts";
 import { VoiceCallButton } from "../VoiceCallButton.tsx";

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
-import type { RateLimitSettings } from "../config.ts";
+import type { RateLimitSettings } from "../core/config.ts";
+import { Refusal } from "../core/errors.ts";
 import type { Database } from "../db/schema.ts";
-import { Refusal } from "../errors.ts";
 
 /** One counter: how many tries `key` gets within `windowMs`; `message` replaces the refusal's text. */
 export interface RateRule {

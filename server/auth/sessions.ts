@@ -1,11 +1,9 @@
 import { hash, randomBytes } from "node:crypto";
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely } from "kysely";
 import type { ReadSoon } from "../db/connect.ts";
 import type { MemberCache } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
-import type { Database, UsersTable } from "../db/schema.ts";
-
-export type MemberRow = Selectable<UsersTable>;
+import type { Database, LiveSession, MemberRow } from "../db/schema.ts";
 
 /** How often at most a live session's expiry is pushed forward, so that polling does not write on every request. */
 const slideStepMs = 60_000;
@@ -16,13 +14,6 @@ const lastSeenStepMs = 60_000;
 /** The stored form of a session token. */
 export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
-}
-
-/** A live session as the checks read it: its member as stored now, and when it runs out. */
-export interface LiveSession {
-  userId: string;
-  member: MemberRow;
-  expiresAt: string;
 }
 
 export interface FoundSession {

@@ -1,10 +1,10 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { type DialectName, migrationProvider } from "./migrations.ts";
+import { migrateToLatest } from "./migrations/index.ts";
 import { preparingPool } from "./prepared-pool.ts";
-import type { Database } from "./schema.ts";
+import type { Database, DialectName } from "./schema.ts";
 
 const cachedStatements = 500;
 
@@ -91,15 +91,6 @@ function batchedReads(file: SQLite.Database, statements: SqliteDatabase): ReadSo
     });
 }
 
-async function migrate(db: Kysely<Database>, dialect: DialectName, migrationTableSchema?: string): Promise<void> {
-  const { error } = await new Migrator({
-    db,
-    provider: migrationProvider(dialect),
-    migrationTableSchema,
-  }).migrateToLatest();
-  if (error) throw error;
-}
-
 /** Opens the SQLite file of the data folder (WAL, foreign keys on) and brings its schema up to date. */
 async function openSqlite(dataDir: string): Promise<OpenDatabase> {
   const file = new SQLite(path.join(dataDir, "orvanta.sqlite"));
@@ -111,11 +102,11 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
   const statements = withStatementCache(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   const dialect: DialectName = "sqlite";
-  // Kysely takes no lock on SQLite: the write lock held over all migrations keeps several processes that
-  // start together on one file from running the same migration twice, and a failed one leaves no half.
+  // Kysely takes no lock on SQLite: the write lock held over the renames and all migrations keeps several
+  // processes that start together on one file from running the same migration twice, and a failed one leaves no half.
   file.exec("BEGIN IMMEDIATE");
   try {
-    await migrate(db, dialect);
+    await migrateToLatest(db, dialect);
     file.exec("COMMIT");
   } catch (error) {
     if (file.inTransaction) file.exec("ROLLBACK");
@@ -135,8 +126,8 @@ async function openPostgres(url: string, log: (line: string) => void): Promise<O
   try {
     // Kysely looks for its migration tables in every schema: naming ours keeps another schema's from counting.
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    // Kysely's migrator holds an advisory lock over the run, so processes that start together take turns.
-    await migrate(db, dialect, rows[0]?.schema);
+    // Kysely's advisory lock is held over the renames and the run, so processes that start together take turns.
+    await migrateToLatest(db, dialect, rows[0]?.schema);
   } catch (error) {
     await db.destroy();
     throw error;

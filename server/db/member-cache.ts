@@ -1,8 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import type { LiveSession } from "../auth/sessions.ts";
-import { memberChangeChannel } from "./migrations.ts";
-import type { Database } from "./schema.ts";
+import { memberChangeChannel } from "./migrations/013-member-change-notices.ts";
+import type { Database, LiveSession } from "./schema.ts";
 
 /** A call signal kept for its receiver and not yet cleared. */
 export interface WaitingSignal {

@@ -1,4 +1,7 @@
-import type { Generated } from "kysely";
+import type { Generated, Selectable } from "kysely";
+
+/** The database the server speaks: a SQLite file of the data folder, or PostgreSQL. */
+export type DialectName = "sqlite" | "postgres";
 
 // Times are ISO-8601 UTC texts with milliseconds: they sort as text and read the same in SQLite and PostgreSQL.
 
@@ -234,4 +237,14 @@ export interface Database {
   suspensions: SuspensionsTable;
   ended_sessions: EndedSessionsTable;
   moderation_log: ModerationLogTable;
+}
+
+/** A member as stored. */
+export type MemberRow = Selectable<UsersTable>;
+
+/** A live session as the checks read it: its member as stored now, and when it runs out. */
+export interface LiveSession {
+  userId: string;
+  member: MemberRow;
+  expiresAt: string;
 }

@@ -3,12 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Selectable } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readConfig } from "../config.ts";
-import type { ServerContext } from "../context.ts";
+import { readConfig } from "../core/config.ts";
+import type { Mail } from "../core/mail.ts";
 import { openDatabase } from "../db/connect.ts";
 import type { ItemsTable } from "../db/schema.ts";
-import type { Mail } from "../mail.ts";
-import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing.ts";
+import type { ServerContext } from "../http/context.ts";
+import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
 import { alertPossibleMatches } from "./match-alerts.ts";
 
 const item = (fields: Partial<Selectable<ItemsTable>>): Selectable<ItemsTable> => ({

@@ -1,7 +1,7 @@
 import type { Selectable } from "kysely";
-import type { ServerContext } from "../context.ts";
 import type { ItemsTable } from "../db/schema.ts";
-import { notificationId } from "../nearby-alerts.ts";
+import type { ServerContext } from "../http/context.ts";
+import { notificationId } from "../notifications/nearby-alerts.ts";
 import { activeReportsOf } from "./active-reports.ts";
 import { fitted } from "./fitted.ts";
 import type { RankedMatch } from "./ranker.ts";

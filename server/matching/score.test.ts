@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { matchFloor } from "../routes/matches.ts";
 import { featuresOf } from "./features.ts";
 import { fitted } from "./fitted.ts";
 import { alertThreshold } from "./match-alerts.ts";
 import { MatchPool } from "./pool.ts";
+import { matchFloor } from "./routes.ts";
 import { type MatchReport, placeFactor, scoreMatch, timeFactor } from "./score.ts";
 
 const day = 86_400_000;

@@ -1,8 +1,8 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { hashToken } from "../auth/sessions.ts";
-import { nowIso, type ServerContext } from "../context.ts";
+import { Refusal } from "../core/errors.ts";
 import type { Database } from "../db/schema.ts";
-import { Refusal } from "../errors.ts";
+import { nowIso, type ServerContext } from "../http/context.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerConfig } from "../core/config.ts";
+import { codeFromOutbox, dialects, memberPassword, startTestServer, type TestServer } from "../testing/test-server.ts";
+
+const minutes = 60_000;
+const rateLimit = { windowMs: 15 * minutes, perAddress: 10, perAddressAllClients: 30, perClient: 100 };
+
+/** A client behind the proxy that the server trusts: the proxy appends the address it saw. */
+function behindProxy(address: string, forged = "198.51.100.1") {
+  return { headers: { "x-forwarded-for": `${forged}, ${address}` } };
+}
+
+for (const dialect of dialects) {
+  describe(`limits under bursts (${dialect})`, () => {
+    let server: TestServer;
+    const start = async (overrides: Partial<ServerConfig> = {}) => {
+      server = await startTestServer({ rateLimit, trustProxy: 1, ...overrides });
+      return server;
+    };
+    afterEach(() => server.close());
+
+    it("gives a burst of wrong reset codes no more tries than a sequence, so the right one in it fails", async () => {
+      await start();
+      const ruth = await server.member("Ruth");
+      await server.client().post("forgot_password", { email: ruth.user.email });
+      const code = codeFromOutbox(server.dataDir, ruth.user.email) as string;
+      const wrong = code === "123456" ? "654321" : "123456";
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          server.client().post("reset_password", {
+            email: ruth.user.email,
+            code: i === 30 ? code : wrong,
+            new_password: "taken-over",
+          }),
+        ),
+      );
+      const messages = answers.map((a) => a.body.message);
+      expect(messages.filter((m) => m === "Invalid verification code.").length).toBeLessThanOrEqual(5);
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(50);
+      const taken = await server.client().post("login", { email: ruth.user.email, password: "taken-over" });
+      const kept = await server.client().post("login", { email: ruth.user.email, password: memberPassword });
+      expect([taken.body.success, kept.body.success]).toEqual([false, true]);
+    });
+
+    it("checks no more passwords of a concurrent burst than the per-address limit", async () => {
+      await start();
+      const { user } = await server.member("Sid");
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () => server.client().post("login", { email: user.email, password: "guess-1" })),
+      );
+      expect(answers.filter((a) => a.body.message === "Invalid email or password.")).toHaveLength(10);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
+    });
+
+    it("keeps signing in a member from another client while one client is locked out for wrong passwords", async () => {
+      await start();
+      const { user } = await server.member("Ida");
+      const attacker = server.client();
+      for (let i = 0; i < 10; i++) {
+        await attacker.post("login", { email: user.email, password: "guess" }, behindProxy("203.0.113.9"));
+      }
+      const locked = await attacker.post(
+        "login",
+        { email: user.email, password: memberPassword },
+        behindProxy("203.0.113.9"),
+      );
+      expect(locked.status).toBe(429);
+      const owner = server.client();
+      const signedIn = await owner.post(
+        "login",
+        { email: user.email, password: memberPassword },
+        behindProxy("192.0.2.4"),
+      );
+      expect(signedIn.body.success).toBe(true);
+    });
+
+    it("stops sign-in for an address at the ceiling of all clients together", async () => {
+      await start();
+      const { user } = await server.member("Max");
+      for (let i = 0; i < 30; i++) {
+        const c = server.client();
+        await c.post("login", { email: user.email, password: "guess" }, behindProxy(`203.0.113.${i}`));
+      }
+      const owner = server.client();
+      const refused = await owner.post(
+        "login",
+        { email: user.email, password: memberPassword },
+        behindProxy("192.0.2.4"),
+      );
+      expect(refused.status).toBe(429);
+    });
+
+    it.each([
+      ["one proxy hop", 1],
+      ["the proxy's address", ["127.0.0.1"]],
+    ])("takes the client address from %s, so a rotated X-Forwarded-For escapes nothing", async (_name, trustProxy) => {
+      await start({ trustProxy });
+      const { user } = await server.member("Ray");
+      const client = server.client();
+      const tries = [];
+      for (let i = 0; i < 11; i++) {
+        tries.push(
+          await client.post(
+            "login",
+            { email: user.email, password: "guess" },
+            behindProxy("203.0.113.5", `10.9.9.${i}`),
+          ),
+        );
+      }
+      expect(tries.map((a) => a.status)).toEqual([...Array(10).fill(200), 429]);
+    });
+
+    it("counts a sign-in that succeeds against nothing", async () => {
+      await start();
+      const { user } = await server.member("Eve");
+      for (let i = 0; i < 12; i++) {
+        expect(
+          (await server.client().post("login", { email: user.email, password: memberPassword })).body.success,
+        ).toBe(true);
+      }
+    });
+  });
+}

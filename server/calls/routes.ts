@@ -1,0 +1,167 @@
+import { hashToken } from "../auth/sessions.ts";
+import { Refusal } from "../core/errors.ts";
+import { announceMemberChange } from "../db/member-cache.ts";
+import { nowIso, type ServerContext } from "../http/context.ts";
+import {
+  type Call,
+  type Endpoint,
+  type MemberCall,
+  ownOrigin,
+  sessionToken,
+  setSessionCookie,
+} from "../http/endpoint.ts";
+import { memberRecord } from "../http/records.ts";
+import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { iceServers } from "./ice-servers.ts";
+import { recordMissedCall } from "./missed-call.ts";
+import { type Poll, pollQuery, withinBytes } from "./poll.ts";
+import { crossingCall, findCall, keepSignal, maxSignalBytes, openCall, settle, signalTypes } from "./signalling.ts";
+
+const pageIdRule = { max: 64 };
+
+function signalData(value: unknown): Record<string, unknown> {
+  const parsed = typeof value === "string" ? safeParse(value) : value;
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Refusal("badField", 'The field "signal_data" must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function send(ctx: ServerContext, call: MemberCall) {
+  const { body, member } = call;
+  const callId = requiredText(body, "call_id", { max: 100 });
+  const type = oneOf(body, "signal_type", signalTypes);
+  const named = requiredText(body, "receiver_id", { max: 100 });
+  const pageId = optionalText(body, "page_id", pageIdRule);
+  if (!type) throw new Refusal("incompleteInput");
+  const { caller: _claimed, ...data } = signalData(body.signal_data);
+  if (Buffer.byteLength(JSON.stringify(data)) > maxSignalBytes[type]) throw new Refusal("tooLarge");
+  await ctx.db.deleteFrom("call_signals").where("expires_at", "<=", nowIso(ctx)).execute();
+
+  if (type === "CALL_OFFER") {
+    const opened = await openCall(ctx, callId, member.id, named);
+    // Whatever the offer claims, the callee sees the member whose session sent it.
+    const offer = { ...data, caller: memberRecord(member, ownOrigin(call.request)) };
+    await keepSignal(ctx, {
+      callId,
+      senderId: member.id,
+      receiverId: opened.callee_id,
+      type,
+      dataText: JSON.stringify(offer),
+    });
+    return { success: true, message: "Signal sent" };
+  }
+
+  const found = await findCall(ctx, callId, member.id);
+  if (!found) throw new Refusal("notYourCall");
+  const isCaller = found.caller_id === member.id;
+  const peerId = isCaller ? found.callee_id : found.caller_id;
+  // The caller's own "simulated" answer is a show on the caller's page; it is never the callee's to act on.
+  if (type === "CALL_ANSWER" && isCaller) return { success: true, message: "Signal sent" };
+  const dataText = JSON.stringify(data);
+  const stored = { callId, senderId: member.id, type, dataText };
+  await keepSignal(ctx, { ...stored, receiverId: peerId });
+  if (!isCaller && (type === "CALL_ANSWER" || type === "CALL_DECLINE")) {
+    await settle(ctx, callId, type === "CALL_ANSWER" ? "answered" : "declined");
+    // The callee's other pages ring too; this copy tells them the call has been taken or turned down.
+    await keepSignal(ctx, { ...stored, receiverId: member.id, seenBy: pageId });
+  }
+  if (isCaller && type === "CALL_END") {
+    // A call dropped because the other member called at the same moment was not missed: their call stands.
+    const crossed = await crossingCall(ctx, member.id, peerId);
+    if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed) {
+      await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
+    }
+  }
+  return { success: true, message: "Signal sent" };
+}
+
+async function poll(ctx: ServerContext, query: Poll, call: Call) {
+  const token = sessionToken(call.request);
+  const tokenHash = token ? hashToken(token) : undefined;
+  const pageId = typeof call.query.page_id === "string" ? call.query.page_id.slice(0, pageIdRule.max) : "";
+  const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
+  if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");
+  if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
+  if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
+  // Whatever user_id or user_email the query names, a member reads only the signals kept for them.
+  return { success: true, signals: withinBytes(rows, ctx.config.signalLimits.pollBytes) };
+}
+
+async function clear(ctx: ServerContext, call: MemberCall) {
+  const raw = optionalText(call.body, "signal_id", { max: 20 });
+  const id = Number(raw);
+  if (raw === undefined || !Number.isSafeInteger(id)) throw new Refusal("incompleteInput");
+  const pageId = optionalText(call.body, "page_id", pageIdRule);
+  if (pageId !== undefined) return markSeen(ctx, id, call.member.id, pageId);
+  const result = await ctx.db
+    .updateTable("call_signals")
+    .set({ cleared: 1 })
+    .where("id", "=", id)
+    .where("receiver_id", "=", call.member.id)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new Refusal("unknownSignal");
+  return { success: true, message: "Signal cleared" };
+}
+
+/** Clears a signal for one page of its receiver only; the member's other pages still collect it. */
+async function markSeen(ctx: ServerContext, id: number, memberId: string, pageId: string) {
+  const signal = await ctx.db
+    .selectFrom("call_signals")
+    .select("id")
+    .where("id", "=", id)
+    .where("receiver_id", "=", memberId)
+    .executeTakeFirst();
+  if (!signal) throw new Refusal("unknownSignal");
+  await ctx.db
+    .insertInto("call_signal_seen")
+    .values({ signal_id: id, page_id: pageId })
+    .onConflict((oc) => oc.columns(["signal_id", "page_id"]).doNothing())
+    .execute();
+  // No trigger names the member of a page's mark: the processes that keep their waiting signals are told here.
+  if (ctx.memberCache) {
+    ctx.memberCache.forget(memberId);
+    await announceMemberChange(ctx.db, memberId);
+  }
+  return { success: true, message: "Signal cleared" };
+}
+
+async function callSignal(ctx: ServerContext, call: MemberCall) {
+  const action = optionalText(call.body, "action", { max: 10 });
+  if (action === "send") return send(ctx, call);
+  if (action === "clear") return clear(ctx, call);
+  throw new Refusal("unknownAction");
+}
+
+/** The call-signal exchange: get what waits (GET), send and clear (POST). */
+export function callEndpoints(ctx: ServerContext): Endpoint[] {
+  const query = pollQuery(ctx);
+  return [
+    // Every open page polls twice a second, and almost every answer says that nothing waits.
+    {
+      name: "call_signal",
+      methods: ["GET"],
+      open: true,
+      uncompressed: true,
+      handle: (call) => poll(ctx, query, call),
+    },
+    { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, call) },
+    {
+      name: "ice_servers",
+      methods: ["GET"],
+      handle: async (call) => {
+        // The TURN password is a credential: no cache keeps it.
+        call.reply.header("Cache-Control", "private, no-store");
+        return iceServers(ctx, call.member.id);
+      },
+    },
+  ];
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerConfig } from "../core/config.ts";
+
+/** Only the microphone is used (voice notes, calls), and only by the page's own origin. */
+export const permissionsPolicy =
+  "microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), display-capture=()";
+
+const yearSeconds = 365 * 24 * 60 * 60;
+
+/** The Content-Security-Policy directives of the page and of every answer. */
+export function securityPolicy(config: Pick<ServerConfig, "connectOrigins">): Record<string, string[]> {
+  const backend = config.connectOrigins;
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    // Pictures of reports and profiles may be links to any web address; data: and blob: are chosen pictures.
+    "img-src": ["'self'", "data:", "blob:", "https:", ...backend],
+    // Voice notes play from data URLs while they are new, and from the backend's uploads once stored.
+    "media-src": ["'self'", "data:", "blob:", ...backend],
+    "connect-src": ["'self'", ...backend],
+    "font-src": ["'self'", "data:"],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+/** The Content-Security-Policy header's value: each directive with its sources, `;` between them. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(" "))
+    .join(";");
+}
+
+/**
+ * The headers every answer carries. They depend on the settings only, so they are made once at start:
+ * built per request (as a middleware's options are), they cost a busy server a tenth of its polls.
+ */
+function securityHeaders(config: Pick<ServerConfig, "connectOrigins" | "corsOrigins">): Record<string, string> {
+  return {
+    "content-security-policy": policyText(securityPolicy(config)),
+    "cross-origin-opener-policy": "same-origin",
+    // Pages of the allowed other origins show this server's pictures.
+    "cross-origin-resource-policy": config.corsOrigins.length > 0 ? "cross-origin" : "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    // The old XSS auditor is off: where it still exists, it opened more holes than it closed.
+    "x-xss-protection": "0",
+    "permissions-policy": permissionsPolicy,
+  };
+}
+
+/**
+ * The security headers of every answer: CSP, framing, referrer, permissions, nosniff; HSTS when the client
+ * came over HTTPS (over plain HTTP the header means nothing and would only confuse a development setup); and
+ * `Cache-Control: private, no-store` on API answers whose route set no caching of its own.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = securityHeaders(config);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(headers);
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", `max-age=${yearSeconds}`);
+  });
+  app.addHook("onSend", async (request, reply) => {
+    const api = request.url.startsWith("/apis/") || request.url.startsWith("/php-apis/");
+    if (api && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "private, no-store");
+  });
+}

@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.ts";
+import type { Database } from "../db/schema.ts";
+import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
+import { ItemList, itemsChanged } from "./item-list.ts";
+
+const origin = "http://orvanta.test";
+
+function report(id: string, reporter: string, createdAt: string) {
+  return {
+    id,
+    title: `Report ${id}`,
+    description: "",
+    type: "lost",
+    category: "Others",
+    country: "Kenya",
+    city_area: "Nairobi",
+    phone: "",
+    image_url: id.endsWith("pic") ? `/uploads/${id}.png` : null,
+    status: "active",
+    reporter_id: reporter,
+    reporter_name: reporter,
+    created_at: createdAt,
+  };
+}
+
+function member(id: string) {
+  return {
+    id,
+    name: id,
+    email: `${id}@orvanta.test`,
+    password_hash: "-",
+    phone: "",
+    country: "Kenya",
+    city_area: "Nairobi",
+    role: "user",
+    avatar_url: null,
+    created_at: "2026-01-01T00:00:00.000Z",
+  };
+}
+
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+
+for (const dialect of dialects) {
+  describe(`the kept report list (${dialect})`, () => {
+    let db: Kysely<Database>;
+    let close: () => Promise<void>;
+    // One list lives through every step, brought up to date from the change log; each step compares it with
+    // a list read whole from the database at that moment.
+    let kept: ItemList;
+
+    beforeAll(async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-list-"));
+      const clusterUrl = testPostgresUrl();
+      const database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
+      const opened = await openDatabase(dataDir, database?.url);
+      db = opened.db;
+      kept = new ItemList(db, opened.dialect);
+      close = async () => {
+        await db.destroy();
+        await database?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      };
+      await db.insertInto("users").values(["usr_a", "usr_b"].map(member)).execute();
+    });
+    afterAll(() => close());
+
+    // Reports of the same time come in no set order from PostgreSQL: the comparison takes them in id order.
+    type Listed = { id: string; createdAt: string };
+    const ordered = (body: Buffer) =>
+      (JSON.parse(body.toString()) as Listed[]).sort(
+        (a, b) => b.createdAt.localeCompare(a.createdAt) || a.id.localeCompare(b.id),
+      );
+    const whole = async () => ordered(await new ItemList(db, dialect).body(origin));
+
+    /** A write as if the log had not seen it: its log rows and version moves taken back. */
+    const unlogged = async (write: () => Promise<unknown>) => {
+      const version = async () =>
+        (await db.selectFrom("list_versions").select("version").where("name", "=", "items").executeTakeFirstOrThrow())
+          .version;
+      const before = await version();
+      await write();
+      await db.deleteFrom("item_changes").where("version", ">", before).execute();
+      await db.updateTable("list_versions").set({ version: before }).where("name", "=", "items").execute();
+    };
+
+    it.each<[string, () => Promise<unknown>]>([
+      ["an empty list", async () => {}],
+      [
+        "reports made, two at the same time",
+        () =>
+          db
+            .insertInto("items")
+            .values([
+              report("item_1", "usr_a", at(1)),
+              report("item_2pic", "usr_b", at(2)),
+              report("item_3", "usr_a", at(2)),
+            ])
+            .execute(),
+      ],
+      [
+        "a status changed",
+        () => db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_2pic").execute(),
+      ],
+      [
+        "a report made between older ones",
+        () =>
+          db
+            .insertInto("items")
+            .values(report("item_4", "usr_b", at(1)))
+            .execute(),
+      ],
+      [
+        "a report's time moved",
+        () =>
+          db
+            .updateTable("items")
+            .set({ created_at: at(9) })
+            .where("id", "=", "item_1")
+            .execute(),
+      ],
+      ["a report deleted", () => db.deleteFrom("items").where("id", "=", "item_3").execute()],
+      ["a member's reports removed with the member", () => db.deleteFrom("users").where("id", "=", "usr_b").execute()],
+      [
+        "a change told by itemsChanged alone",
+        async () => {
+          await unlogged(() => db.updateTable("items").set({ title: "Renamed" }).execute());
+          await itemsChanged(db);
+        },
+      ],
+      [
+        "more reports changed at once than are worth reading one by one",
+        () =>
+          db
+            .insertInto("items")
+            .values(Array.from({ length: 600 }, (_, i) => report(`item_bulk_${i}`, "usr_a", at(20 + (i % 7)))))
+            .execute(),
+      ],
+      [
+        "reports made, moved and deleted among many kept ones",
+        async () => {
+          await db
+            .insertInto("items")
+            .values(Array.from({ length: 200 }, (_, i) => report(`item_more_${i}`, "usr_a", at(19 + (i % 9)))))
+            .execute();
+          await db
+            .updateTable("items")
+            .set({ created_at: at(30) })
+            .where("id", "like", "item_bulk_1%")
+            .execute();
+          await db.deleteFrom("items").where("id", "like", "item_bulk_2%").execute();
+        },
+      ],
+      [
+        "a change the trimmed log no longer holds",
+        async () => {
+          await db.updateTable("items").set({ title: "Renamed again" }).where("id", "=", "item_1").execute();
+          await db.deleteFrom("item_changes").execute();
+        },
+      ],
+    ])("answers as a list read whole after %s", async (_, change) => {
+      await change();
+      const [first, second] = await Promise.all([kept.body(origin), kept.body(origin)]);
+      expect(second).toBe(first);
+      const times = (JSON.parse(first.toString()) as Listed[]).map((item) => item.createdAt);
+      expect(times).toEqual([...times].sort().reverse());
+      expect(ordered(first)).toEqual(await whole());
+    });
+
+    it("lists newest first, a report before those of its time made earlier, pictures on the origin", async () => {
+      await db.deleteFrom("items").execute();
+      await db
+        .insertInto("items")
+        .values([report("item_old", "usr_a", at(1)), report("item_twin1", "usr_a", at(2))])
+        .execute();
+      await kept.body(origin);
+      await db
+        .insertInto("items")
+        .values(report("item_twin2pic", "usr_a", at(2)))
+        .execute();
+      const list = JSON.parse((await kept.body(origin)).toString());
+      expect(list.map((item: { id: string }) => item.id)).toEqual(["item_twin2pic", "item_twin1", "item_old"]);
+      expect(list[0].imageUrl).toBe(`${origin}/uploads/item_twin2pic.png`);
+    });
+  });
+}

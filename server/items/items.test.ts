@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dialects, pngDataUrl, startTestServer, type TestServer } from "../testing/test-server.ts";
+
+for (const dialect of dialects) {
+  describe(`reports (${dialect})`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer();
+    });
+    afterEach(() => server.close());
+
+    it("lists every report newest first, in the page's fields, and follows each change", async () => {
+      const { client, user } = await server.member("Zola");
+      expect((await client.get("get_items")).body).toEqual([]);
+      const older = await client.post("report_item", {
+        title: 'Grey "lucky" hat — ü',
+        description: "Near the fountain",
+        type: "lost",
+        category: "Clothing",
+        country: "Kenya",
+        cityArea: "Nairobi",
+        phone: "+254 20 555",
+        imageUrl: await pngDataUrl(),
+        id: "item_1",
+        status: "resolved",
+        reporterId: "usr_someone_else",
+        reporterName: "Someone Else",
+        createdAt: "2020-01-01T00:00:00Z",
+      });
+      server.clock.advance(1000);
+      await client.post("report_item", { title: "Found keys", type: "found", category: "Keys", imageUrl: "" });
+      const list = (await client.get("get_items")).body;
+      expect(list.map((i: { title: string }) => i.title)).toEqual(["Found keys", 'Grey "lucky" hat — ü']);
+      expect(list[1]).toEqual({
+        id: "item_1",
+        title: 'Grey "lucky" hat — ü',
+        description: "Near the fountain",
+        type: "lost",
+        category: "Clothing",
+        country: "Kenya",
+        cityArea: "Nairobi",
+        phone: "+254 20 555",
+        imageUrl: older.body.item.imageUrl,
+        status: "active",
+        reporterId: user.id,
+        reporterName: "Zola",
+        createdAt: "2026-07-01T12:00:00.000Z",
+      });
+      expect(list[1].imageUrl).toMatch(new RegExp(`^${server.origin}/uploads/[a-f0-9]{32}\\.png$`));
+      expect(list[0].imageUrl).toBe("");
+
+      await client.post("update_item", { id: "item_1", status: "resolved" });
+      expect((await client.get("get_items")).body[1].status).toBe("resolved");
+      await client.post("delete_item", { id: "item_1" });
+      expect((await client.get("get_items")).body.map((i: { id: string }) => i.id)).not.toContain("item_1");
+      expect((await server.client().request(new URL(list[1].imageUrl).pathname)).status).toBe(404);
+    });
+  });
+}

@@ -1,0 +1,116 @@
+import type { Selectable } from "kysely";
+import { Refusal } from "../core/errors.ts";
+import type { ItemsTable, MemberRow } from "../db/schema.ts";
+import { nowIso, type ServerContext } from "../http/context.ts";
+import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
+import { heldByClient, listVersion } from "../http/list-tags.ts";
+import { Precompressed } from "../http/precompressed.ts";
+import { itemRecord, uploadNameOf } from "../http/records.ts";
+import { freeId, oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { countWrite } from "../http/write-limits.ts";
+import { alertPossibleMatches } from "../matching/match-alerts.ts";
+import { alertNearbyMembers } from "../notifications/nearby-alerts.ts";
+import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
+import { ItemList } from "./item-list.ts";
+
+const itemTypes = ["lost", "found"] as const;
+const itemStatuses = ["active", "resolved"] as const;
+
+async function getItems(ctx: ServerContext, list: ItemList, compressed: Precompressed, call: MemberCall) {
+  if (heldByClient(call, "items", String(await listVersion(ctx, "items")))) return call.reply.code(304).send();
+  const body = await list.body(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
+  return compressed.send(call.request, call.reply.type("application/json; charset=utf-8"), body);
+}
+
+async function reportItem(ctx: ServerContext, call: MemberCall) {
+  const { body, member } = call;
+  const title = requiredText(body, "title", { max: 150 }, "requiredMissing");
+  const type = oneOf(body, "type", itemTypes);
+  const category = requiredText(body, "category", { max: 50 }, "requiredMissing");
+  if (!type) throw new Refusal("requiredMissing");
+  const fields = {
+    description: optionalText(body, "description", { max: 10_000 }) ?? "",
+    country: optionalText(body, "country", { max: 50 }) ?? "",
+    city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
+    phone: optionalText(body, "phone", { max: 20 }) ?? "",
+  };
+  // A lost report has no finder to ask anything, so a question sent with one is not kept.
+  const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
+  const postedId = optionalText(body, "id", { max: 50 });
+  const image = optionalText(body, "imageUrl", { max: 16 * 1024 * 1024 });
+  await countWrite(ctx, "reports", member.id);
+  const pending = new PendingFiles(ctx, member.id);
+  const row = await pending.commit(async () => {
+    const image_url = (await pending.picture(image)) ?? null;
+    return ctx.db.transaction().execute(async (trx) => {
+      const id = await freeId(
+        async (id) => !!(await trx.selectFrom("items").select("id").where("id", "=", id).executeTakeFirst()),
+        "item_",
+        postedId,
+        ctx.config.now(),
+      );
+      // The reporter is the session's member, whatever the body names; a posted status or time is ignored.
+      const item: Selectable<ItemsTable> = {
+        id,
+        title,
+        type,
+        category,
+        ...fields,
+        image_url,
+        status: "active",
+        reporter_id: member.id,
+        reporter_name: member.name,
+        owner_question: question || null,
+        created_at: nowIso(ctx),
+      };
+      await pending.record(trx, member.id);
+      await trx.insertInto("items").values(item).execute();
+      return item;
+    });
+  });
+  // The alerts are written once the report is stored; failing them never takes the report back.
+  const alerted = await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) => {
+    ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`);
+    return 0;
+  });
+  await alertPossibleMatches(ctx, row, ownOrigin(call.request)).catch((error: Error) =>
+    ctx.config.log(`Match alerts for ${row.id} failed: ${error.stack ?? error.message}`),
+  );
+  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)), alerted };
+}
+
+async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {
+  const item = await ctx.db.selectFrom("items").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!item) throw new Refusal("itemNotFound");
+  if (item.reporter_id !== member.id && member.role !== "admin") throw new Refusal("forbidden");
+  return item;
+}
+
+async function updateItem(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
+  const status = oneOf(call.body, "status", itemStatuses);
+  if (!status) throw new Refusal("requiredMissing");
+  const item = await ownItem(ctx, call.member, id);
+  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
+  return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
+}
+
+async function deleteItem(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
+  const item = await ownItem(ctx, call.member, id);
+  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
+  await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
+  return { success: true, message: "Report deleted" };
+}
+
+/** The reports: list, publish, change status, delete. */
+export function itemEndpoints(ctx: ServerContext): Endpoint[] {
+  const list = new ItemList(ctx.db, ctx.dialect);
+  const compressed = new Precompressed();
+  return [
+    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, list, compressed, call) },
+    { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
+    { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
+    { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
+  ];
+}
