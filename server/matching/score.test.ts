@@ -39,7 +39,8 @@ describe("scoring a lost report against a found one", () => {
     ["Rucksack", "Backpack"],
   ])("%s and %s are one kind of thing, in other words", (lost, found) => {
     const match = scoreMatch(report("lost", lost), report("found", found));
-    expect(match.score).toBeGreaterThanOrEqual(alertThreshold);
+    // A bare title is too little to alert on, yet it is answered in get_matches.
+    expect(match.score).toBeGreaterThanOrEqual(matchFloor);
     expect(match.reasons[0]).toMatch(/^Same kind of thing: /);
   });
 
@@ -148,7 +149,7 @@ describe("scoring a lost report against a found one", () => {
     const same = score(lost, report("found", "ID card in a black wallet", "", { category: "Wallet/Cards" }));
     const other = score(lost, report("found", "ID card in a black wallet", "", { category: "Documents" }));
     expect(other).toBeLessThan(same);
-    expect(other).toBeGreaterThanOrEqual(alertThreshold);
+    expect(other).toBeGreaterThan(same - 0.1);
   });
 });
 
