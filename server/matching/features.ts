@@ -1,4 +1,4 @@
-import { lexicon, longestPhrase, meantWord, type PhraseSense } from "./lexicon.ts";
+import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
 import { placeWords } from "./place-words.ts";
 import { singular, stem, stopWords, type Token, tokensOf } from "./words.ts";
 
@@ -87,15 +87,41 @@ interface Reading {
   kinds: { key: string; feature: Feature }[];
 }
 
+/** Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. */
+function take(reading: Reading, sense: PhraseSense, surface: string, at: number, inTitle: boolean, waiting: Feature[]) {
+  const { features } = reading;
+  const before = new Set(features.keys());
+  addSense(features, sense, surface, at, inTitle);
+  for (const [key, feature] of features) {
+    if (before.has(key)) continue;
+    if (feature.type === "colour") waiting.push(feature);
+    if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
+  }
+  // A key ring is read as keys, yet its colour is the ring's.
+  const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
+  const kindHere = holder ? "" : sense.kinds[0];
+  if (kindHere !== undefined) {
+    for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
+    waiting.length = 0;
+  }
+}
+
 function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: boolean) {
   const { features } = reading;
   const words = tokens.map((t) => t.word);
   const place = placeWords(tokens);
   // Colours waiting for the kind they describe: "a red key ring", "black leather case".
-  let waiting: Feature[] = [];
+  const waiting: Feature[] = [];
   let i = 0;
   while (i < words.length) {
     if (place[i]) {
+      i++;
+      continue;
+    }
+    // Japanese, Chinese, Thai or Korean join their words (and particles): the things are read inside.
+    const inside = inOtherScript(words[i]) ? phrasesInside(words[i]) : [];
+    if (inside.length > 0) {
+      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, inTitle, waiting);
       i++;
       continue;
     }
@@ -106,21 +132,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
-        const surface = words.slice(i, i + length).join(" ");
-        const before = new Set(features.keys());
-        addSense(features, sense, surface, offset + i, inTitle);
-        for (const [key, feature] of features) {
-          if (before.has(key)) continue;
-          if (feature.type === "colour") waiting.push(feature);
-          if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
-        }
-        // A key ring is read as keys, yet its colour is the ring's.
-        const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
-        const kindHere = holder ? "" : sense.kinds[0];
-        if (kindHere !== undefined) {
-          for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
-          waiting = [];
-        }
+        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, inTitle, waiting);
         taken = length;
         break;
       }
