@@ -130,11 +130,16 @@ const header = "fold          threshold  alerted  recall@1  false alarms  hard n
 
 const copy = (f: Fitted): Fitted => structuredClone(f);
 
+// A hard negative (same place, time and category, another thing) is the confusion that sets the threshold, yet
+// one among hundreds of offers: it counts as this many.
+const negativeWeight = Number(process.env.NEGATIVE_WEIGHT ?? 20);
+
 // Every offer made when a report was posted is one example: its partner's is true, every other one false.
 const examples = posted.flatMap(({ from, offers }) =>
   offers.map((o) => ({
     x: pairInputs(o.parts),
     y: from.role === "pair" && o.to.id === from.other ? 1 : 0,
+    w: from.role === "negative" && o.to.id === from.other ? negativeWeight : 1,
     folds: [from, o.to].filter((r) => r.role !== "background").map(foldOf),
   })),
 );
@@ -144,7 +149,7 @@ function modelWithout(fold: string | undefined, l2: number): Fitted {
   const model: Model = fitLogistic(
     used.map((e) => e.x),
     used.map((e) => e.y),
-    { l2 },
+    { l2, weights: used.map((e) => e.w) },
   );
   const f: Fitted = { ...copy(fitted), model };
   f.alertThreshold = outcome(f, (r) => fold === undefined || foldOf(r) !== fold, fitGoal).threshold;

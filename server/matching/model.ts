@@ -20,6 +20,8 @@ export const inputs = [
   "overlap",
   "title",
   "shorter side",
+  "unshared less",
+  "unshared more",
   "kind conflict",
   "kind within broader",
   "variety conflict",
@@ -41,7 +43,7 @@ export type Input = (typeof inputs)[number];
 
 /**
  * The sign each input's coefficient must keep, so that more shared evidence never lowers the score and a
- * conflict never raises it, whatever the data a fit sees.
+ * conflict (or another category) never raises it, whatever the data a fit sees.
  */
 export const signs: Partial<Record<Input, 1 | -1>> = {
   kind: 1,
@@ -58,13 +60,22 @@ export const signs: Partial<Record<Input, 1 | -1>> = {
   overlap: 1,
   title: 1,
   "shorter side": 1,
+  "unshared less": -1,
+  "unshared more": -1,
   "kind conflict": -1,
   "kind within broader": -1,
   "variety conflict": -1,
   "colour conflict": -1,
   "brand conflict": -1,
   time: 1,
+  "other category": -1,
 };
+
+/**
+ * Bounds a fit may not cross however indifferent its data is: another category stays a little weaker than the
+ * same one, since a category chosen alike is some evidence and the tunable sets are too few to show it.
+ */
+const atMost: Partial<Record<Input, number>> = { "other category": -0.1 };
 
 export interface Model {
   intercept: number;
@@ -80,6 +91,8 @@ export function probability(x: ArrayLike<number>, model: Model): number {
 export interface FitOptions {
   /** L2 penalty on the standardised coefficients. */
   l2: number;
+  /** How much each row counts; 1 each when not given. */
+  weights?: ArrayLike<number>;
   iterations?: number;
 }
 
@@ -110,7 +123,7 @@ export function fitLogistic(rows: Float64Array[], labels: ArrayLike<number>, opt
   const coefficients = {} as Record<Input, number>;
   let intercept = beta[d];
   inputs.forEach((name, j) => {
-    const c = held.has(j) ? 0 : beta[j] / scale[j];
+    const c = Math.min(held.has(j) ? 0 : beta[j] / scale[j], atMost[name] ?? Number.POSITIVE_INFINITY);
     coefficients[name] = Math.round(c * 1e4) / 1e4;
     intercept -= c * mean[j];
   });
@@ -123,7 +136,7 @@ function newton(
   mean: Float64Array,
   scale: Float64Array,
   held: Set<number>,
-  { l2, iterations = 25 }: FitOptions,
+  { l2, weights, iterations = 25 }: FitOptions,
 ): Float64Array {
   const d = mean.length;
   const m = d + 1;
@@ -141,8 +154,9 @@ function newton(
       }
       s += beta[d];
       const p = 1 / (1 + Math.exp(-s));
-      const w = Math.max(p * (1 - p), 1e-9);
-      const r = labels[i] - p;
+      const counts = weights ? weights[i] : 1;
+      const w = Math.max(p * (1 - p), 1e-9) * counts;
+      const r = (labels[i] - p) * counts;
       for (let j = 0; j < m; j++) {
         if (z[j] === 0) continue;
         gradient[j] += r * z[j];

@@ -152,6 +152,8 @@ export interface Weighed {
   /** Each word's feature type, and whether the title said it. */
   types: string[];
   inTitle: boolean[];
+  /** Whether each is said of the thing itself, not of its case, key ring or collar. */
+  ofThing: boolean[];
   total: number;
   values: Record<Telling, string[]>;
 }
@@ -162,6 +164,7 @@ export function weigh(features: Features, rarity: Rarity): Weighed {
   const weights: number[] = [];
   const types: string[] = [];
   const inTitle: boolean[] = [];
+  const ofThing: boolean[] = [];
   const values: Record<Telling, string[]> = { kind: [], variety: [], broader: [], colour: [], brand: [] };
   let total = 0;
   for (const [key, feature] of features) {
@@ -170,11 +173,12 @@ export function weigh(features: Features, rarity: Rarity): Weighed {
     weights.push(weight);
     types.push(feature.type);
     inTitle.push(feature.inTitle);
+    ofThing.push(feature.ofThing);
     total += weight;
     // Only what is said of the thing itself can disagree: a red key ring is no conflict with silver keys.
     if (feature.ofThing && telling.includes(feature.type)) values[feature.type as Telling].push(key);
   }
-  return { keys, weights, types, inTitle, total, values };
+  return { keys, weights, types, inTitle, ofThing, total, values };
 }
 
 /** Whether both name values of the type of the thing itself and none agree. */
@@ -214,6 +218,11 @@ export interface MatchParts {
   titles: number;
   /** The shorter text's whole weight: a vague side says little either way. */
   shorter: number;
+  /**
+   * The weight each text says that the other does not, the lesser and the greater: two detailed texts that
+   * differ are two things, a vague one inside a detailed one may be the same.
+   */
+  unshared: [less: number, more: number];
   cosine: number;
   /** Shared weight over the shorter text's, at most 1. */
   overlap: number;
@@ -268,6 +277,15 @@ function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, share
   return { weight, by, titles };
 }
 
+/** What one text says of the thing itself that the other does not name; an accessory's colour is no difference. */
+function apartWeight(weighed: Weighed, other: Features): number {
+  let apart = 0;
+  for (let i = 0; i < weighed.keys.length; i++) {
+    if (weighed.ofThing[i] && !other.has(weighed.keys[i])) apart += weighed.weights[i];
+  }
+  return apart;
+}
+
 /** The parts of the score of two reports that can pair and share a feature; undefined otherwise. */
 export function matchParts(
   a: MatchReport,
@@ -279,12 +297,15 @@ export function matchParts(
   if (!canPair(a, b)) return undefined;
   const { weight: sharedWeight, by, titles } = sharedWeightOf(b.features, weighedA, weighedB, shared);
   if (sharedWeight === 0) return undefined;
+  const apartA = apartWeight(weighedA, b.features);
+  const apartB = apartWeight(weighedB, a.features);
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   return {
     shared: sharedWeight,
     sharedBy: by,
     titles,
     shorter: Math.min(weighedA.total, weighedB.total),
+    unshared: [Math.min(apartA, apartB), Math.max(apartA, apartB)],
     cosine: sharedWeight / Math.sqrt(weighedA.total * weighedB.total),
     overlap: Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total)),
     kinds: kindsDiffer(weighedA, b.features, weighedB),
@@ -308,6 +329,8 @@ export function pairInputs(p: MatchParts): Float64Array {
   set("overlap", p.overlap);
   set("title", Math.log1p(p.titles));
   set("shorter side", Math.log1p(p.shorter));
+  set("unshared less", Math.log1p(p.unshared[0]));
+  set("unshared more", Math.log1p(p.unshared[1]));
   if (p.kinds === "apart") set("kind conflict", 1);
   if (p.kinds === "within broader") set("kind within broader", 1);
   if (p.varieties) set("variety conflict", 1);
