@@ -82,9 +82,17 @@ export interface Model {
   coefficients: Record<Input, number>;
 }
 
+// Ranking scores thousands of pairs: the coefficients of a model are read into an array once.
+const arrays = new WeakMap<Model, Float64Array>();
+
 export function probability(x: ArrayLike<number>, model: Model): number {
+  let coefficients = arrays.get(model);
+  if (!coefficients) {
+    coefficients = Float64Array.from(inputs, (name) => model.coefficients[name]);
+    arrays.set(model, coefficients);
+  }
   let z = model.intercept;
-  for (let i = 0; i < inputs.length; i++) z += model.coefficients[inputs[i]] * x[i];
+  for (let i = 0; i < inputs.length; i++) z += coefficients[i] * x[i];
   return 1 / (1 + Math.exp(-z));
 }
 

@@ -318,11 +318,13 @@ export function matchParts(
   };
 }
 
+const inputAt = Object.fromEntries(inputs.map((name, i) => [name, i])) as Record<Input, number>;
+
 /** The model's inputs for a pair: shared weights on a log scale, conflicts, place, time and category. */
 export function pairInputs(p: MatchParts): Float64Array {
   const x = new Float64Array(inputs.length);
   const set = (name: Input, value: number) => {
-    x[inputs.indexOf(name)] = value;
+    x[inputAt[name]] = value;
   };
   for (const [type, weight] of Object.entries(p.sharedBy)) set(type as Input, Math.log1p(weight));
   set("cosine", p.cosine);
