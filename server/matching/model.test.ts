@@ -1,25 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { featuresOf } from "./features.ts";
 import { fitLogistic, type Input, inputs } from "./model.ts";
-import { type MatchReport, scoreMatch } from "./score.ts";
-
-const day = 86_400_000;
-let serial = 0;
-
-function report(type: "lost" | "found", title: string, description = ""): MatchReport {
-  serial++;
-  return {
-    id: `item_${serial}`,
-    type,
-    category: "Others",
-    country: "South Africa",
-    cityArea: "Cape Town",
-    status: "active",
-    reporterId: `usr_${serial}`,
-    reportedAt: type === "lost" ? 0 : day,
-    features: featuresOf(title, description),
-  };
-}
 
 /** Rows where `input` goes with the label the wrong way: more of it, fewer true pairs. */
 function misleading(input: Input, direction: 1 | -1) {
@@ -54,15 +34,5 @@ describe("the pair model", () => {
     expect(model.coefficients[input] * direction).toBeGreaterThanOrEqual(0);
     // The data itself is learned: the input it does follow keeps its weight.
     expect(model.coefficients.overlap).toBeGreaterThan(0);
-  });
-
-  it.each([
-    ["Black wallet", "leather, with my bank cards", "black leather wallet with bank cards", "passport"],
-    ["Silver keys", "three keys", "three silver keys", "key ring"],
-    ["Grey cat", "short hair, shy", "shy grey cat", "collar"],
-  ])("a kind both name never lowers the score: %s", (title, lost, found, kind) => {
-    const plain = scoreMatch(report("lost", title, lost), report("found", title, found)).score;
-    const more = scoreMatch(report("lost", title, `${lost}, ${kind}`), report("found", title, `${found}, ${kind}`));
-    expect(more.score).toBeGreaterThanOrEqual(plain);
   });
 });

@@ -144,6 +144,16 @@ describe("scoring a lost report against a found one", () => {
     expect(reasons[0]).toBe("Both mention: wallet, zip, small");
   });
 
+  it.each([
+    ["Black wallet", "leather, with my bank cards", "black leather wallet with bank cards", "passport"],
+    ["Silver keys", "three keys", "three silver keys", "key ring"],
+    ["Grey cat", "short hair, shy", "shy grey cat", "collar"],
+  ])("a kind both name never lowers the score: %s", (title, lost, found, kind) => {
+    const plain = scoreMatch(report("lost", title, lost), report("found", title, found)).score;
+    const more = scoreMatch(report("lost", title, `${lost}, ${kind}`), report("found", title, `${found}, ${kind}`));
+    expect(more.score).toBeGreaterThanOrEqual(plain);
+  });
+
   it("weighs a category mismatch softly: finders often choose another one", () => {
     const lost = report("lost", "Black wallet with ID card", "", { category: "Wallet/Cards" });
     const same = score(lost, report("found", "ID card in a black wallet", "", { category: "Wallet/Cards" }));
