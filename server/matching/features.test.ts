@@ -25,3 +25,17 @@ describe("reading a report in another script", () => {
     expect(wordsOf(text)).toEqual(words.map((word) => word.normalize("NFKD")));
   });
 });
+
+describe("stemming the words of a report's language", () => {
+  const words = (text: string) => [...featuresOf("", text).keys()].filter((key) => key.startsWith("word:"));
+  it.each([
+    ["Perdi mi bolso, la tapa rayada", "Encontré un bolso con la tapa rayado"],
+    ["Perdi minha bolsa, tampa arranhada", "Achei uma bolsa com a tampa arranhado"],
+    ["Ich habe meine Tasche verloren, der Deckel zerkratzte", "Tasche gefunden, der Deckel zerkratzt"],
+    ["Ho perso la borsa, coperchio graffiato", "Trovato una borsa con il coperchio graffiata"],
+    ["Kayıp bir çanta ve çıkartmalar", "Bir çanta buldum ve bu çıkartma"],
+  ])("%s / %s meet in one word", (lost, found) => {
+    expect(words(lost)).toEqual(expect.arrayContaining(words(found)));
+    expect(words(found)).not.toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
 import { placeWords } from "./place-words.ts";
-import { singular, stem, stopWords, type Token, tokensOf } from "./words.ts";
+import { type Language, languageOf, stemIn } from "./stems.ts";
+import { singular, stem, stopWords, type Token, tokensOf, wordsOf } from "./words.ts";
 
 /** What a feature of a report tells about the thing. */
 export type FeatureType = "kind" | "variety" | "part" | "broader" | "colour" | "brand" | "look" | "word" | "number";
@@ -81,6 +82,8 @@ const holders = new Set(["keyring"]);
 /** What the reading saw besides the features: which colours stood before which kinds, in order. */
 interface Reading {
   features: Features;
+  /** The language the report is written in, when it is sure and not English: its words are stemmed in it. */
+  language?: Language;
   /** Each colour feature read, with the kind or part it described ("red key ring"), if any. */
   colours: { feature: Feature; of?: string }[];
   /** Kinds and parts in the order read, with their keys. */
@@ -148,7 +151,15 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       const meant = tokens[i].hyphened ? undefined : meantWord(word);
       const sense = meant ? lexicon.get(meant) : undefined;
       if (sense) addSense(features, sense, word, offset + i, inTitle);
-      else add(features, "word", stem(word), word, offset + i, inTitle);
+      else
+        add(
+          features,
+          "word",
+          reading.language ? stemIn(reading.language, word) : stem(word),
+          word,
+          offset + i,
+          inTitle,
+        );
     }
     i++;
   }
@@ -186,7 +197,8 @@ function markTheThing(reading: Reading): void {
 
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
-  const reading: Reading = { features: new Map(), colours: [], kinds: [] };
+  const language = languageOf(wordsOf(`${title} ${description}`));
+  const reading: Reading = { features: new Map(), colours: [], kinds: [], language };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
   readText(reading, description, afterTitle, false, wordsRead);
   markTheThing(reading);
