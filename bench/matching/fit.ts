@@ -1,22 +1,25 @@
-// Fits the scorer's factors (conflicts, place, time, category, evidence) and the alert threshold on the tunable
-// labelled sets, cross-validated by folds: each writer's file and each older set is one fold. For each fold the
-// factors and threshold are fitted on the other folds and measured on it; then fitted on all and, with --write,
-// written to server/matching/fitted.ts. The threshold is the lowest that keeps false alarms (alerts naming a
-// partnerless report, per partnerless report) and alerted hard negatives within the goal on the folds fitted.
-// Prints a calibration table. Run: node --import tsx bench/matching/fit.ts [--write]
+// Fits the scorer's model (a logistic regression over what two reports share, where they disagree, their
+// place, time and category) and the alert threshold on the tunable labelled sets, cross-validated by folds:
+// each writer's file and each older set is one fold. For each fold and L2 penalty the model and threshold are
+// fitted on the other folds and measured on it; the penalty that measures best is kept, the model fitted on
+// all and, with --write, written to server/matching/fitted.ts. The threshold is the lowest that keeps false
+// alarms (alerts naming a partnerless report, per partnerless report) and alerted hard negatives within a
+// margin under the goal on the folds fitted. Prints the folds and a calibration table.
+// Run: node --import tsx bench/matching/fit.ts [--write]
 import fs from "node:fs";
 import path from "node:path";
 import { type Fitted, fitted } from "../../server/matching/fitted.ts";
 import { mostAlerts } from "../../server/matching/match-alerts.ts";
+import { fitLogistic, inputs, type Model } from "../../server/matching/model.ts";
 import { MatchPool } from "../../server/matching/pool.ts";
-import { combine, type MatchParts, matchParts, weigh } from "../../server/matching/score.ts";
+import { combine, type MatchParts, matchParts, pairInputs, weigh } from "../../server/matching/score.ts";
 import { readLabelled } from "./labelled.ts";
 import { benchReports, type Labelled } from "./quality.ts";
 
 const goal = 0.1;
 // Fitted to a margin under the goal, so that a fold the fit never saw stays within it.
 const fitGoal = 0.07;
-const thresholds = Array.from({ length: 71 }, (_, i) => Math.round((0.05 + i * 0.01) * 100) / 100);
+const thresholds = Array.from({ length: 95 }, (_, i) => Math.round((0.05 + i * 0.01) * 100) / 100);
 
 interface Offer {
   to: Labelled;
@@ -121,96 +124,64 @@ function outcome(f: Fitted, inFold: (r: Labelled) => boolean, within: number, th
   return { threshold: chosen, ...outcomeAt(top, chosen, inFold), recallAt1: recallAt1(f, inFold) };
 }
 
-// The factors fitted and the values each may take; another category stays a little weaker than the same one,
-// however indifferent the tunable sets are to it.
-type Knob = [get: (f: Fitted) => number, set: (f: Fitted, v: number) => void, values: number[]];
-const factors = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1];
-const knob = <K extends keyof Fitted, J extends keyof Fitted[K]>(k: K, j: J, values = factors): Knob => [
-  (f) => f[k][j] as number,
-  (f, v) => {
-    (f[k][j] as number) = v;
-  },
-  values,
-];
-const knobs: Knob[] = [
-  knob("conflict", "kind"),
-  knob("conflict", "kindWithinBroader"),
-  knob("conflict", "variety"),
-  knob("conflict", "colour"),
-  knob("conflict", "brand"),
-  knob("nearness", "same city", [0.7, 0.8, 0.9, 0.95, 1]),
-  knob("nearness", "nearby", [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 1]),
-  knob("nearness", "same region", [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]),
-  knob("nearness", "far", [0.05, 0.1, 0.2, 0.3, 0.4, 0.5]),
-  knob("textNearness", "within", [0.6, 0.7, 0.8, 0.9, 1]),
-  knob("textNearness", "apart", [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]),
-  [(f) => f.otherCategory, (f, v) => (f.otherCategory = v), [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 0.95]],
-  [(f) => f.evidenceHalf, (f, v) => (f.evidenceHalf = v), [1, 2, 3, 4, 5, 6, 8]],
-  [(f) => f.timePower, (f, v) => (f.timePower = v), [0, 0.5, 1, 1.5, 2]],
-];
+const row = (name: string, o: Outcome) =>
+  `${name.padEnd(14)}${o.threshold.toFixed(2).padEnd(11)}${o.alerted.toFixed(2).padEnd(9)}${o.recallAt1.toFixed(2).padEnd(10)}${o.falseAlarms.toFixed(2).padEnd(14)}${o.negatives.toFixed(2)}`;
+const header = "fold          threshold  alerted  recall@1  false alarms  hard neg. alerted";
 
 const copy = (f: Fitted): Fitted => structuredClone(f);
-// Alerted pairs at the threshold that keeps the folds fitted within the margin, and the partner ranked first.
-const objective = (o: Outcome) => o.alerted + o.recallAt1;
 
-/** Coordinate ascent from today's factors: each factor in turn to its best value, until none moves. */
-function fitFactors(inFold: (r: Labelled) => boolean): Fitted {
-  const f = copy(fitted);
-  f.otherCategory = Math.min(0.95, f.otherCategory);
-  let best = objective(outcome(f, inFold, fitGoal));
-  for (let round = 0; round < 3; round++) {
-    let moved = false;
-    for (const [get, put, values] of knobs) {
-      const held = get(f);
-      let bestValue = held;
-      for (const v of values) {
-        if (v === held) continue;
-        put(f, v);
-        const value = objective(outcome(f, inFold, fitGoal));
-        if (value > best + 1e-9) {
-          best = value;
-          bestValue = v;
-        }
-      }
-      put(f, bestValue);
-      if (bestValue !== held) moved = true;
-    }
-    if (!moved) break;
-  }
-  f.alertThreshold = outcome(f, inFold, fitGoal).threshold;
+// A hard negative (same place, time and category, another thing) is the confusion that sets the threshold, yet
+// one among hundreds of offers: it counts as this many.
+const negativeWeight = Number(process.env.NEGATIVE_WEIGHT ?? 20);
+
+// Every offer made when a report was posted is one example: its partner's is true, every other one false.
+const examples = posted.flatMap(({ from, offers }) =>
+  offers.map((o) => ({
+    x: pairInputs(o.parts),
+    y: from.role === "pair" && o.to.id === from.other ? 1 : 0,
+    w: from.role === "negative" && o.to.id === from.other ? negativeWeight : 1,
+    folds: [from, o.to].filter((r) => r.role !== "background").map(foldOf),
+  })),
+);
+
+function modelWithout(fold: string | undefined, l2: number): Fitted {
+  const used = examples.filter((e) => fold === undefined || !e.folds.includes(fold));
+  const model: Model = fitLogistic(
+    used.map((e) => e.x),
+    used.map((e) => e.y),
+    { l2, weights: used.map((e) => e.w) },
+  );
+  const f: Fitted = { ...copy(fitted), model };
+  f.alertThreshold = outcome(f, (r) => fold === undefined || foldOf(r) !== fold, fitGoal).threshold;
   return f;
 }
 
-const row = (name: string, o: Outcome) =>
-  `${name.padEnd(12)}${o.threshold.toFixed(2).padEnd(11)}${o.alerted.toFixed(2).padEnd(9)}${o.recallAt1.toFixed(2).padEnd(10)}${o.falseAlarms.toFixed(2).padEnd(14)}${o.negatives.toFixed(2)}`;
-const header = "fold        threshold  alerted  recall@1  false alarms  hard neg. alerted";
-
-console.log("Today's factors: threshold chosen without each fold, and what it gives on that fold");
-console.log(header);
-for (const fold of folds) {
-  const t = outcome(fitted, (r) => foldOf(r) !== fold, goal).threshold;
-  console.log(
-    row(
-      fold,
-      outcome(fitted, (r) => foldOf(r) === fold, goal, t),
-    ),
-  );
+console.log(
+  `${examples.length} offers as examples, ${examples.filter((e) => e.y === 1).length} of them true; ${inputs.length} inputs`,
+);
+const penalties = [0.3, 3, 30, 300];
+let bestPenalty = penalties[0];
+let bestValue = -1;
+for (const l2 of penalties) {
+  console.log(`\nL2 ${l2}: model and threshold fitted without each fold, and what they give on that fold`);
+  console.log(header);
+  let value = 0;
+  for (const fold of folds) {
+    const f = modelWithout(fold, l2);
+    const o = outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold);
+    // A fold over the goal on false alarms counts against the penalty that let it through.
+    value += o.alerted + o.recallAt1 - (o.falseAlarms > goal || o.negatives > goal ? 1 : 0);
+    console.log(row(fold, o));
+  }
+  if (value > bestValue) {
+    bestValue = value;
+    bestPenalty = l2;
+  }
 }
 
-console.log("\nFactors and threshold fitted without each fold, and what they give on that fold");
+const all = modelWithout(undefined, bestPenalty);
+console.log(`\nFitted on every tunable fold with L2 ${bestPenalty}: ${JSON.stringify(all.model)}`);
 console.log(header);
-for (const fold of folds) {
-  const f = fitFactors((r) => foldOf(r) !== fold);
-  console.log(
-    row(
-      fold,
-      outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold),
-    ),
-  );
-}
-
-const all = fitFactors(() => true);
-console.log(`\nFitted on every tunable fold: ${JSON.stringify(all)}`);
 console.log(
   row(
     "all (fitted)",
@@ -219,7 +190,7 @@ console.log(
 );
 
 console.log("\nCalibration (fitted): each new report's best three, by score band → share that are its true partner");
-const bands = [0, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.5, 0.6, 0.8, 1.01];
+const bands = [0, 0.05, 0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.01];
 const offered = topThree(all).flatMap(({ from, best }) => best.map((b) => ({ from, ...b })));
 for (let i = 0; i < bands.length - 1; i++) {
   const inBand = offered.filter((o) => o.score >= bands[i] && o.score < bands[i + 1]);

@@ -1,6 +1,7 @@
-import { lexicon, longestPhrase, meantWord, type PhraseSense } from "./lexicon.ts";
+import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
 import { placeWords } from "./place-words.ts";
-import { singular, stem, stopWords, type Token, tokensOf } from "./words.ts";
+import { type Language, languageOf, stemIn } from "./stems.ts";
+import { singular, stem, stopWords, type Token, tokensOf, wordsOf } from "./words.ts";
 
 /** What a feature of a report tells about the thing. */
 export type FeatureType = "kind" | "variety" | "part" | "broader" | "colour" | "brand" | "look" | "word" | "number";
@@ -81,10 +82,31 @@ const holders = new Set(["keyring"]);
 /** What the reading saw besides the features: which colours stood before which kinds, in order. */
 interface Reading {
   features: Features;
+  /** The language the report is written in, when it is sure and not English: its words are stemmed in it. */
+  language?: Language;
   /** Each colour feature read, with the kind or part it described ("red key ring"), if any. */
   colours: { feature: Feature; of?: string }[];
   /** Kinds and parts in the order read, with their keys. */
   kinds: { key: string; feature: Feature }[];
+}
+
+/** Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. */
+function take(reading: Reading, sense: PhraseSense, surface: string, at: number, inTitle: boolean, waiting: Feature[]) {
+  const { features } = reading;
+  const before = new Set(features.keys());
+  addSense(features, sense, surface, at, inTitle);
+  for (const [key, feature] of features) {
+    if (before.has(key)) continue;
+    if (feature.type === "colour") waiting.push(feature);
+    if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
+  }
+  // A key ring is read as keys, yet its colour is the ring's.
+  const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
+  const kindHere = holder ? "" : sense.kinds[0];
+  if (kindHere !== undefined) {
+    for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
+    waiting.length = 0;
+  }
 }
 
 function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: boolean) {
@@ -92,10 +114,17 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
   const words = tokens.map((t) => t.word);
   const place = placeWords(tokens);
   // Colours waiting for the kind they describe: "a red key ring", "black leather case".
-  let waiting: Feature[] = [];
+  const waiting: Feature[] = [];
   let i = 0;
   while (i < words.length) {
     if (place[i]) {
+      i++;
+      continue;
+    }
+    // Japanese, Chinese, Thai or Korean join their words (and particles): the things are read inside.
+    const inside = inOtherScript(words[i]) ? phrasesInside(words[i]) : [];
+    if (inside.length > 0) {
+      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, inTitle, waiting);
       i++;
       continue;
     }
@@ -106,21 +135,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
-        const surface = words.slice(i, i + length).join(" ");
-        const before = new Set(features.keys());
-        addSense(features, sense, surface, offset + i, inTitle);
-        for (const [key, feature] of features) {
-          if (before.has(key)) continue;
-          if (feature.type === "colour") waiting.push(feature);
-          if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
-        }
-        // A key ring is read as keys, yet its colour is the ring's.
-        const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
-        const kindHere = holder ? "" : sense.kinds[0];
-        if (kindHere !== undefined) {
-          for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
-          waiting = [];
-        }
+        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, inTitle, waiting);
         taken = length;
         break;
       }
@@ -136,7 +151,15 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       const meant = tokens[i].hyphened ? undefined : meantWord(word);
       const sense = meant ? lexicon.get(meant) : undefined;
       if (sense) addSense(features, sense, word, offset + i, inTitle);
-      else add(features, "word", stem(word), word, offset + i, inTitle);
+      else
+        add(
+          features,
+          "word",
+          reading.language ? stemIn(reading.language, word) : stem(word),
+          word,
+          offset + i,
+          inTitle,
+        );
     }
     i++;
   }
@@ -174,7 +197,8 @@ function markTheThing(reading: Reading): void {
 
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
-  const reading: Reading = { features: new Map(), colours: [], kinds: [] };
+  const language = languageOf(wordsOf(`${title} ${description}`));
+  const reading: Reading = { features: new Map(), colours: [], kinds: [], language };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
   readText(reading, description, afterTitle, false, wordsRead);
   markTheThing(reading);

@@ -99,3 +99,62 @@ export const stopWordsInOtherLanguages = `le la les un une des du de d l et ou a
   na ya wa za la kwa katika mimi yangu wangu nimepoteza imepotea nimeokota imepatikana tafadhali asante karibu
   bir ve ile icin bu su benim kayip kaybettim kaybolan buldum bulundu bulunan lutfen tesekkurler yakininda
   yang dan di ke dari dengan untuk saya aku ku hilang kehilangan ditemukan menemukan temukan tolong terima kasih dekat`;
+
+/**
+ * The same things in the scripts of the page's countries that are written without spaces between words, or
+ * with particles joined to them (Japanese, Chinese, Korean, Thai), and in Arabic and Hindi: read inside a
+ * word, not as one. Vietnamese is written with Latin letters, folded. Only words that hardly occur inside
+ * other words are here ("本", a book, is inside "日本").
+ */
+export const kindsInOtherScripts: Record<string, string> = {
+  phone:
+    "スマホ, 携帯, スマートフォン, アイフォン, 手机, 手機, 휴대폰, 핸드폰, 스마트폰, 아이폰, موبايل, هاتف, جوال, تليفون, फोन, मोबाइल, โทรศัพท์, มือถือ, dien thoai",
+  wallet: "財布, さいふ, 钱包, 錢包, 皮夹, 지갑, محفظة, محفظه, बटुआ, पर्स, กระเป๋าสตางค์, vi da, vi tien, chiec vi, mat vi",
+  key: "鍵, カギ, かぎ, 钥匙, 鑰匙, 열쇠, مفتاح, مفاتيح, चाबी, चाभी, กุญแจ, chia khoa",
+  dog: "犬, いぬ, イヌ, わんちゃん, 小狗, 狗, 강아지, 반려견, 말티즈, 푸들, كلب, कुत्ता, कुत्ते, สุนัข, หมา, con cho, chu cho",
+  cat: "猫, ねこ, ネコ, 貓, 고양이, قطة, بسة, बिल्ली, แมว, con meo",
+  bird: "インコ, オウム, 鸚鵡, 鹦鹉, 앵무새, ببغاء, طائر, तोता, นกแก้ว",
+  bag: "バッグ, かばん, カバン, 鞄, トートバッグ, 手提包, 包包, 가방, 에코백, 토트백, شنطة, حقيبة, बैग, थैला, กระเป๋า, tui xach, cai tui",
+  backpack: "リュック, 背包, 双肩包, 백팩, 배낭, شنطة ظهر, ba lo",
+  suitcase: "スーツケース, 行李箱, 캐리어, 여행가방, حقيبة سفر, सूटकेस, กระเป๋าเดินทาง, va li",
+  passport: "パスポート, 护照, 護照, 여권, جواز سفر, باسبور, पासपोर्ट, หนังสือเดินทาง, ho chieu",
+  "identity document":
+    "免許証, 身分証, マイナンバーカード, 在留カード, 身份证, 身分證, 신분증, 운전면허증, 주민등록증, بطاقة شخصية, بطاقة هوية, رخصة قيادة, आधार कार्ड, बत्ताक, บัตรประชาชน, cccd, can cuoc, bang lai",
+  glasses: "眼鏡, メガネ, めがね, サングラス, 眼镜, 안경, 선글라스, نظارة, نضارة, चश्मा, แว่นตา, kinh mat, mat kinh",
+  watch: "腕時計, 手表, 手錶, 손목시계, 시계, ساعة يد, घड़ी, นาฬิกา, dong ho",
+  ring: "指輪, 戒指, 반지, خاتم, अंगूठी, แหวน, nhan cuoi",
+  necklace: "ネックレス, 项链, 項鍊, 목걸이, قلادة, سلسلة, हार, สร้อยคอ, day chuyen",
+  bracelet: "ブレスレット, 手链, 手鍊, 팔찌, اسورة, कंगन, สร้อยข้อมือ, vong tay",
+  earring: "ピアス, イヤリング, 耳环, 耳環, 귀걸이, حلق, झुमका, ต่างหู, bong tai",
+  laptop: "ノートパソコン, パソコン, 笔记本电脑, 電腦, 电脑, 노트북, لابتوب, لاب توب, लैपटॉप, โน้ตบุ๊ก, may tinh",
+  tablet: "タブレット, 平板, 태블릿, 아이패드, تابلت, टैबलेट, แท็บเล็ต, may tinh bang",
+  earbuds: "イヤホン, ヘッドホン, 耳机, 耳機, 이어폰, 에어팟, 헤드폰, سماعة, سماعات, ईयरफोन, हेडफोन, หูฟัง, tai nghe",
+  charger: "充電器, 充电器, 충전기, شاحن, चार्जर, ที่ชาร์จ, cuc sac, sac du phong",
+  camera: "カメラ, 相机, 相機, 카메라, كاميرا, कैमरा, กล้อง, may anh",
+  jacket: "ジャケット, 上着, コート, 外套, 夹克, 자켓, 재킷, 외투, 패딩, جاكيت, جاكت, जैकेट, แจ็คเก็ต, ao khoac",
+  umbrella: "傘, かさ, 雨伞, 雨傘, 우산, شمسية, مظلة, छाता, ร่ม, cai o",
+  bicycle: "自転車, 自行车, 單車, 자전거, دراجة, साइकिल, จักรยาน, xe dap",
+  hat: "帽子, 모자, قبعة, कैप, หมวก, mu luoi trai",
+  scarf: "マフラー, 围巾, 圍巾, 목도리, 스카프, وشاح, दुपट्टा, ผ้าพันคอ, khan choang",
+  shoes: "スニーカー, 鞋子, 운동화, 신발, حذاء, जूते, รองเท้า, giay",
+  toy: "ぬいぐるみ, おもちゃ, 玩具, 娃娃, 인형, 장난감, لعبة, खिलौना, ตุ๊กตา, gau bong",
+  bottle: "水筒, 水壶, 보온병, 텀블러, 물병, زجاجة, बोतल, ขวดน้ำ, binh nuoc",
+  "travel card": "定期券, suica, 交通卡, 교통카드, 티머니, मेट्रो कार्ड, the xe buyt",
+  cash: "現金, お金, 现金, 현금, فلوس, نقود, पैसे, नकद, เงินสด, tien mat",
+  "bank card":
+    "キャッシュカード, クレジットカード, 银行卡, 信用卡, 체크카드, 신용카드, بطاقة بنكية, بطاقة ائتمان, डेबिट कार्ड, एटीएम कार्ड, บัตรเครดิต, the ngan hang",
+};
+
+export const coloursInOtherScripts: Record<string, string> = {
+  black: "黒, くろ, ブラック, 黑, 검은, 검정, 까만, أسود, سوداء, काला, काले, काली, สีดำ, mau den",
+  white: "白, しろ, ホワイト, 흰, 하얀, 화이트, أبيض, بيضاء, सफेद, สีขาว, mau trang",
+  grey: "グレー, 灰色, 회색, 그레이, 銀色, 银色, 은색, رمادي, فضي, स्लेटी, चांदी, สีเทา, mau xam, mau bac",
+  red: "赤, 红色, 紅色, 빨간, 빨강, أحمر, حمراء, लाल, สีแดง, mau do",
+  blue: "青, 蓝色, 藍色, 파란, 파랑, 남색, 네이비, أزرق, زرقاء, नीला, नीले, สีน้ำเงิน, mau xanh duong, xanh navy",
+  green: "緑, 绿色, 綠色, 초록, 녹색, أخضر, خضراء, हरा, हरे, สีเขียว, mau xanh la",
+  yellow: "黄色, 노란, 금색, أصفر, ذهبي, पीला, सुनहरा, สีเหลือง, mau vang",
+  brown: "茶色, ベージュ, 棕色, 咖啡色, 갈색, 베이지, بني, بيج, भूरा, भूरे, สีน้ำตาล, mau nau",
+  pink: "ピンク, 粉色, 粉红, 분홍, 핑크, وردي, गुलाबी, สีชมพู, mau hong",
+  purple: "紫, 보라, بنفسجي, बैंगनी, สีม่วง, mau tim",
+  orange: "オレンジ, 橙色, 주황, برتقالي, नारंगी, สีส้ม, mau cam",
+};

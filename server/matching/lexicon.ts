@@ -1,4 +1,9 @@
-import { coloursInOtherLanguages, kindsInOtherLanguages } from "./languages.ts";
+import {
+  coloursInOtherLanguages,
+  coloursInOtherScripts,
+  kindsInOtherLanguages,
+  kindsInOtherScripts,
+} from "./languages.ts";
 import { editDistance, slipsAllowed, wordsOf } from "./words.ts";
 
 /**
@@ -700,7 +705,7 @@ function buildIndex(): Map<string, PhraseSense> {
       if (group.within) addOnce(sense.broader, group.within);
     }
   }
-  for (const [kind, words] of entries(kindsInOtherLanguages)) {
+  for (const [kind, words] of [...entries(kindsInOtherLanguages), ...entries(kindsInOtherScripts)]) {
     const within = kinds.find((group) => group.kind === kind)?.within;
     for (const phrase of phrases(words)) {
       const sense = senseOf(index, phrase);
@@ -718,7 +723,7 @@ function buildIndex(): Map<string, PhraseSense> {
     const [word] = phrases(list);
     for (const phrase of phrases(list)) addOnce(senseOf(index, phrase).words, word);
   }
-  for (const table of [colourFamilies, coloursInOtherLanguages]) {
+  for (const table of [colourFamilies, coloursInOtherLanguages, coloursInOtherScripts]) {
     for (const [family, words] of entries(table)) {
       for (const phrase of phrases(words)) addOnce(senseOf(index, phrase).colours, family);
     }
@@ -765,4 +770,30 @@ export function meantWord(word: string): string | undefined {
     }
   }
   return best;
+}
+
+/** Whether a word is written in a script other than Latin letters: its things are read inside it. */
+export function inOtherScript(word: string): boolean {
+  return /[\p{L}](?<!\p{Script=Latin})/u.test(word);
+}
+
+// The lexicon's phrases in other scripts, longest first, so that "손목시계" is read before the "시계" inside it.
+const otherScriptPhrases = [...lexicon.keys()].filter(inOtherScript).sort((a, b) => b.length - a.length);
+
+/** The lexicon's phrases found inside a word of another script, in the order they stand, none overlapping. */
+export function phrasesInside(word: string): { phrase: string; sense: PhraseSense; at: number }[] {
+  const found: { phrase: string; sense: PhraseSense; at: number }[] = [];
+  const taken = new Array<boolean>(word.length).fill(false);
+  for (const phrase of otherScriptPhrases) {
+    let from = word.indexOf(phrase);
+    while (from >= 0) {
+      const end = from + phrase.length;
+      if (!taken.slice(from, end).some(Boolean)) {
+        taken.fill(true, from, end);
+        found.push({ phrase, sense: lexicon.get(phrase) as PhraseSense, at: from });
+      }
+      from = word.indexOf(phrase, end);
+    }
+  }
+  return found.sort((a, b) => a.at - b.at);
 }

@@ -39,7 +39,8 @@ describe("scoring a lost report against a found one", () => {
     ["Rucksack", "Backpack"],
   ])("%s and %s are one kind of thing, in other words", (lost, found) => {
     const match = scoreMatch(report("lost", lost), report("found", found));
-    expect(match.score).toBeGreaterThanOrEqual(alertThreshold);
+    // A bare title is too little to alert on, yet it is answered in get_matches.
+    expect(match.score).toBeGreaterThanOrEqual(matchFloor);
     expect(match.reasons[0]).toMatch(/^Same kind of thing: /);
   });
 
@@ -143,12 +144,22 @@ describe("scoring a lost report against a found one", () => {
     expect(reasons[0]).toBe("Both mention: wallet, zip, small");
   });
 
+  it.each([
+    ["Black wallet", "leather, with my bank cards", "black leather wallet with bank cards", "passport"],
+    ["Silver keys", "three keys", "three silver keys", "key ring"],
+    ["Grey cat", "short hair, shy", "shy grey cat", "collar"],
+  ])("a kind both name never lowers the score: %s", (title, lost, found, kind) => {
+    const plain = scoreMatch(report("lost", title, lost), report("found", title, found)).score;
+    const more = scoreMatch(report("lost", title, `${lost}, ${kind}`), report("found", title, `${found}, ${kind}`));
+    expect(more.score).toBeGreaterThanOrEqual(plain);
+  });
+
   it("weighs a category mismatch softly: finders often choose another one", () => {
     const lost = report("lost", "Black wallet with ID card", "", { category: "Wallet/Cards" });
     const same = score(lost, report("found", "ID card in a black wallet", "", { category: "Wallet/Cards" }));
     const other = score(lost, report("found", "ID card in a black wallet", "", { category: "Documents" }));
     expect(other).toBeLessThan(same);
-    expect(other).toBeGreaterThanOrEqual(alertThreshold);
+    expect(other).toBeGreaterThan(same - 0.1);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Feature, Features } from "./features.ts";
 import { type Fitted, fitted } from "./fitted.ts";
+import { type Input, inputs, probability } from "./model.ts";
 import { foldPlace, type Nearness, relatePlaces } from "./places.ts";
 
 /** A report as the scorer reads it: its place, time and what its words say. */
@@ -85,10 +86,6 @@ function nearness(a: string, b: string, country: string): PlaceClass {
   return relation ? relation.nearness : `text ${textNearness(a, b)}`;
 }
 
-function placeFactorOf(place: PlaceClass, f: Fitted): number {
-  return place.startsWith("text ") ? f.textNearness[place.slice(5) as TextNearness] : f.nearness[place as Nearness];
-}
-
 /**
  * How near the two places are: by the gazetteer's distance when it knows both areas ("Nyali is in Mombasa
  * (6 km)"), else by their words: 1 for one area, less where one names the other, less again apart.
@@ -152,6 +149,11 @@ const telling: readonly string[] = ["kind", "variety", "broader", "colour", "bra
 export interface Weighed {
   keys: string[];
   weights: number[];
+  /** Each word's feature type, and whether the title said it. */
+  types: string[];
+  inTitle: boolean[];
+  /** Whether each is said of the thing itself, not of its case, key ring or collar. */
+  ofThing: boolean[];
   total: number;
   values: Record<Telling, string[]>;
 }
@@ -160,17 +162,23 @@ export interface Weighed {
 export function weigh(features: Features, rarity: Rarity): Weighed {
   const keys: string[] = [];
   const weights: number[] = [];
+  const types: string[] = [];
+  const inTitle: boolean[] = [];
+  const ofThing: boolean[] = [];
   const values: Record<Telling, string[]> = { kind: [], variety: [], broader: [], colour: [], brand: [] };
   let total = 0;
   for (const [key, feature] of features) {
     const weight = weightOf(key, feature, rarity);
     keys.push(key);
     weights.push(weight);
+    types.push(feature.type);
+    inTitle.push(feature.inTitle);
+    ofThing.push(feature.ofThing);
     total += weight;
     // Only what is said of the thing itself can disagree: a red key ring is no conflict with silver keys.
     if (feature.ofThing && telling.includes(feature.type)) values[feature.type as Telling].push(key);
   }
-  return { keys, weights, total, values };
+  return { keys, weights, types, inTitle, ofThing, total, values };
 }
 
 /** Whether both name values of the type of the thing itself and none agree. */
@@ -204,6 +212,17 @@ function kindsDiffer(a: Weighed, b: Features, inB: Weighed): "none" | "within br
 export interface MatchParts {
   /** Weight of the features both texts name. */
   shared: number;
+  /** That weight by the type of feature shared; words split by how telling they are. */
+  sharedBy: Record<SharedType, number>;
+  /** Weight shared by the two titles. */
+  titles: number;
+  /** The shorter text's whole weight: a vague side says little either way. */
+  shorter: number;
+  /**
+   * The weight each text says that the other does not, the lesser and the greater: two detailed texts that
+   * differ are two things, a vague one inside a detailed one may be the same.
+   */
+  unshared: [less: number, more: number];
   cosine: number;
   /** Shared weight over the shorter text's, at most 1. */
   overlap: number;
@@ -217,15 +236,54 @@ export interface MatchParts {
   sameCategory: boolean;
 }
 
-function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): number {
-  let sharedWeight = 0;
+type SharedType =
+  "kind" | "part" | "variety" | "broader" | "colour" | "brand" | "look" | "number" | "rare word" | "plain word";
+
+// A shared word this heavy is one few reports use (or one the titles both say).
+const rareWord = 1.5;
+
+interface Shared {
+  weight: number;
+  by: Record<SharedType, number>;
+  titles: number;
+}
+
+function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
+  const by: Record<SharedType, number> = {
+    kind: 0,
+    part: 0,
+    variety: 0,
+    broader: 0,
+    colour: 0,
+    brand: 0,
+    look: 0,
+    number: 0,
+    "rare word": 0,
+    "plain word": 0,
+  };
+  let weight = 0;
+  let titles = 0;
   const { keys, weights } = weighedA;
   for (let i = 0; i < keys.length; i++) {
     if (!b.has(keys[i])) continue;
-    sharedWeight += Math.sqrt(weights[i] * weighedB.weights[weighedB.keys.indexOf(keys[i])]);
+    const j = weighedB.keys.indexOf(keys[i]);
+    const w = Math.sqrt(weights[i] * weighedB.weights[j]);
+    weight += w;
+    const type = weighedA.types[i];
+    by[type === "word" ? (w >= rareWord ? "rare word" : "plain word") : (type as SharedType)] += w;
+    if (weighedA.inTitle[i] && weighedB.inTitle[j]) titles += w;
     shared?.push(keys[i]);
   }
-  return sharedWeight;
+  return { weight, by, titles };
+}
+
+/** What one text says of the thing itself that the other does not name; an accessory's colour is no difference. */
+function apartWeight(weighed: Weighed, other: Features): number {
+  let apart = 0;
+  for (let i = 0; i < weighed.keys.length; i++) {
+    if (weighed.ofThing[i] && !other.has(weighed.keys[i])) apart += weighed.weights[i];
+  }
+  return apart;
 }
 
 /** The parts of the score of two reports that can pair and share a feature; undefined otherwise. */
@@ -237,11 +295,17 @@ export function matchParts(
   shared?: string[],
 ): MatchParts | undefined {
   if (!canPair(a, b)) return undefined;
-  const sharedWeight = sharedWeightOf(b.features, weighedA, weighedB, shared);
+  const { weight: sharedWeight, by, titles } = sharedWeightOf(b.features, weighedA, weighedB, shared);
   if (sharedWeight === 0) return undefined;
+  const apartA = apartWeight(weighedA, b.features);
+  const apartB = apartWeight(weighedB, a.features);
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   return {
     shared: sharedWeight,
+    sharedBy: by,
+    titles,
+    shorter: Math.min(weighedA.total, weighedB.total),
+    unshared: [Math.min(apartA, apartB), Math.max(apartA, apartB)],
     cosine: sharedWeight / Math.sqrt(weighedA.total * weighedB.total),
     overlap: Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total)),
     kinds: kindsDiffer(weighedA, b.features, weighedB),
@@ -254,20 +318,35 @@ export function matchParts(
   };
 }
 
-/** The score of the parts under the given factors, 0..1, to three places. */
+const inputAt = Object.fromEntries(inputs.map((name, i) => [name, i])) as Record<Input, number>;
+
+/** The model's inputs for a pair: shared weights on a log scale, conflicts, place, time and category. */
+export function pairInputs(p: MatchParts): Float64Array {
+  const x = new Float64Array(inputs.length);
+  const set = (name: Input, value: number) => {
+    x[inputAt[name]] = value;
+  };
+  for (const [type, weight] of Object.entries(p.sharedBy)) set(type as Input, Math.log1p(weight));
+  set("cosine", p.cosine);
+  set("overlap", p.overlap);
+  set("title", Math.log1p(p.titles));
+  set("shorter side", Math.log1p(p.shorter));
+  set("unshared less", Math.log1p(p.unshared[0]));
+  set("unshared more", Math.log1p(p.unshared[1]));
+  if (p.kinds === "apart") set("kind conflict", 1);
+  if (p.kinds === "within broader") set("kind within broader", 1);
+  if (p.varieties) set("variety conflict", 1);
+  if (p.colours) set("colour conflict", 1);
+  if (p.brands) set("brand conflict", 1);
+  set(p.place as Input, 1);
+  set("time", p.time);
+  if (!p.sameCategory) set("other category", 1);
+  return x;
+}
+
+/** The score of the parts under the fitted model: the probability that the two are one thing, to three places. */
 export function combine(p: MatchParts, f: Fitted = fitted): number {
-  // Half cosine (long texts dilute), half overlap with the shorter text (a terse report is not punished);
-  // shared evidence of `evidenceHalf` makes half the text score: one common word alone is not a match.
-  const likeness = Math.min(1, (p.cosine + p.overlap) / 2) * (p.shared / (p.shared + f.evidenceHalf));
-  const kinds = p.kinds === "none" ? 1 : p.kinds === "apart" ? f.conflict.kind : f.conflict.kindWithinBroader;
-  const conflicts =
-    kinds *
-    (p.varieties ? f.conflict.variety : 1) *
-    (p.colours ? f.conflict.colour : 1) *
-    (p.brands ? f.conflict.brand : 1);
-  const score =
-    likeness * conflicts * placeFactorOf(p.place, f) * p.time ** f.timePower * (p.sameCategory ? 1 : f.otherCategory);
-  return Math.round(score * 1000) / 1000;
+  return Math.round(probability(pairInputs(p), f.model) * 1000) / 1000;
 }
 
 function joinedPhrases(features: Feature[]): string[] {

@@ -6,6 +6,7 @@ export function foldText(text: string): string {
     .replace(/ß/g, "ss")
     .replace(/[İı]/g, "i")
     .toLowerCase()
+    .replace(/đ/g, "d")
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/['’`‘]/g, "");
@@ -13,9 +14,15 @@ export function foldText(text: string): string {
 
 /** Lowercase words of a text: letters and digits, folded as `foldText` folds. */
 export function wordsOf(text: string): string[] {
-  return foldText(text)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== "");
+  return (
+    foldText(text)
+      // Latin letters and digits typed against another script are words of their own: "airpodsのケース", "2호선".
+      .replace(/([\p{Script=Latin}\p{N}])(?=[\p{L}\p{M}](?<!\p{Script=Latin}))/gu, "$1 ")
+      .replace(/([\p{L}\p{M}])(?<![\p{Script=Latin}\p{N}])(?=[\p{Script=Latin}\p{N}])/gu, "$1 ")
+      // Vowel signs and other marks of Devanagari, Thai or kana belong to their word.
+      .split(/[^\p{L}\p{M}\p{N}]+/u)
+      .filter((word) => word !== "")
+  );
 }
 
 /** The singular a lost-and-found text most likely means: "keys" → "key", "puppies" → "puppy". */
@@ -119,7 +126,7 @@ export function tokensOf(text: string): Token[] {
     const words = wordsOf(raw);
     words.forEach((word, i) => {
       const last = i === words.length - 1;
-      tokens.push({ word, capital: i === 0 && /^\p{Lu}/u.test(raw), hyphened: !last || raw.endsWith("-"), locative });
+      tokens.push({ word, capital: i === 0 && /^\p{Lu}/u.test(raw), hyphened: last && raw.endsWith("-"), locative });
     });
   }
   return tokens;
