@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { cachedGazetteer, Gazetteer } from "./gazetteer.ts";
-import { gazetteerFromPackage, resolveArea, answerFrom } from "./places.ts";
+import { answerFrom, gazetteerFromPackage, resolveArea } from "./places.ts";
 
 // Answers of the gazetteer as it was read before it was packed (names, district, city, a name many places share).
 const answers: [string, string, [string, string, number] | null][] = [
