@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
+import { keepGazetteerFile } from "../server/matching/places.ts";
 import { freshPostgresDatabase } from "../server/testing.ts";
 import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
@@ -271,6 +272,9 @@ async function measureSize(size: number): Promise<Measured> {
     console.log(
       `  seeded ${size.toLocaleString("en")} reports in ${((performance.now() - seedBegan) / 1000).toFixed(1)} s`,
     );
+    // A server reads the gazetteer from the package once and keeps it in its data folder; the figures are of the
+    // starts after that one.
+    keepGazetteerFile(path.join(dataDir, "cache"));
     const server = await startServer(dataDir, database?.url);
     try {
       const origin = `http://127.0.0.1:${server.port}`;

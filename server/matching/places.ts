@@ -192,6 +192,11 @@ function recipe(): string {
   ].join("\n");
 }
 
+/** Writes the gazetteer's file into `dir` unless one of the same recipe is there, as the first start would. */
+export function keepGazetteerFile(dir: string): void {
+  cachedGazetteer(dir, recipe(), gazetteerFromPackage);
+}
+
 /** The gazetteer, read once per process: from the kept file when there is one, else from the package. */
 function gazetteer(): Gazetteer {
   loaded ??= cachedGazetteer(cacheDir, recipe(), gazetteerFromPackage);
