@@ -55,6 +55,39 @@ describe("candidates from the index", () => {
   });
 });
 
+describe("the index after removals", () => {
+  // Five found reports, each saying the asked one's word "kiko" and some of its rarer ones: one report alone,
+  // two, or all five hold a key, so removals take keys from one slot, from two down to one, and from many.
+  const asked = report("lost", "Parrot Kiko with a ring, serial 7731, green wing");
+  const made = () => [
+    report("found", "Parrot Kiko, serial 7731"),
+    report("found", "Kiko with a ring"),
+    report("found", "Kiko, ring on its foot"),
+    report("found", "Kiko, green wing"),
+    report("found", "Kiko seen"),
+  ];
+  const ids = (reports: MatchReport[]) => reports.map((r) => r.id).sort();
+
+  it.each([
+    ["the only one with a key", [0]],
+    ["one of two with a key", [1]],
+    ["both of two with a key", [1, 2]],
+    ["the first and the last added", [0, 4]],
+    ["all but one", [0, 1, 2, 3]],
+  ])("offers what a pool of the rest offers, having removed %s", (_what, removed: number[]) => {
+    const reports = made();
+    const pool = new MatchPool(reports);
+    for (const i of removed) pool.remove(reports[i]);
+    const rest = reports.filter((_, i) => !removed.includes(i));
+    expect(ids(pool.candidates(asked))).toEqual(ids(new MatchPool(rest).candidates(asked)));
+    expect(ids(pool.candidates(asked))).toEqual(ids(rest));
+    // Reports taking the freed slots are found under their own keys, and the removed ones stay gone.
+    const again = made();
+    for (const r of again) pool.add(r);
+    expect(ids(pool.candidates(asked))).toEqual(ids([...rest, ...again]));
+  });
+});
+
 const things = ["wallet", "phone", "keys", "dog", "backpack", "passport", "umbrella", "watch"];
 const colours = ["black", "red", "blue", "brown", ""];
 const extras = ["near the station", "at the mall", "name Kazumi inside", "serial 4471", "left on a bus", ""];
