@@ -157,7 +157,11 @@ class CountryIndex<R extends MatchReport> {
       gathered[slot] = 0;
     }
     if (found.length <= most) return found;
-    const order = found.map((_, i) => i);
+    // Every report of the answer shares at least the `most`-th largest share, so only those are put in order:
+    // a few hundred instead of the thousands a common word gathers.
+    const bar = Float64Array.from(shares).sort()[shares.length - most];
+    const order: number[] = [];
+    for (let i = 0; i < shares.length; i++) if (shares[i] >= bar) order.push(i);
     order.sort((x, y) => shares[y] - shares[x] || found[y].reportedAt - found[x].reportedAt);
     return order.slice(0, most).map((i) => found[i]);
   }
