@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { keepGazetteerFile } from "./matching/places.ts";
 import { ApiClient, adminEmail, adminPassword, memberPassword } from "./testing.ts";
 import { type ServerProcess, startServerProcess } from "./testing-processes.ts";
 
@@ -42,6 +43,10 @@ describe("the built server", () => {
         .join("/");
     expect(loaded).toContain("fastify");
     expect(loaded.filter((s) => !s.startsWith("node:") && !installed.includes(packageOf(s)))).toEqual([]);
+    // The gazetteer's file as the sources write it: the built server reads it rather than the package.
+    const gazetteerDir = path.join(dataDir, "cache");
+    keepGazetteerFile(gazetteerDir);
+    const kept = fs.readdirSync(gazetteerDir);
     server = await startServerProcess(
       {
         // Whatever loader the test run itself was given stays out of the server's processes.
@@ -86,7 +91,6 @@ describe("the built server", () => {
     const { matches } = (await admin.get("get_matches", { item_id: lost })).body;
     expect(matches.map((m: { item: { id: string } }) => m.item.id)).toEqual([found]);
     expect(matches[0].reasons).toContainEqual(expect.stringMatching(/^Vomero is in Naples/));
-    // What the thread read from the gazetteer once is kept in the data folder for the next start.
-    expect(fs.readdirSync(path.join(dataDir, "cache")).filter((f) => f.startsWith("gazetteer-"))).toHaveLength(1);
+    expect(fs.readdirSync(gazetteerDir)).toEqual(kept);
   }, 60_000);
 });
