@@ -44,6 +44,18 @@ describe("candidates from the index", () => {
     expect(pool.candidates(asked, 20, 100)).toContain(partner);
   });
 
+  it("of more reports than it may take that share as much, takes the newest", () => {
+    const many = crowd(60);
+    const pool = new MatchPool(many);
+    const taken = pool.candidates(report("lost", "Black leather wallet"), 20);
+    expect(taken.map((r) => r.id)).toEqual(
+      many
+        .slice(-20)
+        .reverse()
+        .map((r) => r.id),
+    );
+  });
+
   it("lets a removed report go, and a report taking its place brings back nothing of it", () => {
     const asked = report("lost", "Grey parrot Kiko");
     const gone = report("found", "Parrot Kiko found");
