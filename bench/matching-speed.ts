@@ -3,19 +3,22 @@
 // Prints publication (report_item with its alerts), get_matches with 10 connections, another member's poll
 // with and without two connections asking get_matches, the server's memory and its first call after start.
 // Run: node --import tsx bench/matching-speed.ts   (about two minutes; --postgres serves from a fresh database on
-// the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite)
-import { type ChildProcess, spawn } from "node:child_process";
+// the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite; --built serves the server as `npm start` runs it,
+// built into plain JavaScript and run by Node alone, whose memory is the one that counts)
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
+import { keepGazetteerFile } from "../server/matching/places.ts";
 import { freshPostgresDatabase } from "../server/testing/test-server.ts";
 import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
 
 const sizes = process.argv.includes("--million") ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
 const postgres = process.argv.includes("--postgres");
+const built = process.argv.includes("--built");
 const countries = Array.from({ length: 50 }, (_, i) => `Land ${i + 1}`);
 const members = 1_000;
 const password = "bench-secret";
@@ -146,11 +149,16 @@ interface Server {
   child: ChildProcess;
 }
 
+// Inside the project, where the built server finds the packages it leaves out.
+const builtDir = path.join(root, "node_modules", ".cache", "orvanta-bench-server");
+
 function startServer(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const command = built ? [path.join(builtDir, "main.js")] : ["--import", "tsx", "server/main.ts"];
+  const child = spawn(process.execPath, command, {
     cwd: root,
     env: {
       ...process.env,
+      ...(built ? { NODE_OPTIONS: "" } : {}),
       ORVANTA_DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl ?? "",
       PORT: "0",
@@ -249,6 +257,7 @@ interface Measured {
   pollBusy: Figures;
   busyMatches: Figures;
   rss: number;
+  load: number[];
 }
 
 async function measureSize(size: number): Promise<Measured> {
@@ -263,6 +272,9 @@ async function measureSize(size: number): Promise<Measured> {
     console.log(
       `  seeded ${size.toLocaleString("en")} reports in ${((performance.now() - seedBegan) / 1000).toFixed(1)} s`,
     );
+    // A server reads the gazetteer from the package once and keeps it in its data folder; the figures are of the
+    // starts after that one.
+    keepGazetteerFile(path.join(dataDir, "cache"));
     const server = await startServer(dataDir, database?.url);
     try {
       const origin = `http://127.0.0.1:${server.port}`;
@@ -304,6 +316,7 @@ async function measureSize(size: number): Promise<Measured> {
         pollBusy,
         busyMatches,
         rss: rssMiB(server.child.pid as number),
+        load: os.loadavg(),
       };
     } finally {
       server.child.kill();
@@ -347,7 +360,8 @@ function print(m: Measured): void {
     ],
   ];
   console.log(
-    `\n${m.size.toLocaleString("en")} active reports over ${countries.length} countries (${postgres ? "PostgreSQL" : "SQLite"})`,
+    `\n${m.size.toLocaleString("en")} active reports over ${countries.length} countries (${postgres ? "PostgreSQL" : "SQLite"}` +
+      `${built ? ", built server" : ""}; load average ${m.load.map((n) => n.toFixed(2)).join(" ")})`,
   );
   for (const [figure, goal, ok] of rows) console.log(`  ${figure}  — goal ${goal}: ${verdict(ok)}`);
 }
@@ -355,4 +369,5 @@ function print(m: Measured): void {
 console.log(
   `Matching speed on ${postgres ? "PostgreSQL" : "SQLite"}; ${os.availableParallelism()} CPUs, shared with whatever else runs…`,
 );
+if (built) execFileSync(process.execPath, ["scripts/build-server.mjs", builtDir], { cwd: root, stdio: "inherit" });
 for (const size of sizes) print(await measureSize(size));

@@ -1,4 +1,6 @@
+import path from "node:path";
 import type { Kysely, Selectable } from "kysely";
+import type { ServerContext } from "../http/context.ts";
 import type { Database, ItemsTable } from "../db/schema.ts";
 import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
 
@@ -33,7 +35,7 @@ function reportRow(row: Selectable<ItemsTable>): ReportRow {
  * the change log names are read again. Should the thread be lost, the next call reads everything again.
  */
 export class ActiveReportCache {
-  private readonly ranker = new Ranker(() => this.forget());
+  private readonly ranker: Ranker;
   /** The ids the thread holds. */
   private readonly held = new Set<string>();
   /** The list version the pool stands at; undefined until the first read is through. */
@@ -43,7 +45,13 @@ export class ActiveReportCache {
   // Counts the threads lost: a read begun for a lost thread stops rather than feed the next one half a pool.
   private generation = 0;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `cacheDir`: where the thread keeps what it reads from packages once, such as the gazetteer. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    cacheDir?: string,
+  ) {
+    this.ranker = new Ranker(() => this.forget(), cacheDir);
+  }
 
   /** The active reports that could be report `id`'s other half, best first, at most `limit`, from `floor`. */
   async rank(id: string, limit: number, floor: number): Promise<RankedMatch[]> {
@@ -204,11 +212,11 @@ export class ActiveReportCache {
 
 const caches = new WeakMap<Kysely<Database>, ActiveReportCache>();
 
-/** The one cache of a database handle, shared by the endpoint and the alerts of one server. */
-export function activeReportsOf(db: Kysely<Database>): ActiveReportCache {
+/** The one cache of a server's database handle, shared by the endpoint and the alerts. */
+export function activeReportsOf({ db, config }: Pick<ServerContext, "db" | "config">): ActiveReportCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new ActiveReportCache(db);
+    cache = new ActiveReportCache(db, path.join(config.dataDir, "cache"));
     caches.set(db, cache);
   }
   return cache;

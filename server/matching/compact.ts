@@ -43,10 +43,82 @@ const ofThingBit = 1 << 9;
 // Four numbers a feature: its key, its words, where they stand, and type, title, thing and weight packed together.
 const perFeature = 4;
 
-// The features of the reports a ranking scores are built again from their numbers; the last few thousand are kept,
-// since one report is read twice a comparison and the likely partners come back ranking after ranking.
-const rebuiltKept = 4_000;
-const rebuilt = new Map<HeldReport, Features>();
+/**
+ * A held report's features read straight from its numbers: a ranking asks a scored report mostly whether it has a
+ * key, which needs no map, and a feature object is made only when one is asked for. Building a map for each
+ * report scored made most of a ranking's garbage. Never changed once made, as every report's features.
+ */
+class PackedFeatures extends Map<string, Feature> {
+  constructor(private readonly packed: Uint32Array) {
+    super();
+  }
+
+  private find(key: string): number {
+    const n = numbers.get(key);
+    if (n === undefined) return -1;
+    const packed = this.packed;
+    for (let i = 0; i < packed.length; i += perFeature) if (packed[i] === n) return i;
+    return -1;
+  }
+
+  private featureAt(i: number): Feature {
+    const packed = this.packed;
+    const meta = packed[i + 3];
+    return {
+      type: types[meta & 0xff],
+      weight: weights[meta >>> 16],
+      surface: texts[packed[i + 1]],
+      at: packed[i + 2],
+      inTitle: (meta & inTitleBit) !== 0,
+      ofThing: (meta & ofThingBit) !== 0,
+    };
+  }
+
+  override has(key: string): boolean {
+    return this.find(key) !== -1;
+  }
+
+  override get(key: string): Feature | undefined {
+    const i = this.find(key);
+    return i === -1 ? undefined : this.featureAt(i);
+  }
+
+  override get size(): number {
+    return this.packed.length / perFeature;
+  }
+
+  override *entries(): MapIterator<[string, Feature]> {
+    for (let i = 0; i < this.packed.length; i += perFeature) yield [texts[this.packed[i]], this.featureAt(i)];
+  }
+
+  override *keys(): MapIterator<string> {
+    for (let i = 0; i < this.packed.length; i += perFeature) yield texts[this.packed[i]];
+  }
+
+  override *values(): MapIterator<Feature> {
+    for (let i = 0; i < this.packed.length; i += perFeature) yield this.featureAt(i);
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Feature]> {
+    return this.entries();
+  }
+
+  override forEach(each: (value: Feature, key: string, map: Map<string, Feature>) => void, self?: unknown): void {
+    for (const [key, feature] of this.entries()) each.call(self, feature, key, this);
+  }
+
+  override set(): this {
+    throw new Error("A held report's features are never changed");
+  }
+
+  override delete(): boolean {
+    throw new Error("A held report's features are never changed");
+  }
+
+  override clear(): void {
+    throw new Error("A held report's features are never changed");
+  }
+}
 
 /** A report held by the pool: its fields as the scorer reads them, its features as numbers in one typed array. */
 class HeldReport implements MatchReport {
@@ -85,26 +157,7 @@ class HeldReport implements MatchReport {
   }
 
   get features(): Features {
-    let features = rebuilt.get(this);
-    if (!features) {
-      features = new Map();
-      const packed = this.packed;
-      for (let i = 0; i < packed.length; i += perFeature) {
-        const meta = packed[i + 3];
-        const feature: Feature = {
-          type: types[meta & 0xff],
-          weight: weights[meta >>> 16],
-          surface: texts[packed[i + 1]],
-          at: packed[i + 2],
-          inTitle: (meta & inTitleBit) !== 0,
-          ofThing: (meta & ofThingBit) !== 0,
-        };
-        features.set(texts[packed[i]], feature);
-      }
-      if (rebuilt.size >= rebuiltKept) rebuilt.clear();
-      rebuilt.set(this, features);
-    }
-    return features;
+    return new PackedFeatures(this.packed);
   }
 }
 

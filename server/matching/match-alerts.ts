@@ -50,7 +50,7 @@ export async function alertPossibleMatches(
   fresh: Selectable<ItemsTable>,
   origin: string,
 ): Promise<number> {
-  const matches = await activeReportsOf(ctx.db).rank(fresh.id, mostAlerts, alertThreshold);
+  const matches = await activeReportsOf(ctx).rank(fresh.id, mostAlerts, alertThreshold);
   const now = ctx.config.now();
   const createdAt = new Date(now).toISOString();
   const taken = new Set<string>();

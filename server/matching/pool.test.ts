@@ -44,6 +44,18 @@ describe("candidates from the index", () => {
     expect(pool.candidates(asked, 20, 100)).toContain(partner);
   });
 
+  it("of more reports than it may take that share as much, takes the newest", () => {
+    const many = crowd(60);
+    const pool = new MatchPool(many);
+    const taken = pool.candidates(report("lost", "Black leather wallet"), 20);
+    expect(taken.map((r) => r.id)).toEqual(
+      many
+        .slice(-20)
+        .reverse()
+        .map((r) => r.id),
+    );
+  });
+
   it("lets a removed report go, and a report taking its place brings back nothing of it", () => {
     const asked = report("lost", "Grey parrot Kiko");
     const gone = report("found", "Parrot Kiko found");
@@ -52,6 +64,39 @@ describe("candidates from the index", () => {
     pool.add(report("found", "Black leather wallet"));
     expect(pool.candidates(asked)).toEqual([]);
     expect(pool.remove(gone)).toBe(false);
+  });
+});
+
+describe("the index after removals", () => {
+  // Five found reports, each saying the asked one's word "kiko" and some of its rarer ones: one report alone,
+  // two, or all five hold a key, so removals take keys from one slot, from two down to one, and from many.
+  const asked = report("lost", "Parrot Kiko with a ring, serial 7731, green wing");
+  const made = () => [
+    report("found", "Parrot Kiko, serial 7731"),
+    report("found", "Kiko with a ring"),
+    report("found", "Kiko, ring on its foot"),
+    report("found", "Kiko, green wing"),
+    report("found", "Kiko seen"),
+  ];
+  const ids = (reports: MatchReport[]) => reports.map((r) => r.id).sort();
+
+  it.each([
+    ["the only one with a key", [0]],
+    ["one of two with a key", [1]],
+    ["both of two with a key", [1, 2]],
+    ["the first and the last added", [0, 4]],
+    ["all but one", [0, 1, 2, 3]],
+  ])("offers what a pool of the rest offers, having removed %s", (_what, removed: number[]) => {
+    const reports = made();
+    const pool = new MatchPool(reports);
+    for (const i of removed) pool.remove(reports[i]);
+    const rest = reports.filter((_, i) => !removed.includes(i));
+    expect(ids(pool.candidates(asked))).toEqual(ids(new MatchPool(rest).candidates(asked)));
+    expect(ids(pool.candidates(asked))).toEqual(ids(rest));
+    // Reports taking the freed slots are found under their own keys, and the removed ones stay gone.
+    const again = made();
+    for (const r of again) pool.add(r);
+    expect(ids(pool.candidates(asked))).toEqual(ids([...rest, ...again]));
   });
 });
 

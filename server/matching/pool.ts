@@ -36,11 +36,54 @@ export const mostEntriesRead = 5_000;
 // large pool is held by its reports, not by weights of reports asked about once.
 const weighedKept = 20_000;
 
+/** The slots of the reports that have one feature key, in the order they came. */
+class Slots {
+  private slots: Int32Array;
+  length: number;
+
+  constructor(first: number, second: number) {
+    this.slots = new Int32Array(4);
+    this.slots[0] = first;
+    this.slots[1] = second;
+    this.length = 2;
+  }
+
+  at(i: number): number {
+    return this.slots[i];
+  }
+
+  push(slot: number): void {
+    if (this.length === this.slots.length) {
+      const grown = new Int32Array(this.length * 2);
+      grown.set(this.slots);
+      this.slots = grown;
+    }
+    this.slots[this.length++] = slot;
+  }
+
+  /** Takes `slot` out, the last slot taking its place; answers whether it was there. */
+  remove(slot: number): boolean {
+    const at = this.slots.lastIndexOf(slot, this.length - 1);
+    if (at === -1) return false;
+    this.slots[at] = this.slots[--this.length];
+    return true;
+  }
+}
+
+/**
+ * A key's reports: most keys (a pet's name, a serial number) are had by one report, held as its slot alone;
+ * a key of more reports holds their slots in a typed array, a quarter of the memory of a list of numbers.
+ */
+type Posting = number | Slots;
+
+const postingLength = (posting: Posting) => (typeof posting === "number" ? 1 : posting.length);
+const postingAt = (posting: Posting, i: number) => (typeof posting === "number" ? posting : posting.at(i));
+
 /** The reports of one country and, for each feature key, the slots of the reports that have it. */
 class CountryIndex<R extends MatchReport> {
   readonly reports: (R | undefined)[] = [];
   readonly slotOf = new Map<R, number>();
-  readonly postings = new Map<string, number[]>();
+  readonly postings = new Map<string, Posting>();
   private readonly free: number[] = [];
   // Shared rarity per slot while one ranking gathers its candidates; zero again when it is done.
   private gathered = new Float64Array(64);
@@ -54,12 +97,10 @@ class CountryIndex<R extends MatchReport> {
     this.reports[slot] = report;
     this.slotOf.set(report, slot);
     for (const key of report.features.keys()) {
-      let list = this.postings.get(key);
-      if (!list) {
-        list = [];
-        this.postings.set(key, list);
-      }
-      list.push(slot);
+      const posting = this.postings.get(key);
+      if (posting === undefined) this.postings.set(key, slot);
+      else if (typeof posting === "number") this.postings.set(key, new Slots(posting, slot));
+      else posting.push(slot);
     }
   }
 
@@ -70,13 +111,11 @@ class CountryIndex<R extends MatchReport> {
     this.reports[slot] = undefined;
     this.free.push(slot);
     for (const key of report.features.keys()) {
-      const list = this.postings.get(key);
-      if (!list) continue;
-      const at = list.lastIndexOf(slot);
-      if (at === -1) continue;
-      list[at] = list[list.length - 1];
-      list.pop();
-      if (list.length === 0) this.postings.delete(key);
+      const posting = this.postings.get(key);
+      if (posting === slot) this.postings.delete(key);
+      else if (typeof posting === "object" && posting.remove(slot) && posting.length === 1) {
+        this.postings.set(key, posting.at(0));
+      }
     }
     return true;
   }
@@ -85,26 +124,27 @@ class CountryIndex<R extends MatchReport> {
   candidates(report: MatchReport, most: number, entries: number): R[] {
     if (this.gathered.length < this.reports.length) this.gathered = new Float64Array(this.reports.length * 2);
     const gathered = this.gathered;
-    const lists: number[][] = [];
+    const lists: Posting[] = [];
     for (const key of report.features.keys()) {
-      const list = this.postings.get(key);
-      if (list) lists.push(list);
+      const posting = this.postings.get(key);
+      if (posting !== undefined) lists.push(posting);
     }
-    lists.sort((a, b) => a.length - b.length);
+    lists.sort((a, b) => postingLength(a) - postingLength(b));
     const touched: number[] = [];
     let left = entries;
     for (const list of lists) {
       if (left <= 0) break;
-      const rarity = Math.log((this.size + 1) / list.length);
+      const length = postingLength(list);
+      const rarity = Math.log((this.size + 1) / length);
       // Newest first: when a common feature cannot be read whole, the recent reports are the likelier partners.
-      const stop = Math.max(0, list.length - left);
-      for (let i = list.length - 1; i >= stop; i--) {
-        const slot = list[i];
+      const stop = Math.max(0, length - left);
+      for (let i = length - 1; i >= stop; i--) {
+        const slot = postingAt(list, i);
         if (gathered[slot] === 0) touched.push(slot);
         // A feature shared by every report still counts a little, so that it tells a candidate from none.
         gathered[slot] += rarity + 0.01;
       }
-      left -= list.length - stop;
+      left -= length - stop;
     }
     const found: R[] = [];
     const shares: number[] = [];
@@ -117,7 +157,11 @@ class CountryIndex<R extends MatchReport> {
       gathered[slot] = 0;
     }
     if (found.length <= most) return found;
-    const order = found.map((_, i) => i);
+    // Every report of the answer shares at least the `most`-th largest share, so only those are put in order:
+    // a few hundred instead of the thousands a common word gathers.
+    const bar = Float64Array.from(shares).sort()[shares.length - most];
+    const order: number[] = [];
+    for (let i = 0; i < shares.length; i++) if (shares[i] >= bar) order.push(i);
     order.sort((x, y) => shares[y] - shares[x] || found[y].reportedAt - found[x].reportedAt);
     return order.slice(0, most).map((i) => found[i]);
   }

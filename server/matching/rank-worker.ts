@@ -1,9 +1,12 @@
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { heldReport } from "./compact.ts";
 import { featuresOf } from "./features.ts";
+import { keepGazetteerIn } from "./places.ts";
 import { MatchPool } from "./pool.ts";
-import type { RankerAnswer, RankerMessage, ReportRow } from "./ranker.ts";
+import type { RankerAnswer, RankerData, RankerMessage, ReportRow } from "./ranker.ts";
 import type { MatchReport } from "./score.ts";
+
+keepGazetteerIn((workerData as RankerData | null)?.cacheDir);
 
 // The pool and its index live on this thread, so that a ranking never holds up the server's event loop.
 const pool = new MatchPool();

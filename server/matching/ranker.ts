@@ -16,15 +16,22 @@ export type RankerMessage =
   | { kind: "drop"; ids: string[] }
   | { kind: "rank"; ask: number; id: string; row?: ReportRow; limit: number; floor: number };
 
+/** What the thread is started with: where it keeps what it reads once (the gazetteer), if anywhere. */
+export interface RankerData {
+  cacheDir?: string;
+}
+
 export interface RankerAnswer {
   ask: number;
   ranked: RankedMatch[];
 }
 
 /** The module the thread runs: beside this one, as TypeScript from the sources or as the built server's file. */
-function startWorker(): Worker {
+function startWorker(cacheDir: string | undefined): Worker {
   const fromSources = import.meta.url.endsWith(".ts");
-  return new Worker(new URL(fromSources ? "./rank-worker-sources.mjs" : "./rank-worker.js", import.meta.url));
+  return new Worker(new URL(fromSources ? "./rank-worker-sources.mjs" : "./rank-worker.js", import.meta.url), {
+    workerData: { cacheDir } satisfies RankerData,
+  });
 }
 
 /**
@@ -41,7 +48,10 @@ export class Ranker {
     { resolve: (ranked: RankedMatch[]) => void; reject: (e: Error) => void }
   >();
 
-  constructor(private readonly lost: () => void) {}
+  constructor(
+    private readonly lost: () => void,
+    private readonly cacheDir?: string,
+  ) {}
 
   hold(rows: ReportRow[]): void {
     if (rows.length > 0) this.send({ kind: "hold", rows });
@@ -71,7 +81,7 @@ export class Ranker {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker();
+    const worker = startWorker(this.cacheDir);
     // The thread never keeps the server's process alive by itself.
     worker.unref();
     worker.on("message", (answer: RankerAnswer) => {

@@ -14,7 +14,7 @@ async function getMatches(ctx: ServerContext, call: MemberCall) {
   const item = await ctx.db.selectFrom("items").select(["id", "reporter_id"]).where("id", "=", id).executeTakeFirst();
   if (!item) throw new Refusal("itemNotFound");
   if (item.reporter_id !== call.member.id && call.member.role !== "admin") throw new Refusal("forbidden");
-  const ranked = await activeReportsOf(ctx.db).rank(id, mostMatches, matchFloor);
+  const ranked = await activeReportsOf(ctx).rank(id, mostMatches, matchFloor);
   if (ranked.length === 0) return { success: true, matches: [] };
   const rows = await ctx.db
     .selectFrom("items")
