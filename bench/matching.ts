@@ -15,8 +15,18 @@ import { matchFloor } from "../server/matching/routes.ts";
 import type { MatchReport } from "../server/matching/score.ts";
 import { ApiClient } from "../server/testing/test-server.ts";
 import { background, seeded } from "./matching/background.ts";
-import { laterPairs } from "./matching/later-pairs.ts";
-import { benchReports, measure, overlapRanker, poolRanker, type Quality } from "./matching/quality.ts";
+import { readLabelled, type Split } from "./matching/labelled.ts";
+import {
+  benchReports,
+  figures,
+  type Labelled,
+  type MakeRanker,
+  overlapRanker,
+  poolRanker,
+  type Quality,
+  type Replay,
+  replay,
+} from "./matching/quality.ts";
 
 const activeReports = 10_000;
 const goals = { recallAt1: 0.9, recallAt3: 0.95, alerted: 0.8, falseAlarms: 0.1 };
@@ -26,29 +36,84 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const fixed = (n: number, digits = 3) => n.toFixed(digits);
+const fixed = (n: number, digits = 3) => (Number.isNaN(n) ? "-" : n.toFixed(digits));
 
-function qualityTable(title: string, ours: Quality, baseline: Quality, baselineThreshold: number): void {
-  console.log(`\n${title} (alert threshold ${alertThreshold}; baseline alerts from overlap ${baselineThreshold})`);
-  console.log("figure                    scorer   baseline  goal");
-  const rows: [string, keyof Quality, string][] = [
-    ["recall@1", "recallAt1", `>= ${goals.recallAt1}`],
-    ["recall@3", "recallAt3", `>= ${goals.recallAt3}`],
-    ["earlier reporter alerted", "alerted", `>= ${goals.alerted}`],
-    ["false alarms per report", "falseAlarms", `<= ${goals.falseAlarms}`],
+const baselines: [string, MakeRanker][] = [
+  ["overlap, same category", overlapRanker(true)],
+  ["overlap, any category", overlapRanker(false)],
+];
+
+/** A baseline's fairest alert threshold: the lowest that keeps its false alarms within the goals. */
+function baselineAtItsBest(reports: Labelled[], make: MakeRanker): { run: Replay; threshold: number } {
+  let run = replay(reports, make, 1, mostAlerts);
+  for (let threshold = 0.05; threshold < 1; threshold += 0.05) {
+    run = replay(reports, make, threshold, mostAlerts);
+    const q = figures(run, () => true);
+    if (q.falseAlarms <= goals.falseAlarms && !(q.negativesAlerted > goals.falseAlarms))
+      return { run, threshold: Math.round(threshold * 100) / 100 };
+  }
+  return { run, threshold: 1 };
+}
+
+function qualityTable(title: string, columns: [string, Quality][]): void {
+  console.log(`\n${title}`);
+  console.log(`${"figure".padEnd(34)}${columns.map(([name]) => name.padEnd(32)).join("")}goal`);
+  const rows: [string, (q: Quality) => string, string][] = [
+    ["earlier reporter alerted", (q) => fixed(q.alerted), `>= ${goals.alerted}`],
+    ["recall@1", (q) => fixed(q.recallAt1), `>= ${goals.recallAt1}`],
+    ["recall@3", (q) => fixed(q.recallAt3), `>= ${goals.recallAt3}`],
+    [
+      "false alarms / hard neg. alerted",
+      (q) => `${fixed(q.falseAlarms, 2)} / ${fixed(q.negativesAlerted, 2)}`,
+      `<= ${goals.falseAlarms} / <= ${goals.falseAlarms}`,
+    ],
   ];
-  for (const [name, key, goal] of rows) {
-    console.log(`${name.padEnd(26)}${fixed(ours[key]).padEnd(9)}${fixed(baseline[key]).padEnd(10)}${goal}`);
+  for (const [name, value, goal] of rows) {
+    console.log(`${name.padEnd(34)}${columns.map(([, q]) => value(q).padEnd(32)).join("")}${goal}`);
   }
 }
 
-/** The baseline's fairest alert threshold: the lowest that keeps its false alarms within the goal. */
-function baselineAtItsBest(reports: ReturnType<typeof benchReports>): { quality: Quality; threshold: number } {
-  for (let threshold = 0.1; threshold < 1; threshold += 0.05) {
-    const quality = measure(reports, overlapRanker, threshold, mostAlerts);
-    if (quality.falseAlarms <= goals.falseAlarms) return { quality, threshold: Math.round(threshold * 100) / 100 };
+function classTable(runs: [string, Replay][], split: Split, classes: string[]): void {
+  console.log(
+    `  per class of difference (${split}): pairs, alerted, recall@1, recall@3 — ${runs.map(([n]) => n).join(" | ")}`,
+  );
+  for (const name of classes) {
+    const cells = runs.map(([, run]) => {
+      const q = figures(run, (r) => r.split === split && r.classes.includes(name));
+      return `${fixed(q.alerted, 2)} ${fixed(q.recallAt1, 2)} ${fixed(q.recallAt3, 2)}`;
+    });
+    const q = figures(runs[0][1], (r) => r.split === split && r.classes.includes(name));
+    if (q.pairs === 0) continue;
+    console.log(`  ${name.padEnd(14)}${String(q.pairs).padStart(4)}   ${cells.join("  |  ")}`);
   }
-  return { quality: measure(reports, overlapRanker, 1, mostAlerts), threshold: 1 };
+}
+
+function matchQuality(): void {
+  const set = readLabelled();
+  const reports = benchReports(set, 1000, 14);
+  const ours = replay(reports, poolRanker, alertThreshold, mostAlerts);
+  const others = baselines.map(([name, make]) => {
+    const best = baselineAtItsBest(reports, make);
+    return [`${name} (${best.threshold})`, best.run] as [string, Replay];
+  });
+  const runs: [string, Replay][] = [[`scorer (${alertThreshold})`, ours], ...others];
+  const background = reports.filter((r) => r.role === "background").length;
+  for (const split of ["tune", "held-out"] as const) {
+    const inSplit = (r: Labelled) => r.split === split;
+    const q = figures(ours, inSplit);
+    if (q.pairs === 0) {
+      console.log(`\n${split}: no labelled files of this split in bench/matching/labelled/`);
+      continue;
+    }
+    const negatives = set.hardNegatives.filter((c) => c.split === split).length;
+    const partnerless = set.partnerless.filter((c) => c.split === split).length;
+    qualityTable(
+      `Split "${split}": ${q.pairs} pairs, ${negatives} hard negatives, ${partnerless} partnerless, among ${background} background reports`,
+      runs.map(([name, run]) => [name, figures(run, inSplit)]),
+    );
+    const classes = [...new Set(set.pairs.filter((c) => c.split === split).flatMap((c) => c.classes))].sort();
+    classTable(runs, split, classes);
+  }
 }
 
 function oneCountry(count: number, seed: number): MatchReport[] {
@@ -133,7 +198,15 @@ async function endpointSpeed(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-matching-"));
   try {
     const ids = await seedServer(dataDir);
-    const app = await buildServer({ ...readConfig({ ORVANTA_DATA_DIR: dataDir }), log: () => {} });
+    // The bench times publication, not the limit that keeps one member from flooding the lists.
+    const app = await buildServer({
+      ...readConfig({
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_REPORTS_PER_MINUTE: "1000",
+        ORVANTA_REPORTS_PER_DAY: "10000",
+      }),
+      log: () => {},
+    });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const address = app.server.address();
     const client = new ApiClient(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
@@ -152,7 +225,7 @@ async function endpointSpeed(): Promise<void> {
     const reportTimes: number[] = [];
     for (let i = 0; i < 50; i++) {
       const began = performance.now();
-      await client.post("report_item", {
+      const answer = await client.post("report_item", {
         title: i % 2 ? "Black leather wallet" : "Grey tabby cat",
         description: "Lost near the station, please call.",
         type: i % 3 ? "lost" : "found",
@@ -162,7 +235,8 @@ async function endpointSpeed(): Promise<void> {
         phone: "",
         imageUrl: "",
       });
-      reportTimes.push(performance.now() - began);
+      const took = performance.now() - began;
+      if (answer.body.success) reportTimes.push(took);
     }
     await app.close();
     console.log(`\nget_matches over HTTP with ${activeReports} active reports (SQLite)`);
@@ -170,7 +244,7 @@ async function endpointSpeed(): Promise<void> {
     console.log(
       `  median ${fixed(percentile(times, 50), 2)} ms, p99 ${fixed(percentile(times, 99), 2)} ms (goal p99 < 20 ms)`,
     );
-    console.log("report_item over HTTP, nearby and match alerts included");
+    console.log(`report_item over HTTP, nearby and match alerts included (${reportTimes.length} of 50 published)`);
     console.log(
       `  median ${fixed(percentile(reportTimes, 50), 1)} ms, p99 ${fixed(percentile(reportTimes, 99), 1)} ms`,
     );
@@ -179,21 +253,7 @@ async function endpointSpeed(): Promise<void> {
   }
 }
 
-for (const [title, labelled, seed] of [
-  ["Labelled set the scorer was tuned on", undefined, 14],
-  ["Later set, written after tuning and never tuned on", laterPairs, 15],
-] as const) {
-  const reports = benchReports(1000, seed, labelled);
-  const pairs = reports.filter((r) => r.partner).length / 2;
-  const ours = measure(reports, poolRanker, alertThreshold, mostAlerts);
-  const baseline = baselineAtItsBest(reports);
-  qualityTable(
-    `${title}: ${pairs} pairs among ${reports.length - pairs * 2} reports`,
-    ours,
-    baseline.quality,
-    baseline.threshold,
-  );
-}
+matchQuality();
 console.log(
   `\nget_matches answers matches from ${matchFloor}; reporters are alerted from ${alertThreshold}, at most ${mostAlerts} per report.`,
 );

@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import pg from "pg";
+import { runLoad } from "./load-thread.ts";
 import { startServer, stopServer } from "./spawned-server.ts";
 
 // The load must outpace four server processes, each serving some 20,000 polls a second: the client threads get
@@ -41,77 +41,6 @@ interface Measured extends Scenario {
   perSecond: number;
   p99Ms: number;
   errors: number;
-}
-
-interface LoadJob {
-  port: number;
-  path: string;
-  cookies: string[];
-  loops: number;
-  warmupMs: number;
-  measureMs: number;
-  maxRequestsPerLoop: number;
-}
-
-interface LoadResult {
-  latencies: Float64Array;
-  errors: number;
-  elapsedMs: number;
-}
-
-// Runs in each client thread (plain JavaScript, evaluated as CommonJS): keep-alive loops, each as one member.
-// Each loop speaks HTTP/1.1 on a socket of its own and reads an answer by its Content-Length: node:http's client
-// spends more per request than the server does, and the load must outpace four server processes.
-const loadThread = `
-const { workerData: job, parentPort } = require("node:worker_threads");
-const net = require("node:net");
-const latencies = [];
-let errors = 0, measuring = false, stopped = false, startedAt = 0;
-const headEnd = Buffer.from("\\r\\n\\r\\n");
-function loop(i) {
-  const cookie = job.cookies[i % job.cookies.length];
-  const request = Buffer.from("GET " + job.path + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: " + cookie + "\\r\\n\\r\\n");
-  return new Promise((resolve) => {
-    const socket = net.connect(job.port, "127.0.0.1");
-    socket.setNoDelay(true);
-    let pending = Buffer.alloc(0), sentAt = 0, sent = 0;
-    const send = () => { sentAt = performance.now(); sent++; socket.write(request); };
-    const done = () => { socket.destroy(); resolve(); };
-    socket.on("connect", send);
-    socket.on("error", () => { errors++; done(); });
-    socket.on("data", (chunk) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (;;) {
-        const end = pending.indexOf(headEnd);
-        if (end < 0) return;
-        const head = pending.toString("latin1", 0, end);
-        const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        pending = pending.subarray(end + 4 + length);
-        if (measuring) {
-          if (head.startsWith("HTTP/1.1 200")) latencies.push(performance.now() - sentAt);
-          else errors++;
-        }
-        if (stopped || sent >= job.maxRequestsPerLoop) return done();
-        send();
-      }
-    });
-  });
-}
-setTimeout(() => { measuring = true; startedAt = performance.now(); }, job.warmupMs);
-setTimeout(() => { stopped = true; }, job.warmupMs + job.measureMs);
-Promise.all(Array.from({ length: job.loops }, (_, i) => loop(i))).then(() => {
-  const elapsedMs = performance.now() - startedAt;
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsedMs });
-});
-`;
-
-function runLoad(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(loadThread, { eval: true, workerData: job });
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
 }
 
 async function signIn(port: number, n: number): Promise<string> {
@@ -164,7 +93,7 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
     const cookies = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
     const job = {
       port: server.port,
-      path: "/apis/call_signal.php?action=get",
+      paths: ["/apis/call_signal.php?action=get"],
       loops: loopsPerThread,
       warmupMs,
       measureMs,

@@ -13,8 +13,12 @@ const defaultServerOut = path.join(root, "dist-server");
 async function buildServerBundle(outDir) {
   fs.rmSync(outDir, { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [path.join(serverSources, "main.ts")],
-    outfile: path.join(outDir, "main.js"),
+    // The ranking thread loads a module of its own, beside main.js.
+    entryPoints: {
+      main: path.join(serverSources, "main.ts"),
+      "rank-worker": path.join(serverSources, "matching", "rank-worker.ts"),
+    },
+    outdir: outDir,
     bundle: true,
     platform: "node",
     format: "esm",

@@ -4,8 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { keepGazetteerFile } from "./matching/places.ts";
 import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
-import { ApiClient, adminEmail, adminPassword } from "./testing/test-server.ts";
+import { ApiClient, adminEmail, adminPassword, memberPassword } from "./testing/test-server.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -25,9 +26,11 @@ describe("the built server", () => {
 
   it("serves members from plain JavaScript in every process, with no loader", async () => {
     execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "pipe" });
-    expect(fs.readdirSync(outDir)).toEqual(["main.js"]);
+    expect(fs.readdirSync(outDir)).toEqual(["main.js", "rank-worker.js"]);
     // What it loads is Node's own or a package a production install has, never the loader or a source file.
-    const code = fs.readFileSync(path.join(outDir, "main.js"), "utf8");
+    const code = ["main.js", "rank-worker.js"]
+      .map((file) => fs.readFileSync(path.join(outDir, file), "utf8"))
+      .join("\n");
     const loaded = [...code.matchAll(/\bfrom\s*"([^"]+)"|\bimport\s*\(\s*"([^"]+)"\s*\)|\bimport\s*"([^"]+)"/g)].map(
       (match) => match[1] ?? match[2] ?? match[3],
     );
@@ -40,6 +43,10 @@ describe("the built server", () => {
         .join("/");
     expect(loaded).toContain("fastify");
     expect(loaded.filter((s) => !s.startsWith("node:") && !installed.includes(packageOf(s)))).toEqual([]);
+    // The gazetteer's file as the sources write it: the built server reads it rather than the package.
+    const gazetteerDir = path.join(dataDir, "cache");
+    keepGazetteerFile(gazetteerDir);
+    const kept = fs.readdirSync(gazetteerDir);
     server = await startServerProcess(
       {
         // Whatever loader the test run itself was given stays out of the server's processes.
@@ -56,5 +63,34 @@ describe("the built server", () => {
     const admin = new ApiClient(server.origin);
     expect((await admin.post("login", { email: adminEmail, password: adminPassword })).body.success).toBe(true);
     expect((await admin.get("get_items")).body).toEqual([]);
+    // Matching runs on the thread the built server carries as a file of its own, places read by distance.
+    const member = new ApiClient(server.origin);
+    const registered = await member.post("register", {
+      id: "usr_built_1",
+      email: "finder@orvanta.test",
+      password: memberPassword,
+      name: "Finder",
+      phone: "+39 081 555 0100",
+      country: "Italy",
+      cityArea: "Napoli",
+    });
+    expect(registered.body.success).toBe(true);
+    const report = (by: ApiClient, type: string, title: string, cityArea: string) =>
+      by.post("report_item", {
+        title,
+        description: `${title}, lost near the market.`,
+        type,
+        category: "Pets",
+        country: "Italy",
+        cityArea,
+        phone: "",
+        imageUrl: "",
+      });
+    const lost = (await report(admin, "lost", "Grey tabby cat Mirtillo", "Napoli, Vomero")).body.item.id as string;
+    const found = (await report(member, "found", "Grey tabby cat Mirtillo", "Napoli")).body.item.id as string;
+    const { matches } = (await admin.get("get_matches", { item_id: lost })).body;
+    expect(matches.map((m: { item: { id: string } }) => m.item.id)).toEqual([found]);
+    expect(matches[0].reasons).toContainEqual(expect.stringMatching(/^Vomero is in Naples/));
+    expect(fs.readdirSync(gazetteerDir)).toEqual(kept);
   }, 60_000);
 });

@@ -1,102 +1,222 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.ts";
-import { featuresOf } from "./features.ts";
-import { MatchPool } from "./pool.ts";
-import type { MatchReport } from "./score.ts";
+import path from "node:path";
+import type { Kysely, Selectable } from "kysely";
+import type { Database, ItemsTable } from "../db/schema.ts";
+import type { ServerContext } from "../http/context.ts";
+import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
 
-/** The active reports as the scorer reads them, at one version of the report list. */
-export interface ActiveReports {
-  pool: MatchPool;
-  byId: ReadonlyMap<string, MatchReport>;
+// One page of the first read, sent to the ranking thread in one message; between pages the server answers
+// everything else.
+const reportsPerPage = 300;
+const idsPerRead = 500;
+// Past this many changes since the pool's version the change log is not worth reading one by one.
+const mostChangesRead = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function reportRow(row: Selectable<ItemsTable>): ReportRow {
+  return {
+    id: row.id,
+    type: row.type,
+    category: row.category,
+    country: row.country,
+    cityArea: row.city_area,
+    status: row.status,
+    reporterId: row.reporter_id,
+    reportedAt: Date.parse(row.created_at),
+    title: row.title,
+    description: row.description,
+  };
 }
 
-const idsPerRead = 500;
-
 /**
- * This process's copy of the active reports, brought up to date whenever the report list's version moves on
- * (a change by any process moves it). A report never changes after it is stored but for its status, so only
- * the ids of the active ones are read again, and each new report is read and its words worked out once.
+ * This process's copy of the active reports, held and ranked by a thread of its own (`Ranker`) and brought up
+ * to date whenever the report list's version moves on (a change by any process moves it). The first read goes
+ * page by page without holding up the server and answers from the first page on; afterwards only the reports
+ * the change log names are read again. Should the thread be lost, the next call reads everything again.
  */
 export class ActiveReportCache {
-  private readonly pool = new MatchPool();
-  private byId = new Map<string, MatchReport>();
-  private built: { version: number; reports: Promise<ActiveReports> } | undefined;
+  private readonly ranker: Ranker;
+  /** The ids the thread holds. */
+  private readonly held = new Set<string>();
+  /** The list version the pool stands at; undefined until the first read is through. */
+  private version: number | undefined;
+  private firstRead: Promise<void> | undefined;
   private reading: Promise<unknown> = Promise.resolve();
+  // Counts the threads lost: a read begun for a lost thread stops rather than feed the next one half a pool.
+  private generation = 0;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `cacheDir`: where the thread keeps what it reads from packages once, such as the gazetteer. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    cacheDir?: string,
+  ) {
+    this.ranker = new Ranker(() => this.forget(), cacheDir);
+  }
 
-  async current(): Promise<ActiveReports> {
+  /** The active reports that could be report `id`'s other half, best first, at most `limit`, from `floor`. */
+  async rank(id: string, limit: number, floor: number): Promise<RankedMatch[]> {
+    await this.current();
+    // While the first read is under way a ranking sees the part read so far, and the asked report comes from
+    // the database if its page has not come yet.
+    const row = this.version === undefined && !this.held.has(id) ? await this.activeRow(id) : undefined;
+    return this.ranker.rank(id, limit, floor, row && reportRow(row));
+  }
+
+  /** Ends the ranking thread (a crash does the same); the next call starts another and reads every report again. */
+  stop(): Promise<void> {
+    return this.ranker.stop();
+  }
+
+  private forget(): void {
+    this.generation++;
+    this.held.clear();
+    this.version = undefined;
+    this.firstRead = undefined;
+    this.reading = Promise.resolve();
+  }
+
+  private async current(): Promise<void> {
+    const version = await this.listVersion();
+    if (!this.firstRead) {
+      const started = this.readAll(version);
+      this.reading = started.done.catch(() => {});
+      this.firstRead = started.firstPage;
+      started.done.catch(() => {
+        this.firstRead = undefined;
+      });
+    }
+    await this.firstRead;
+    if (this.version !== undefined && this.version < version) {
+      // One update at a time, in order: each brings the one pool up to the list as it then stands.
+      const update = this.reading.then(() => this.update(version));
+      this.reading = update.catch(() => {});
+      await update;
+    }
+  }
+
+  private activeRow(id: string) {
+    return this.db
+      .selectFrom("items")
+      .selectAll()
+      .where("id", "=", id)
+      .where("status", "=", "active")
+      .executeTakeFirst();
+  }
+
+  private async listVersion(): Promise<number> {
     const { version } = await this.db
       .selectFrom("list_versions")
       .select("version")
       .where("name", "=", "items")
       .executeTakeFirstOrThrow();
-    if (this.built?.version !== version) {
-      // One read at a time, in order: each brings the one pool up to the list as it then stands.
-      const reports = this.reading.then(() => this.read());
-      this.reading = reports.catch(() => {});
-      this.built = { version, reports };
-      // A failed read must not stay cached for the version.
-      reports.catch(() => {
-        if (this.built?.reports === reports) this.built = undefined;
-      });
-    }
-    return this.built.reports;
+    return version;
   }
 
-  private async read(): Promise<ActiveReports> {
-    const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
-    const byId = new Map<string, MatchReport>();
-    const fresh: string[] = [];
-    for (const { id } of active) {
-      const held = this.byId.get(id);
-      if (held) byId.set(id, held);
-      else fresh.push(id);
-    }
-    // The pool of the last version is brought up to this one: reports gone out, new ones in.
-    for (const [id, report] of this.byId) if (!byId.has(id)) this.pool.remove(report);
-    for (const report of await this.readReports(fresh)) {
-      byId.set(report.id, report);
-      this.pool.add(report);
-    }
-    this.byId = byId;
-    return { pool: this.pool, byId };
+  /** Reads every active report, page by page in id order; the change log since `version` is read afterwards. */
+  private readAll(version: number): { firstPage: Promise<void>; done: Promise<void> } {
+    let paged: () => void = () => {};
+    const firstPage = new Promise<void>((resolve) => {
+      paged = resolve;
+    });
+    const generation = this.generation;
+    const done = (async () => {
+      let after = "";
+      for (;;) {
+        const rows = await this.db
+          .selectFrom("items")
+          .selectAll()
+          .where("status", "=", "active")
+          .where("id", ">", after)
+          .orderBy("id")
+          .limit(reportsPerPage)
+          .execute();
+        if (generation !== this.generation) return;
+        this.hold(rows);
+        paged();
+        if (rows.length < reportsPerPage) break;
+        after = rows[rows.length - 1].id;
+        await nextTurn();
+      }
+      this.version = version;
+    })();
+    return { firstPage: Promise.race([firstPage, done]), done };
   }
 
-  private async readReports(ids: string[]): Promise<MatchReport[]> {
-    const reports: MatchReport[] = [];
+  private hold(rows: Selectable<ItemsTable>[]): void {
+    for (const row of rows) this.held.add(row.id);
+    this.ranker.hold(rows.map(reportRow));
+  }
+
+  private drop(ids: string[]): void {
+    const gone = ids.filter((id) => this.held.delete(id));
+    this.ranker.drop(gone);
+  }
+
+  /** Brings the pool to `version`: the reports the change log names, or every id when the log cannot tell. */
+  private async update(version: number): Promise<void> {
+    const since = this.version ?? 0;
+    if (version <= since) return;
+    const generation = this.generation;
+    const changed = await this.changedSince(since, version);
+    if (changed) await this.reread(changed);
+    else await this.resync();
+    if (generation === this.generation) this.version = version;
+  }
+
+  private async changedSince(since: number, version: number): Promise<string[] | undefined> {
+    if (version - since > mostChangesRead) return undefined;
+    const changes = await this.db
+      .selectFrom("item_changes")
+      .select("item_id")
+      .where("version", ">", since)
+      .where("version", "<=", version)
+      .execute();
+    // Every version has its one log row unless the log has been trimmed past it.
+    if (changes.length !== version - since) return undefined;
+    const ids = new Set<string>();
+    for (const { item_id } of changes) {
+      if (item_id === null) return undefined;
+      ids.add(item_id);
+    }
+    return [...ids];
+  }
+
+  /** Reads the named reports again: the active ones in (a report's status is all that changes), the rest out. */
+  private async reread(ids: string[]): Promise<void> {
     for (let i = 0; i < ids.length; i += idsPerRead) {
+      const some = ids.slice(i, i + idsPerRead);
       const rows = await this.db
         .selectFrom("items")
         .selectAll()
-        .where("id", "in", ids.slice(i, i + idsPerRead))
+        .where("id", "in", some)
         .where("status", "=", "active")
         .execute();
-      for (const row of rows) {
-        reports.push({
-          id: row.id,
-          type: row.type,
-          category: row.category,
-          country: row.country,
-          cityArea: row.city_area,
-          status: row.status,
-          reporterId: row.reporter_id,
-          reportedAt: Date.parse(row.created_at),
-          features: featuresOf(row.title, row.description),
-        });
-      }
+      const active = new Set(rows.map((row) => row.id));
+      this.drop(some.filter((id) => !active.has(id)));
+      this.hold(rows.filter((row) => !this.held.has(row.id)));
     }
-    return reports;
+  }
+
+  /** Compares the ids of the active reports with the pool's: gone ones out, new ones read once. */
+  private async resync(): Promise<void> {
+    const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
+    const ids = new Set(active.map((row) => row.id));
+    this.drop([...this.held].filter((id) => !ids.has(id)));
+    const fresh = [...ids].filter((id) => !this.held.has(id));
+    for (let i = 0; i < fresh.length; i += reportsPerPage) {
+      await this.reread(fresh.slice(i, i + reportsPerPage));
+      await nextTurn();
+    }
   }
 }
 
 const caches = new WeakMap<Kysely<Database>, ActiveReportCache>();
 
-/** The one cache of a database handle, shared by the endpoint and the alerts of one server. */
-export function activeReportsOf(db: Kysely<Database>): ActiveReportCache {
+/** The one cache of a server's database handle, shared by the endpoint and the alerts. */
+export function activeReportsOf({ db, config }: Pick<ServerContext, "db" | "config">): ActiveReportCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new ActiveReportCache(db);
+    cache = new ActiveReportCache(db, path.join(config.dataDir, "cache"));
     caches.set(db, cache);
   }
   return cache;

@@ -1,5 +1,7 @@
-import { lexicon, longestPhrase, type PhraseSense } from "./lexicon.ts";
-import { singular, stem, stopWords, wordsOf } from "./words.ts";
+import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
+import { placeWords } from "./place-words.ts";
+import { type Language, languageOf, stemIn } from "./stems.ts";
+import { singular, stem, stopWords, type Token, tokensOf, wordsOf } from "./words.ts";
 
 /** What a feature of a report tells about the thing. */
 export type FeatureType = "kind" | "variety" | "part" | "broader" | "colour" | "brand" | "look" | "word" | "number";
@@ -14,6 +16,12 @@ export interface Feature {
   /** Where the words stand in the report, title first. */
   at: number;
   inTitle: boolean;
+  /**
+   * Said of the thing itself, not of its key ring, case, collar or contents: only these can conflict. A kind
+   * is the thing's when the title names it (or, with none there, the description first does); a colour when
+   * it stands before no other kind or part.
+   */
+  ofThing: boolean;
 }
 
 /** What a report says about its thing, keyed "type:value". */
@@ -39,12 +47,14 @@ function add(features: Features, type: FeatureType, value: string, surface: stri
   const held = features.get(key);
   if (held) {
     if (inTitle && !held.inTitle) held.inTitle = true;
-    return;
+    return held;
   }
   let weight = typeWeights[type];
   // Short numbers (a size, a day) meet by chance; long ones (a serial, a plate) hardly ever do.
   if (type === "number" && value.replace(/\D/g, "").length < 4 && !/[a-z]/.test(value)) weight = 1;
-  features.set(key, { type, weight, surface, at, inTitle });
+  const feature: Feature = { type, weight, surface, at, inTitle, ofThing: true };
+  features.set(key, feature);
+  return feature;
 }
 
 function addSense(features: Features, sense: PhraseSense, surface: string, at: number, inTitle: boolean) {
@@ -67,14 +77,65 @@ function senseAt(words: string[], start: number, length: number): PhraseSense | 
   return lexicon.get(phrase.join(" "));
 }
 
-function readPart(features: Features, words: string[], offset: number, inTitle: boolean) {
+const holders = new Set(["keyring"]);
+
+/** What the reading saw besides the features: which colours stood before which kinds, in order. */
+interface Reading {
+  features: Features;
+  /** The language the report is written in, when it is sure and not English: its words are stemmed in it. */
+  language?: Language;
+  /** Each colour feature read, with the kind or part it described ("red key ring"), if any. */
+  colours: { feature: Feature; of?: string }[];
+  /** Kinds and parts in the order read, with their keys. */
+  kinds: { key: string; feature: Feature }[];
+}
+
+/** Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. */
+function take(reading: Reading, sense: PhraseSense, surface: string, at: number, inTitle: boolean, waiting: Feature[]) {
+  const { features } = reading;
+  const before = new Set(features.keys());
+  addSense(features, sense, surface, at, inTitle);
+  for (const [key, feature] of features) {
+    if (before.has(key)) continue;
+    if (feature.type === "colour") waiting.push(feature);
+    if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
+  }
+  // A key ring is read as keys, yet its colour is the ring's.
+  const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
+  const kindHere = holder ? "" : sense.kinds[0];
+  if (kindHere !== undefined) {
+    for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
+    waiting.length = 0;
+  }
+}
+
+function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: boolean) {
+  const { features } = reading;
+  const words = tokens.map((t) => t.word);
+  const place = placeWords(tokens);
+  // Colours waiting for the kind they describe: "a red key ring", "black leather case".
+  const waiting: Feature[] = [];
   let i = 0;
   while (i < words.length) {
+    if (place[i]) {
+      i++;
+      continue;
+    }
+    // Japanese, Chinese, Thai or Korean join their words (and particles): the things are read inside.
+    const inside = inOtherScript(words[i]) ? phrasesInside(words[i]) : [];
+    if (inside.length > 0) {
+      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, inTitle, waiting);
+      i++;
+      continue;
+    }
     let taken = 0;
     for (let length = Math.min(longestPhrase, words.length - i); length >= 1; length--) {
+      // The first part of a hyphened word describes ("dog-shaped", "cat-eye"): it is not the thing.
+      if (length === 1 && tokens[i].hyphened) break;
+      if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
-        addSense(features, sense, words.slice(i, i + length).join(" "), offset + i, inTitle);
+        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, inTitle, waiting);
         taken = length;
         break;
       }
@@ -87,30 +148,59 @@ function readPart(features: Features, words: string[], offset: number, inTitle: 
     if (/\d/.test(word)) {
       if (word.length >= 2) add(features, "number", word, word, offset + i, inTitle);
     } else if (word.length >= 3 && !stopWords.has(word)) {
-      add(features, "word", stem(word), word, offset + i, inTitle);
+      const meant = tokens[i].hyphened ? undefined : meantWord(word);
+      const sense = meant ? lexicon.get(meant) : undefined;
+      if (sense) addSense(features, sense, word, offset + i, inTitle);
+      else
+        add(
+          features,
+          "word",
+          reading.language ? stemIn(reading.language, word) : stem(word),
+          word,
+          offset + i,
+          inTitle,
+        );
     }
     i++;
   }
+  for (const colour of waiting) reading.colours.push({ feature: colour });
 }
 
 /** Reads one text clause by clause, so that no phrase (and no "Both mention" phrase) runs across a comma. */
-function readText(features: Features, text: string, offset: number, inTitle: boolean, limit: number): number {
+function readText(reading: Reading, text: string, offset: number, inTitle: boolean, limit: number): number {
   let at = offset;
   let read = 0;
   for (const clause of text.split(/[.,;:!?()\n]+/)) {
-    const words = wordsOf(clause).slice(0, limit - read);
-    if (words.length === 0) continue;
-    readPart(features, words, at, inTitle);
-    at += words.length + 1;
-    read += words.length;
+    const tokens = tokensOf(clause).slice(0, limit - read);
+    if (tokens.length === 0) continue;
+    readPart(reading, tokens, at, inTitle);
+    at += tokens.length + 1;
+    read += tokens.length;
   }
   return at;
 }
 
+/**
+ * Marks what is said of the thing itself. The thing's kinds are the title's (or, with none there, the first
+ * the description names); other kinds are its accessories, containers or contents. A colour is the thing's
+ * unless it stood before another kind or part ("silver keys on a red key ring": red is the ring's).
+ */
+function markTheThing(reading: Reading): void {
+  const kinds = reading.kinds.filter((k) => k.feature.type === "kind");
+  const titled = kinds.filter((k) => k.feature.inTitle);
+  const things = new Set((titled.length > 0 ? titled : kinds.slice(0, 1)).map((k) => k.key.slice(5)));
+  for (const { key, feature } of reading.kinds) feature.ofThing = things.size === 0 || things.has(key.slice(5));
+  const ofThing = new Set<Feature>();
+  for (const { feature, of } of reading.colours) if (of === undefined || things.has(of)) ofThing.add(feature);
+  for (const { feature } of reading.colours) feature.ofThing = ofThing.has(feature);
+}
+
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
-  const features: Features = new Map();
-  const afterTitle = readText(features, title, 0, true, Number.POSITIVE_INFINITY);
-  readText(features, description, afterTitle, false, wordsRead);
-  return features;
+  const language = languageOf(wordsOf(`${title} ${description}`));
+  const reading: Reading = { features: new Map(), colours: [], kinds: [], language };
+  const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
+  readText(reading, description, afterTitle, false, wordsRead);
+  markTheThing(reading);
+  return reading.features;
 }

@@ -1,4 +1,10 @@
-import { wordsOf } from "./words.ts";
+import {
+  coloursInOtherLanguages,
+  coloursInOtherScripts,
+  kindsInOtherLanguages,
+  kindsInOtherScripts,
+} from "./languages.ts";
+import { editDistance, slipsAllowed, wordsOf } from "./words.ts";
 
 /**
  * The words people use for the things they lose, grouped by what they name. A group is a kind of thing;
@@ -699,6 +705,14 @@ function buildIndex(): Map<string, PhraseSense> {
       if (group.within) addOnce(sense.broader, group.within);
     }
   }
+  for (const [kind, words] of [...entries(kindsInOtherLanguages), ...entries(kindsInOtherScripts)]) {
+    const within = kinds.find((group) => group.kind === kind)?.within;
+    for (const phrase of phrases(words)) {
+      const sense = senseOf(index, phrase);
+      addOnce(sense.kinds, kind);
+      if (within) addOnce(sense.broader, within);
+    }
+  }
   for (const [kind, list] of entries(varieties)) {
     for (const variety of list) {
       const [name] = phrases(variety);
@@ -709,8 +723,10 @@ function buildIndex(): Map<string, PhraseSense> {
     const [word] = phrases(list);
     for (const phrase of phrases(list)) addOnce(senseOf(index, phrase).words, word);
   }
-  for (const [family, words] of entries(colourFamilies)) {
-    for (const phrase of phrases(words)) addOnce(senseOf(index, phrase).colours, family);
+  for (const table of [colourFamilies, coloursInOtherLanguages, coloursInOtherScripts]) {
+    for (const [family, words] of entries(table)) {
+      for (const phrase of phrases(words)) addOnce(senseOf(index, phrase).colours, family);
+    }
   }
   for (const [brand, words] of entries(brandWords)) {
     for (const phrase of phrases(words)) addOnce(senseOf(index, phrase).brands, brand);
@@ -726,3 +742,58 @@ export const lexicon: ReadonlyMap<string, PhraseSense> = buildIndex();
 
 /** The longest phrase of the lexicon, in words. */
 export const longestPhrase = Math.max(...[...lexicon.keys()].map((phrase) => phrase.split(" ").length));
+
+// Single words of the lexicon by first letter, for reading a misspelt word as the one meant.
+const byInitial = new Map<string, string[]>();
+for (const phrase of lexicon.keys()) {
+  if (phrase.includes(" ") || phrase.length < 5) continue;
+  const list = byInitial.get(phrase[0]);
+  if (list) list.push(phrase);
+  else byInitial.set(phrase[0], [phrase]);
+}
+
+/**
+ * The lexicon's word a word not in it most likely misspells ("walet" → "wallet", "samsumg" → "samsung"), or
+ * undefined when none is near enough. The first letter is taken as typed: people slip inside words.
+ */
+export function meantWord(word: string): string | undefined {
+  const most = slipsAllowed(word.length);
+  // An inflected word ("folded", "parking") is far likelier a real word than a slip.
+  if (most === 0 || /(ed|ing|ly|est)$/.test(word)) return undefined;
+  let best: string | undefined;
+  let bestDistance = most + 1;
+  for (const candidate of byInitial.get(word[0]) ?? []) {
+    const distance = editDistance(word, candidate, most);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Whether a word is written in a script other than Latin letters: its things are read inside it. */
+export function inOtherScript(word: string): boolean {
+  return /[\p{L}](?<!\p{Script=Latin})/u.test(word);
+}
+
+// The lexicon's phrases in other scripts, longest first, so that "손목시계" is read before the "시계" inside it.
+const otherScriptPhrases = [...lexicon.keys()].filter(inOtherScript).sort((a, b) => b.length - a.length);
+
+/** The lexicon's phrases found inside a word of another script, in the order they stand, none overlapping. */
+export function phrasesInside(word: string): { phrase: string; sense: PhraseSense; at: number }[] {
+  const found: { phrase: string; sense: PhraseSense; at: number }[] = [];
+  const taken = new Array<boolean>(word.length).fill(false);
+  for (const phrase of otherScriptPhrases) {
+    let from = word.indexOf(phrase);
+    while (from >= 0) {
+      const end = from + phrase.length;
+      if (!taken.slice(from, end).some(Boolean)) {
+        taken.fill(true, from, end);
+        found.push({ phrase, sense: lexicon.get(phrase) as PhraseSense, at: from });
+      }
+      from = word.indexOf(phrase, end);
+    }
+  }
+  return found.sort((a, b) => a.at - b.at);
+}

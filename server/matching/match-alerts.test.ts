@@ -76,13 +76,18 @@ for (const dialect of dialects) {
     it("tells the earlier reporter of a pair once, however often or at once the pair is scored", async () => {
       await ctx.db
         .insertInto("items")
-        .values(item({ title: "Grey parrot Kiko", description: "African grey, says hello" }))
+        .values(
+          item({
+            title: "Grey parrot Kiko",
+            description: "African grey parrot with a red tail and a ring on its left leg, says hello",
+          }),
+        )
         .execute();
       const fresh = item({
         id: "item_2",
         type: "found",
-        title: "Grey bird found",
-        description: "A grey parrot that keeps saying hello",
+        title: "Grey parrot found, says Kiko",
+        description: "An African grey parrot with a red tail and a ring on its left leg, keeps saying hello",
         reporter_id: "usr_2",
         created_at: "2026-03-02T10:00:00.000Z",
       });

@@ -4,13 +4,14 @@ import type { ServerContext } from "../http/context.ts";
 import { notificationId } from "../notifications/nearby-alerts.ts";
 import { blockedBetween } from "../safety/rules.ts";
 import { activeReportsOf } from "./active-reports.ts";
-import type { Ranked } from "./pool.ts";
+import { fitted } from "./fitted.ts";
+import type { RankedMatch } from "./ranker.ts";
 
 /**
- * The score from which an earlier reporter is told. Measured on the labelled bench set: below it reports
- * with no partner begin to alert members; above it true pairs begin to go untold.
+ * The score from which an earlier reporter is told, fitted on the labelled sets (bench/matching/fit.ts): the
+ * lowest that keeps alerts naming a partnerless report or a hard negative within 0.10 on folds unseen.
  */
-export const alertThreshold = 0.4;
+export const alertThreshold = fitted.alertThreshold;
 
 /** Even a report like many others (a black phone at the mall) tells only a few members. */
 export const mostAlerts = 3;
@@ -29,7 +30,7 @@ export function reportLink(origin: string, itemId: string): string {
   return `${origin}/?item=${encodeURIComponent(itemId)}`;
 }
 
-function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: Ranked, link: string) {
+function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: RankedMatch, link: string) {
   return [
     `Hello ${name},`,
     "",
@@ -50,16 +51,13 @@ export async function alertPossibleMatches(
   fresh: Selectable<ItemsTable>,
   origin: string,
 ): Promise<number> {
-  const { pool, byId } = await activeReportsOf(ctx.db).current();
-  const report = byId.get(fresh.id);
-  if (!report) return 0;
-  const matches = pool.rank(report, mostAlerts, alertThreshold);
+  const matches = await activeReportsOf(ctx).rank(fresh.id, mostAlerts, alertThreshold);
   const now = ctx.config.now();
   const createdAt = new Date(now).toISOString();
   const taken = new Set<string>();
   let told = 0;
   for (const match of matches) {
-    const [lostId, foundId] = fresh.type === "lost" ? [fresh.id, match.report.id] : [match.report.id, fresh.id];
+    const [lostId, foundId] = fresh.type === "lost" ? [fresh.id, match.id] : [match.id, fresh.id];
     const own = await ctx.db.transaction().execute(async (trx) => {
       const claimed = await trx
         .insertInto("match_alerts")
@@ -71,7 +69,7 @@ export async function alertPossibleMatches(
         .selectFrom("items")
         .innerJoin("users", "users.id", "items.reporter_id")
         .select(["items.title", "items.type", "users.id as userId", "users.name", "users.email"])
-        .where("items.id", "=", match.report.id)
+        .where("items.id", "=", match.id)
         .executeTakeFirst();
       if (!reporter || (await blockedBetween(trx, fresh.reporter_id, reporter.userId))) return undefined;
       await trx

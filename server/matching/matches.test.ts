@@ -16,12 +16,12 @@ const report = (fields: Record<string, string>) => ({
 const lostAirPods = report({
   title: "AirPods case",
   type: "lost",
-  description: "Lost my AirPods Pro charging case at the gym, small scratch on the lid.",
+  description: "Lost my white AirPods Pro charging case at the gym, small scratch on the lid.",
 });
-const foundEarbuds = report({
-  title: "White wireless earbud box",
+const foundCase = report({
+  title: "White AirPods case",
   type: "found",
-  description: "Found a small white box with wireless earbuds in the gym changing room.",
+  description: "Found a white AirPods Pro case with a scratch on the lid in the gym changing room.",
 });
 
 const matchAlerts = async (client: ApiClient) =>
@@ -46,12 +46,12 @@ for (const dialect of dialects) {
       const weaker = (
         await finder.client.post(
           "report_item",
-          report({ title: "Headphones", type: "found", description: "Sony headphones left at the station." }),
+          report({ title: "Headphones", type: "found", description: "White headphones left at the gym." }),
         )
       ).body.item;
-      const found = (await finder.client.post("report_item", foundEarbuds)).body.item;
-      await owner.client.post("report_item", { ...foundEarbuds, title: "My own earbuds found" });
-      const resolved = (await stranger.client.post("report_item", foundEarbuds)).body.item;
+      const found = (await finder.client.post("report_item", foundCase)).body.item;
+      await owner.client.post("report_item", { ...foundCase, title: "My own earbuds found" });
+      const resolved = (await stranger.client.post("report_item", foundCase)).body.item;
       await stranger.client.post("update_item", { id: resolved.id, status: "resolved" });
       await finder.client.post("report_item", report({ title: "Blue passport", type: "found", category: "Documents" }));
 
@@ -86,7 +86,7 @@ for (const dialect of dialects) {
         report({ title: "Blue passport", type: "lost", category: "Documents" }),
       );
       server.clock.advance(86_400_000);
-      const found = (await finder.client.post("report_item", foundEarbuds)).body.item;
+      const found = (await finder.client.post("report_item", foundCase)).body.item;
       await owner.client.post("update_item", { id: lost.id, status: "active" });
 
       const alerts = await matchAlerts(owner.client);
@@ -94,7 +94,7 @@ for (const dialect of dialects) {
         expect.objectContaining({
           userId: owner.user.id,
           itemId: found.id,
-          message: 'A found report, "White wireless earbud box" (Cape Town), may be your lost "AirPods case".',
+          message: 'A found report, "White AirPods case" (Cape Town), may be your lost "AirPods case".',
           read: false,
         }),
       ]);
@@ -119,7 +119,7 @@ for (const dialect of dialects) {
       await owner.client.post("report_item", lostAirPods);
       // Mail cannot be written where the outbox should be: the mail fails, the report and the page alert stand.
       fs.writeFileSync(path.join(server.dataDir, "outbox"), "not a folder");
-      const answer = await finder.client.post("report_item", foundEarbuds);
+      const answer = await finder.client.post("report_item", foundCase);
       expect(answer.body).toMatchObject({ success: true, message: "Report published" });
       expect((await finder.client.get("get_items")).body).toHaveLength(2);
       expect(await matchAlerts(owner.client)).toHaveLength(1);

@@ -20,13 +20,160 @@ const fewReports = 50;
 // One report more or less hardly moves a word's rarity; weighing ten thousand reports again for it would
 // cost more than scoring them, so the weights are renewed once the pool has changed by this share.
 const reweighAfter = 0.02;
+/**
+ * How many reports a ranking scores at most: those sharing the most telling features with the asked one. A
+ * pair that scores at all shares a feature, and the partner of a report shares its rarer ones, so the best few
+ * hundred by shared rarity hold the answer; a pool where fewer share anything is ranked exactly.
+ */
+export const mostCandidates = 300;
+/**
+ * How many index entries a ranking reads at most. Features are read rarest first; a feature most reports of
+ * the country name ("phone", "black") is read from its newest reports until this runs out, so one common word
+ * costs no more than a bounded slice of work whatever the size of the country.
+ */
+export const mostEntriesRead = 5_000;
+// Scores of reports are weighed once and kept; past this many the kept weights start over, so the memory of a
+// large pool is held by its reports, not by weights of reports asked about once.
+const weighedKept = 20_000;
+
+/** The slots of the reports that have one feature key, in the order they came. */
+class Slots {
+  private slots: Int32Array;
+  length: number;
+
+  constructor(first: number, second: number) {
+    this.slots = new Int32Array(4);
+    this.slots[0] = first;
+    this.slots[1] = second;
+    this.length = 2;
+  }
+
+  at(i: number): number {
+    return this.slots[i];
+  }
+
+  push(slot: number): void {
+    if (this.length === this.slots.length) {
+      const grown = new Int32Array(this.length * 2);
+      grown.set(this.slots);
+      this.slots = grown;
+    }
+    this.slots[this.length++] = slot;
+  }
+
+  /** Takes `slot` out, the last slot taking its place; answers whether it was there. */
+  remove(slot: number): boolean {
+    const at = this.slots.lastIndexOf(slot, this.length - 1);
+    if (at === -1) return false;
+    this.slots[at] = this.slots[--this.length];
+    return true;
+  }
+}
+
+/**
+ * A key's reports: most keys (a pet's name, a serial number) are had by one report, held as its slot alone;
+ * a key of more reports holds their slots in a typed array, a quarter of the memory of a list of numbers.
+ */
+type Posting = number | Slots;
+
+const postingLength = (posting: Posting) => (typeof posting === "number" ? 1 : posting.length);
+const postingAt = (posting: Posting, i: number) => (typeof posting === "number" ? posting : posting.at(i));
+
+/** The reports of one country and, for each feature key, the slots of the reports that have it. */
+class CountryIndex<R extends MatchReport> {
+  readonly reports: (R | undefined)[] = [];
+  readonly slotOf = new Map<R, number>();
+  readonly postings = new Map<string, Posting>();
+  private readonly free: number[] = [];
+  // Shared rarity per slot while one ranking gathers its candidates; zero again when it is done.
+  private gathered = new Float64Array(64);
+
+  get size(): number {
+    return this.slotOf.size;
+  }
+
+  add(report: R): void {
+    const slot = this.free.pop() ?? this.reports.length;
+    this.reports[slot] = report;
+    this.slotOf.set(report, slot);
+    for (const key of report.features.keys()) {
+      const posting = this.postings.get(key);
+      if (posting === undefined) this.postings.set(key, slot);
+      else if (typeof posting === "number") this.postings.set(key, new Slots(posting, slot));
+      else posting.push(slot);
+    }
+  }
+
+  remove(report: R): boolean {
+    const slot = this.slotOf.get(report);
+    if (slot === undefined) return false;
+    this.slotOf.delete(report);
+    this.reports[slot] = undefined;
+    this.free.push(slot);
+    for (const key of report.features.keys()) {
+      const posting = this.postings.get(key);
+      if (posting === slot) this.postings.delete(key);
+      else if (typeof posting === "object" && posting.remove(slot) && posting.length === 1) {
+        this.postings.set(key, posting.at(0));
+      }
+    }
+    return true;
+  }
+
+  /** The reports that can pair with `report` and share the most telling of its features, at most `most`. */
+  candidates(report: MatchReport, most: number, entries: number): R[] {
+    if (this.gathered.length < this.reports.length) this.gathered = new Float64Array(this.reports.length * 2);
+    const gathered = this.gathered;
+    const lists: Posting[] = [];
+    for (const key of report.features.keys()) {
+      const posting = this.postings.get(key);
+      if (posting !== undefined) lists.push(posting);
+    }
+    lists.sort((a, b) => postingLength(a) - postingLength(b));
+    const touched: number[] = [];
+    let left = entries;
+    for (const list of lists) {
+      if (left <= 0) break;
+      const length = postingLength(list);
+      const rarity = Math.log((this.size + 1) / length);
+      // Newest first: when a common feature cannot be read whole, the recent reports are the likelier partners.
+      const stop = Math.max(0, length - left);
+      for (let i = length - 1; i >= stop; i--) {
+        const slot = postingAt(list, i);
+        if (gathered[slot] === 0) touched.push(slot);
+        // A feature shared by every report still counts a little, so that it tells a candidate from none.
+        gathered[slot] += rarity + 0.01;
+      }
+      left -= length - stop;
+    }
+    const found: R[] = [];
+    const shares: number[] = [];
+    for (const slot of touched) {
+      const other = this.reports[slot] as R;
+      if (other.id !== report.id && canPair(report, other)) {
+        found.push(other);
+        shares.push(gathered[slot]);
+      }
+      gathered[slot] = 0;
+    }
+    if (found.length <= most) return found;
+    // Every report of the answer shares at least the `most`-th largest share, so only those are put in order:
+    // a few hundred instead of the thousands a common word gathers.
+    const bar = Float64Array.from(shares).sort()[shares.length - most];
+    const order: number[] = [];
+    for (let i = 0; i < shares.length; i++) if (shares[i] >= bar) order.push(i);
+    order.sort((x, y) => shares[y] - shares[x] || found[y].reportedAt - found[x].reportedAt);
+    return order.slice(0, most).map((i) => found[i]);
+  }
+}
 
 /**
  * The active reports that can match, with how often their words occur: a word most reports use ("bag", "near")
- * tells less than one that few use (a pet's name, a serial number).
+ * tells less than one that few use (a pet's name, a serial number). Each country's reports are indexed by their
+ * feature keys, so a ranking scores only the reports that share something telling with the asked one.
  */
 export class MatchPool<R extends MatchReport = MatchReport> {
-  private readonly byCountry = new Map<string, R[]>();
+  private readonly byCountry = new Map<string, CountryIndex<R>>();
   private readonly wordCounts = new Map<string, number>();
   private readonly rarities = new Map<string, number>();
   private readonly weighed = new Map<MatchReport, Weighed>();
@@ -37,14 +184,18 @@ export class MatchPool<R extends MatchReport = MatchReport> {
     for (const report of reports) this.add(report);
   }
 
+  get count(): number {
+    return this.size;
+  }
+
   add(report: R): void {
     const country = report.country.toLowerCase();
-    let list = this.byCountry.get(country);
-    if (!list) {
-      list = [];
-      this.byCountry.set(country, list);
+    let index = this.byCountry.get(country);
+    if (!index) {
+      index = new CountryIndex<R>();
+      this.byCountry.set(country, index);
     }
-    list.push(report);
+    index.add(report);
     this.size++;
     countWords(this.wordCounts, report.features, 1);
     this.changed();
@@ -52,10 +203,7 @@ export class MatchPool<R extends MatchReport = MatchReport> {
 
   /** Takes a report out (resolved or deleted); answers whether it was in. */
   remove(report: R): boolean {
-    const list = this.byCountry.get(report.country.toLowerCase());
-    const at = list?.indexOf(report) ?? -1;
-    if (!list || at === -1) return false;
-    list.splice(at, 1);
+    if (!this.byCountry.get(report.country.toLowerCase())?.remove(report)) return false;
     this.size--;
     countWords(this.wordCounts, report.features, -1);
     this.weighed.delete(report);
@@ -86,18 +234,23 @@ export class MatchPool<R extends MatchReport = MatchReport> {
   private weighOf(report: MatchReport): Weighed {
     let weighed = this.weighed.get(report);
     if (!weighed) {
+      if (this.weighed.size >= weighedKept) this.weighed.clear();
       weighed = weigh(report.features, this.rarity);
       this.weighed.set(report, weighed);
     }
     return weighed;
   }
 
+  /** The reports of the pool the index offers for `report`, before any scoring. */
+  candidates(report: MatchReport, most = mostCandidates, entries = mostEntriesRead): R[] {
+    return this.byCountry.get(report.country.toLowerCase())?.candidates(report, most, entries) ?? [];
+  }
+
   /** The reports that could be `report`'s other half, best first, at most `limit`, each scoring at least `floor`. */
   rank(report: MatchReport, limit: number, floor: number): Ranked<R>[] {
     const scored: { other: R; score: number }[] = [];
-    const weighedReport = this.weighOf(report);
-    for (const other of this.byCountry.get(report.country.toLowerCase()) ?? []) {
-      if (other.id === report.id || !canPair(report, other)) continue;
+    const weighedReport = weigh(report.features, this.rarity);
+    for (const other of this.candidates(report)) {
       const score = matchScore(report, other, weighedReport, this.weighOf(other));
       if (score >= floor) scored.push({ other, score });
     }

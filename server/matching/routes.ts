@@ -14,9 +14,7 @@ async function getMatches(ctx: ServerContext, call: MemberCall) {
   const item = await ctx.db.selectFrom("items").select(["id", "reporter_id"]).where("id", "=", id).executeTakeFirst();
   if (!item) throw new Refusal("itemNotFound");
   if (item.reporter_id !== call.member.id && call.member.role !== "admin") throw new Refusal("forbidden");
-  const { pool, byId } = await activeReportsOf(ctx.db).current();
-  const report = byId.get(id);
-  const ranked = report ? pool.rank(report, mostMatches, matchFloor) : [];
+  const ranked = await activeReportsOf(ctx).rank(id, mostMatches, matchFloor);
   if (ranked.length === 0) return { success: true, matches: [] };
   const rows = await ctx.db
     .selectFrom("items")
@@ -24,13 +22,13 @@ async function getMatches(ctx: ServerContext, call: MemberCall) {
     .where(
       "id",
       "in",
-      ranked.map((r) => r.report.id),
+      ranked.map((r) => r.id),
     )
     .execute();
   const byRow = new Map(rows.map((row) => [row.id, row]));
   const origin = ownOrigin(call.request);
-  const matches = ranked.flatMap(({ report: other, score, reasons }) => {
-    const row = byRow.get(other.id);
+  const matches = ranked.flatMap(({ id: otherId, score, reasons }) => {
+    const row = byRow.get(otherId);
     return row ? [{ item: itemRecord(row, origin), score, reasons }] : [];
   });
   return { success: true, matches };

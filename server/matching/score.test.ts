@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { featuresOf } from "./features.ts";
+import { fitted } from "./fitted.ts";
 import { alertThreshold } from "./match-alerts.ts";
 import { MatchPool } from "./pool.ts";
 import { matchFloor } from "./routes.ts";
@@ -29,7 +30,7 @@ const score = (lost: MatchReport, found: MatchReport) => scoreMatch(lost, found)
 
 describe("scoring a lost report against a found one", () => {
   it.each([
-    ["AirPods case", "White wireless earbud box"],
+    ["White AirPods case", "Ivory wireless earbud box"],
     ["Lost purse", "Billfold found"],
     ["Spectacles", "Glasses in a case"],
     ["Puppy missing", "Dog found"],
@@ -38,7 +39,8 @@ describe("scoring a lost report against a found one", () => {
     ["Rucksack", "Backpack"],
   ])("%s and %s are one kind of thing, in other words", (lost, found) => {
     const match = scoreMatch(report("lost", lost), report("found", found));
-    expect(match.score).toBeGreaterThanOrEqual(alertThreshold);
+    // A bare title is too little to alert on, yet it is answered in get_matches.
+    expect(match.score).toBeGreaterThanOrEqual(matchFloor);
     expect(match.reasons[0]).toMatch(/^Same kind of thing: /);
   });
 
@@ -49,6 +51,43 @@ describe("scoring a lost report against a found one", () => {
     ["Labrador", "Poodle"],
   ])("%s and %s stay below the alert", (lost, found) => {
     expect(score(report("lost", lost), report("found", found))).toBeLessThan(alertThreshold);
+  });
+
+  // The found side differs from its plain version only in what its accessory, container or place is: a conflict
+  // there would cut the score to a fraction, extra words alone only a little.
+  it.each([
+    ["Silver keys", "silver keys on a red key ring", "silver keys on a blue key ring", "silver keys on a key ring"],
+    ["Guitar", "acoustic guitar in a black case", "acoustic guitar in a brown case", "acoustic guitar in a case"],
+    ["Phone", "samsung phone in a pink cover", "samsung phone in a green cover", "samsung phone in a cover"],
+    ["Brown dog", "brown dog with a blue collar", "brown dog with a red collar", "brown dog with a collar"],
+    ["Red wallet", "red leather", "red leather, phone-shaped keychain inside", "red leather, keychain inside"],
+    ["Wallet", "brown leather", "brown leather, found near the dog park", "brown leather"],
+  ])("no conflict from what describes something else: %s, %s / %s", (title, lost, found, plain) => {
+    const lostReport = report("lost", title, lost);
+    const bare = score(lostReport, report("found", title, plain));
+    expect(score(lostReport, report("found", title, found))).toBeGreaterThanOrEqual(bare * 0.85);
+  });
+
+  it.each([
+    ["Red phone on a black lanyard", "Blue phone", "Red phone"],
+    ["Keys in a brown pouch", "Wallet", "Keys"],
+    ["Black labrador with a red collar", "Black poodle", "Black labrador"],
+    ["Samsung phone in a pink cover", "iPhone in a pink cover", "Samsung phone"],
+  ])("a conflict of the thing itself still weighs: %s, %s", (lost, conflicting, agreeing) => {
+    const agreed = score(report("lost", lost), report("found", agreeing));
+    expect(score(report("lost", lost), report("found", conflicting))).toBeLessThan(agreed * 0.75);
+  });
+
+  it.each([
+    ["near the Grand Bazaar"],
+    ["at Kadıköy ferry"],
+    ["on the Sea Point promenade"],
+    ["rue Oberkampf"],
+    ["am Görlitzer Park"],
+  ])("the words of a place (%s) are not shared evidence of the thing", (where) => {
+    const lost = report("lost", "Black phone", `lost ${where}`);
+    const found = report("found", "Blue wallet", `found ${where}`);
+    expect(scoreMatch(lost, found).score).toBe(0);
   });
 
   it.each([
@@ -99,10 +138,20 @@ describe("scoring a lost report against a found one", () => {
 
   it("never runs a phrase across a comma", () => {
     const { reasons } = scoreMatch(
-      report("lost", "Wallet", "left at the gym, small scratch on it"),
-      report("found", "Wallet", "found at the gym, small and brown"),
+      report("lost", "Wallet", "with a zip, small scratch on it"),
+      report("found", "Wallet", "with a zip, small and brown"),
     );
-    expect(reasons[0]).toBe("Both mention: wallet, gym, small");
+    expect(reasons[0]).toBe("Both mention: wallet, zip, small");
+  });
+
+  it.each([
+    ["Black wallet", "leather, with my bank cards", "black leather wallet with bank cards", "passport"],
+    ["Silver keys", "three keys", "three silver keys", "key ring"],
+    ["Grey cat", "short hair, shy", "shy grey cat", "collar"],
+  ])("a kind both name never lowers the score: %s", (title, lost, found, kind) => {
+    const plain = scoreMatch(report("lost", title, lost), report("found", title, found)).score;
+    const more = scoreMatch(report("lost", title, `${lost}, ${kind}`), report("found", title, `${found}, ${kind}`));
+    expect(more.score).toBeGreaterThanOrEqual(plain);
   });
 
   it("weighs a category mismatch softly: finders often choose another one", () => {
@@ -110,18 +159,18 @@ describe("scoring a lost report against a found one", () => {
     const same = score(lost, report("found", "ID card in a black wallet", "", { category: "Wallet/Cards" }));
     const other = score(lost, report("found", "ID card in a black wallet", "", { category: "Documents" }));
     expect(other).toBeLessThan(same);
-    expect(other).toBeGreaterThanOrEqual(alertThreshold);
+    expect(other).toBeGreaterThan(same - 0.1);
   });
 });
 
 describe("place and time", () => {
   it.each([
-    ["Cape Town", "Cape Town", 1, "Same area: Cape Town"],
-    ["Cape Town", "cape  town", 1, "Same area: Cape Town"],
-    ["Cape Town", "Cape Town CBD", 0.9, "Nearby areas: Cape Town and Cape Town CBD"],
-    ["Cape Town", "Durban", 0.7, undefined],
-  ])("%s and %s: factor %s", (a, b, factor, reason) => {
-    expect(placeFactor(a, b)).toEqual({ factor, reason });
+    ["Cape Town", "Cape Town", "same", "Same area: Cape Town"],
+    ["Cape Town", "cape  town", "same", "Same area: Cape Town"],
+    ["Cape Town", "Cape Town CBD", "within", "Nearby areas: Cape Town and Cape Town CBD"],
+    ["Cape Town", "Durban", "apart", undefined],
+  ] as const)("%s and %s: %s", (a, b, near, reason) => {
+    expect(placeFactor(a, b)).toEqual({ factor: fitted.textNearness[near], reason });
   });
 
   it("requires the same country", () => {
@@ -173,5 +222,27 @@ describe("which reports can pair", () => {
       report("lost", "Red wallet"),
     ]);
     expect(pool.rank(lost, 10, matchFloor).map((r) => r.report.id)).toEqual([best.id, next.id]);
+  });
+});
+
+describe("words of other languages and slips of the keyboard", () => {
+  it.each([
+    ["Perdu mon portefeuille noir", "Black wallet found"],
+    ["Perdí mis llaves", "Found keys"],
+    ["Mbwa amepotea", "Found a dog"],
+    ["Kedi kayıp", "Cat found"],
+    ["Lost black walet", "Black wallet found"],
+    ["Samsumg phone lost", "Found a Samsung"],
+  ])("%s and %s name one kind of thing", (lost, found) => {
+    const match = scoreMatch(report("lost", lost), report("found", found));
+    expect(match.reasons.join("; ")).toMatch(/Same kind of thing|Same make|Same colour/);
+  });
+
+  it.each([
+    ["folded", "folder"],
+    ["parking", "parka"],
+  ])("%s is read as itself, not as a slip for %s", (word, other) => {
+    const keys = [...featuresOf(word, "").keys()];
+    expect(keys.some((key) => key.endsWith(other))).toBe(false);
   });
 });

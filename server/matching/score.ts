@@ -1,4 +1,7 @@
 import type { Feature, Features } from "./features.ts";
+import { type Fitted, fitted } from "./fitted.ts";
+import { type Input, inputs, probability } from "./model.ts";
+import { foldPlace, type Nearness, relatePlaces } from "./places.ts";
 
 /** A report as the scorer reads it: its place, time and what its words say. */
 export interface MatchReport {
@@ -52,27 +55,51 @@ const placesKept = 5_000;
 function placeOf(cityArea: string): Place {
   let place = places.get(cityArea);
   if (!place) {
-    const text = cityArea.trim().toLowerCase().replace(/\s+/g, " ");
-    place = { text, words: text.split(/[^\p{L}\p{N}]+/u).filter(Boolean) };
+    // Folded as the gazetteer folds: "Kadıköy" typed with or without its marks is one area.
+    const text = foldPlace(cityArea);
+    place = { text, words: text.split(" ").filter(Boolean) };
     if (places.size >= placesKept) places.clear();
     places.set(cityArea, place);
   }
   return place;
 }
 
-function nearness(a: string, b: string): number {
+type TextNearness = keyof Fitted["textNearness"];
+
+/** Today's rule for areas the gazetteer does not know: one text, one text's words within the other's, or apart. */
+function textNearness(a: string, b: string): TextNearness {
   const pa = placeOf(a);
   const pb = placeOf(b);
-  if (pa.text !== "" && pa.text === pb.text) return 1;
+  if (pa.text !== "" && pa.text === pb.text) return "same";
   const within = (x: Place, y: Place) => x.words.length > 0 && x.words.every((w) => y.words.includes(w));
-  return within(pa, pb) || within(pb, pa) ? 0.9 : 0.7;
+  return within(pa, pb) || within(pb, pa) ? "within" : "apart";
 }
 
-/** How near the two places are: 1 for one area, less for two areas where one names the other, less again apart. */
-export function placeFactor(a: string, b: string): { factor: number; reason?: string } {
-  const factor = nearness(a, b);
-  if (factor === 1) return { factor, reason: `Same area: ${a.trim()}` };
-  return factor === 0.9 ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
+/** How much each nearness by distance keeps of the score. */
+export const nearnessFactors: Record<Nearness, number> = fitted.nearness;
+
+/** How near two areas are: by the gazetteer's distance when it knows both, else by their words. */
+export type PlaceClass = Nearness | `text ${TextNearness}`;
+
+function nearness(a: string, b: string, country: string): PlaceClass {
+  const relation = relatePlaces(a, b, country);
+  return relation ? relation.nearness : `text ${textNearness(a, b)}`;
+}
+
+/**
+ * How near the two places are: by the gazetteer's distance when it knows both areas ("Nyali is in Mombasa
+ * (6 km)"), else by their words: 1 for one area, less where one names the other, less again apart.
+ */
+export function placeFactor(a: string, b: string, country = ""): { factor: number; reason?: string } {
+  const relation = country ? relatePlaces(a, b, country) : undefined;
+  if (relation) {
+    const factor = nearnessFactors[relation.nearness];
+    return factor >= nearnessFactors.nearby ? { factor, reason: relation.reason } : { factor };
+  }
+  const near = textNearness(a, b);
+  const factor = fitted.textNearness[near];
+  if (near === "same") return { factor, reason: `Same area: ${a.trim()}` };
+  return near === "within" ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };
 }
 
 function daysText(days: number): string {
@@ -109,8 +136,6 @@ function between(x: number, ...points: [number, number][]): number {
 }
 
 const titleBoost = 1.5;
-// Shared evidence of this weight makes half the text score: one common word alone is not a match.
-const evidenceHalf = 4;
 
 function weightOf(key: string, feature: Feature, rarity: Rarity): number {
   const telling = feature.type === "word" || feature.type === "number" ? rarity(key) : 1;
@@ -124,6 +149,11 @@ const telling: readonly string[] = ["kind", "variety", "broader", "colour", "bra
 export interface Weighed {
   keys: string[];
   weights: number[];
+  /** Each word's feature type, and whether the title said it. */
+  types: string[];
+  inTitle: boolean[];
+  /** Whether each is said of the thing itself, not of its case, key ring or collar. */
+  ofThing: boolean[];
   total: number;
   values: Record<Telling, string[]>;
 }
@@ -132,65 +162,191 @@ export interface Weighed {
 export function weigh(features: Features, rarity: Rarity): Weighed {
   const keys: string[] = [];
   const weights: number[] = [];
+  const types: string[] = [];
+  const inTitle: boolean[] = [];
+  const ofThing: boolean[] = [];
   const values: Record<Telling, string[]> = { kind: [], variety: [], broader: [], colour: [], brand: [] };
   let total = 0;
   for (const [key, feature] of features) {
     const weight = weightOf(key, feature, rarity);
     keys.push(key);
     weights.push(weight);
+    types.push(feature.type);
+    inTitle.push(feature.inTitle);
+    ofThing.push(feature.ofThing);
     total += weight;
-    if (telling.includes(feature.type)) values[feature.type as Telling].push(key);
+    // Only what is said of the thing itself can disagree: a red key ring is no conflict with silver keys.
+    if (feature.ofThing && telling.includes(feature.type)) values[feature.type as Telling].push(key);
   }
-  return { keys, weights, total, values };
+  return { keys, weights, types, inTitle, ofThing, total, values };
 }
 
-/** 1 when the two name no value of the type or share one; `penalty` when both name some and none agree. */
-function agreement(a: Weighed, b: Features, inB: Weighed, type: Telling, penalty: number): number {
+/** Whether both name values of the type of the thing itself and none agree. */
+function disagree(a: Weighed, b: Features, inB: Weighed, type: Telling): boolean {
   const inA = a.values[type];
-  if (inA.length === 0 || inB.values[type].length === 0) return 1;
-  return inA.some((key) => b.has(key)) ? 1 : penalty;
+  if (inA.length === 0 || inB.values[type].length === 0) return false;
+  return !inA.some((key) => b.has(key));
 }
 
 /** A Labrador found is not the poodle lost: varieties of one kind that differ weigh against the pair. */
-function varietyFactor(a: Weighed, b: Features, inB: Weighed): number {
+function varietiesDiffer(a: Weighed, b: Features, inB: Weighed): boolean {
   const varieties = a.values.variety;
-  if (varieties.length === 0 || inB.values.variety.length === 0) return 1;
-  if (varieties.some((key) => b.has(key))) return 1;
+  if (varieties.length === 0 || inB.values.variety.length === 0) return false;
+  if (varieties.some((key) => b.has(key))) return false;
   for (const key of varieties) {
     const kind = key.slice(0, key.indexOf("/") + 1);
-    if (inB.values.variety.some((other) => other.startsWith(kind))) return 0.45;
+    if (inB.values.variety.some((other) => other.startsWith(kind))) return true;
   }
-  return 1;
+  return false;
 }
 
-function kindFactor(a: Weighed, b: Features, inB: Weighed): number {
+/** Two kinds of thing that differ; "within broader" when they share a broader kind (a ring and a necklace). */
+function kindsDiffer(a: Weighed, b: Features, inB: Weighed): "none" | "within broader" | "apart" {
   const kinds = a.values.kind;
-  if (kinds.length === 0 || inB.values.kind.length === 0) return 1;
-  if (kinds.some((kind) => b.has(kind))) return 1;
-  // A ring and a necklace are both jewellery: unlikely, not impossible, to be one thing.
-  return a.values.broader.some((key) => b.has(key)) ? 0.5 : 0.3;
+  if (kinds.length === 0 || inB.values.kind.length === 0) return "none";
+  if (kinds.some((kind) => b.has(kind))) return "none";
+  return a.values.broader.some((key) => b.has(key)) ? "within broader" : "apart";
 }
 
-/** How alike the two texts are, 0..1; the keys they share go to `shared` when it is given. */
-function textScore(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): number {
-  let sharedWeight = 0;
+/** What a score is made of: the texts' likeness, their conflicts, the place, the time and the category. */
+export interface MatchParts {
+  /** Weight of the features both texts name. */
+  shared: number;
+  /** That weight by the type of feature shared; words split by how telling they are. */
+  sharedBy: Record<SharedType, number>;
+  /** Weight shared by the two titles. */
+  titles: number;
+  /** The shorter text's whole weight: a vague side says little either way. */
+  shorter: number;
+  /**
+   * The weight each text says that the other does not, the lesser and the greater: two detailed texts that
+   * differ are two things, a vague one inside a detailed one may be the same.
+   */
+  unshared: [less: number, more: number];
+  cosine: number;
+  /** Shared weight over the shorter text's, at most 1. */
+  overlap: number;
+  kinds: "none" | "within broader" | "apart";
+  varieties: boolean;
+  colours: boolean;
+  brands: boolean;
+  place: PlaceClass;
+  /** How likely the timing is, 0..1. */
+  time: number;
+  sameCategory: boolean;
+}
+
+type SharedType =
+  "kind" | "part" | "variety" | "broader" | "colour" | "brand" | "look" | "number" | "rare word" | "plain word";
+
+// A shared word this heavy is one few reports use (or one the titles both say).
+const rareWord = 1.5;
+
+interface Shared {
+  weight: number;
+  by: Record<SharedType, number>;
+  titles: number;
+}
+
+function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
+  const by: Record<SharedType, number> = {
+    kind: 0,
+    part: 0,
+    variety: 0,
+    broader: 0,
+    colour: 0,
+    brand: 0,
+    look: 0,
+    number: 0,
+    "rare word": 0,
+    "plain word": 0,
+  };
+  let weight = 0;
+  let titles = 0;
   const { keys, weights } = weighedA;
   for (let i = 0; i < keys.length; i++) {
     if (!b.has(keys[i])) continue;
-    sharedWeight += Math.sqrt(weights[i] * weighedB.weights[weighedB.keys.indexOf(keys[i])]);
+    const j = weighedB.keys.indexOf(keys[i]);
+    const w = Math.sqrt(weights[i] * weighedB.weights[j]);
+    weight += w;
+    const type = weighedA.types[i];
+    by[type === "word" ? (w >= rareWord ? "rare word" : "plain word") : (type as SharedType)] += w;
+    if (weighedA.inTitle[i] && weighedB.inTitle[j]) titles += w;
     shared?.push(keys[i]);
   }
-  if (sharedWeight === 0) return 0;
-  // Half cosine (long texts dilute), half overlap with the shorter text (a terse report is not punished).
-  const cosine = sharedWeight / Math.sqrt(weighedA.total * weighedB.total);
-  const overlap = Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total));
-  const conflicts =
-    kindFactor(weighedA, b, weighedB) *
-    varietyFactor(weighedA, b, weighedB) *
-    agreement(weighedA, b, weighedB, "colour", 0.7) *
-    agreement(weighedA, b, weighedB, "brand", 0.55);
-  const evidence = sharedWeight / (sharedWeight + evidenceHalf);
-  return Math.min(1, (cosine + overlap) / 2) * evidence * conflicts;
+  return { weight, by, titles };
+}
+
+/** What one text says of the thing itself that the other does not name; an accessory's colour is no difference. */
+function apartWeight(weighed: Weighed, other: Features): number {
+  let apart = 0;
+  for (let i = 0; i < weighed.keys.length; i++) {
+    if (weighed.ofThing[i] && !other.has(weighed.keys[i])) apart += weighed.weights[i];
+  }
+  return apart;
+}
+
+/** The parts of the score of two reports that can pair and share a feature; undefined otherwise. */
+export function matchParts(
+  a: MatchReport,
+  b: MatchReport,
+  weighedA: Weighed,
+  weighedB: Weighed,
+  shared?: string[],
+): MatchParts | undefined {
+  if (!canPair(a, b)) return undefined;
+  const { weight: sharedWeight, by, titles } = sharedWeightOf(b.features, weighedA, weighedB, shared);
+  if (sharedWeight === 0) return undefined;
+  const apartA = apartWeight(weighedA, b.features);
+  const apartB = apartWeight(weighedB, a.features);
+  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
+  return {
+    shared: sharedWeight,
+    sharedBy: by,
+    titles,
+    shorter: Math.min(weighedA.total, weighedB.total),
+    unshared: [Math.min(apartA, apartB), Math.max(apartA, apartB)],
+    cosine: sharedWeight / Math.sqrt(weighedA.total * weighedB.total),
+    overlap: Math.min(1, sharedWeight / Math.min(weighedA.total, weighedB.total)),
+    kinds: kindsDiffer(weighedA, b.features, weighedB),
+    varieties: varietiesDiffer(weighedA, b.features, weighedB),
+    colours: disagree(weighedA, b.features, weighedB, "colour"),
+    brands: disagree(weighedA, b.features, weighedB, "brand"),
+    place: nearness(a.cityArea, b.cityArea, a.country),
+    time: likelihood(lost.reportedAt, found.reportedAt),
+    sameCategory: a.category === b.category,
+  };
+}
+
+const inputAt = Object.fromEntries(inputs.map((name, i) => [name, i])) as Record<Input, number>;
+
+/** The model's inputs for a pair: shared weights on a log scale, conflicts, place, time and category. */
+export function pairInputs(p: MatchParts): Float64Array {
+  const x = new Float64Array(inputs.length);
+  const set = (name: Input, value: number) => {
+    x[inputAt[name]] = value;
+  };
+  for (const [type, weight] of Object.entries(p.sharedBy)) set(type as Input, Math.log1p(weight));
+  set("cosine", p.cosine);
+  set("overlap", p.overlap);
+  set("title", Math.log1p(p.titles));
+  set("shorter side", Math.log1p(p.shorter));
+  set("unshared less", Math.log1p(p.unshared[0]));
+  set("unshared more", Math.log1p(p.unshared[1]));
+  if (p.kinds === "apart") set("kind conflict", 1);
+  if (p.kinds === "within broader") set("kind within broader", 1);
+  if (p.varieties) set("variety conflict", 1);
+  if (p.colours) set("colour conflict", 1);
+  if (p.brands) set("brand conflict", 1);
+  set(p.place as Input, 1);
+  set("time", p.time);
+  if (!p.sameCategory) set("other category", 1);
+  return x;
+}
+
+/** The score of the parts under the fitted model: the probability that the two are one thing, to three places. */
+export function combine(p: MatchParts, f: Fitted = fitted): number {
+  return Math.round(probability(pairInputs(p), f.model) * 1000) / 1000;
 }
 
 function joinedPhrases(features: Feature[]): string[] {
@@ -230,26 +386,13 @@ function wordReasons(a: Features, b: Features, shared: string[]): string[] {
   return reasons;
 }
 
-const otherCategoryFactor = 0.85;
-
-function scoreOf(a: MatchReport, b: MatchReport, text: number): number {
-  const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
-  const score =
-    text *
-    nearness(a.cityArea, b.cityArea) *
-    likelihood(lost.reportedAt, found.reportedAt) *
-    (a.category === b.category ? 1 : otherCategoryFactor);
-  return Math.round(score * 1000) / 1000;
-}
-
 /**
  * The score alone of `scoreMatch`, from the two reports' weighed words: what ranking thousands of reports
  * needs, without building the reasons.
  */
 export function matchScore(a: MatchReport, b: MatchReport, weighedA: Weighed, weighedB: Weighed): number {
-  if (!canPair(a, b)) return 0;
-  const text = textScore(b.features, weighedA, weighedB);
-  return text === 0 ? 0 : scoreOf(a, b, text);
+  const parts = matchParts(a, b, weighedA, weighedB);
+  return parts ? combine(parts) : 0;
 }
 
 /**
@@ -257,16 +400,15 @@ export function matchScore(a: MatchReport, b: MatchReport, weighedA: Weighed, we
  * Reasons speak from `a`'s side: its words come first and its area is named.
  */
 export function scoreMatch(a: MatchReport, b: MatchReport, rarity: Rarity = () => 1): MatchScore {
-  if (!canPair(a, b)) return noMatch;
   const shared: string[] = [];
-  const text = textScore(b.features, weigh(a.features, rarity), weigh(b.features, rarity), shared);
-  if (text === 0) return noMatch;
+  const parts = matchParts(a, b, weigh(a.features, rarity), weigh(b.features, rarity), shared);
+  if (!parts) return noMatch;
   const [lost, found] = a.type === "lost" ? [a, b] : [b, a];
   const reasons = wordReasons(a.features, b.features, shared);
-  const place = placeFactor(a.cityArea, b.cityArea);
+  const place = placeFactor(a.cityArea, b.cityArea, a.country);
   const time = timeFactor(lost.reportedAt, found.reportedAt);
   if (place.reason) reasons.push(place.reason);
   if (time.reason) reasons.push(time.reason);
   if (a.category === b.category) reasons.push(`Same category: ${a.category}`);
-  return { score: scoreOf(a, b, text), reasons };
+  return { score: combine(parts), reasons };
 }

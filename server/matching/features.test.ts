@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { featuresOf } from "./features.ts";
+import { wordsOf } from "./words.ts";
+
+describe("reading a report in another script", () => {
+  it.each([
+    ["에코백 분실", "베이지색 에코백을 두고 내렸어요", ["kind:bag", "colour:brown"]],
+    ["鍵を拾いました", "銀色の鍵が2本", ["kind:key", "colour:grey"]],
+    ["AirPodsを拾いました", "白いAirPodsのケース", ["kind:earbuds", "brand:apple", "colour:white"]],
+    ["手机丢了", "黑色的手机", ["kind:phone", "colour:black"]],
+    ["กระเป๋าสตางค์หาย", "", ["kind:wallet"]],
+    ["لقيت موبايل سامسونج", "موبايل أبيض", ["kind:phone", "colour:white"]],
+    ["मेरा पर्स खो गया", "काले रंग का छोटा पर्स", ["kind:wallet", "colour:black"]],
+    ["Mất ví da màu đen", "điện thoại", ["kind:wallet", "colour:black", "kind:phone"]],
+  ])("%s: %s", (title, description, keys) => {
+    expect([...featuresOf(title, description).keys()]).toEqual(expect.arrayContaining(keys));
+  });
+
+  it.each([
+    ["AirPodsのケース", ["airpods", "のケース"]],
+    ["2호선", ["2", "호선"]],
+    ["पर्स", ["पर्स"]],
+    ["dog-shaped keyring", ["dog", "shaped", "keyring"]],
+  ])("splits %s into its words", (text, words) => {
+    expect(wordsOf(text)).toEqual(words.map((word) => word.normalize("NFKD")));
+  });
+});
+
+describe("stemming the words of a report's language", () => {
+  const words = (text: string) => [...featuresOf("", text).keys()].filter((key) => key.startsWith("word:"));
+  it.each([
+    ["Perdi mi bolso, la tapa rayada", "Encontré un bolso con la tapa rayado"],
+    ["Perdi minha bolsa, tampa arranhada", "Achei uma bolsa com a tampa arranhado"],
+    ["Ich habe meine Tasche verloren, der Deckel zerkratzte", "Tasche gefunden, der Deckel zerkratzt"],
+    ["Ho perso la borsa, coperchio graffiato", "Trovato una borsa con il coperchio graffiata"],
+    ["Kayıp bir çanta ve çıkartmalar", "Bir çanta buldum ve bu çıkartma"],
+  ])("%s / %s meet in one word", (lost, found) => {
+    expect(words(lost)).toEqual(expect.arrayContaining(words(found)));
+    expect(words(found)).not.toEqual([]);
+  });
+});
