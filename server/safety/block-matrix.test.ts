@@ -23,14 +23,14 @@ const lostCase = {
   title: "AirPods case",
   type: "lost",
   category: "Electronics",
-  description: "Lost my AirPods Pro charging case at the gym, small scratch on the lid.",
+  description: "Lost my white AirPods Pro charging case at the gym, small scratch on the lid.",
   ...area,
 };
-const foundBox = {
-  title: "White wireless earbud box",
+const foundCase = {
+  title: "White AirPods case",
   type: "found",
   category: "Electronics",
-  description: "Found a small white box with wireless earbuds in the gym changing room.",
+  description: "Found a white AirPods Pro case with a scratch on the lid in the gym changing room.",
   ownerQuestion: "What is engraved on the lid?",
   ...area,
 };
@@ -55,7 +55,7 @@ const mailSubjects = (server: TestServer, member: Member) =>
 
 /** A found report of `finder`'s with an open claim of `claimant`'s on it. */
 async function claimed(finder: Member, claimant: Member) {
-  const itemId = (await finder.client.post("report_item", foundBox)).body.item.id;
+  const itemId = (await finder.client.post("report_item", foundCase)).body.item.id;
   const claim = await claimant.client.post("submit_claim", { item_id: itemId, answer: "A star" });
   return claim.body.claim.id as string;
 }
@@ -107,7 +107,7 @@ const contactPaths: Record<string, ContactPath> = {
       ((await to.client.get("get_messages")).body as unknown[]).length > 0,
   },
   "a claim on the other's found report": {
-    before: ({ to }) => to.client.post("report_item", foundBox),
+    before: ({ to }) => to.client.post("report_item", foundCase),
     reach: ({ from }, report) =>
       from.client.post("submit_claim", {
         item_id: (report as { body: { item: { id: string } } }).body.item.id,
@@ -136,7 +136,7 @@ const contactPaths: Record<string, ContactPath> = {
   },
   "a possible-match alert and mail quoting the other's report": {
     before: ({ to }) => to.client.post("report_item", lostCase),
-    reach: ({ from }) => from.client.post("report_item", foundBox),
+    reach: ({ from }) => from.client.post("report_item", foundCase),
     arrived: async ({ to }, server) =>
       (await alertTitles(to)).includes("Possible Match Found") ||
       mailSubjects(server, to).includes("Possible Match Found"),
@@ -186,7 +186,7 @@ for (const dialect of dialects) {
       ["the claimant blocked", "from", "You have blocked this member. Unblock them to claim their report."],
     ] as const)("refuses a claim when %s, and stores none", async (_name, blocker, text) => {
       const { from, to } = pair;
-      const itemId = (await to.client.post("report_item", foundBox)).body.item.id;
+      const itemId = (await to.client.post("report_item", foundCase)).body.item.id;
       if (blocker === "to") await to.client.post("block_member", { id: from.user.id });
       else await from.client.post("block_member", { id: to.user.id });
       const answer = await from.client.post("submit_claim", { item_id: itemId, answer: "A star" });
