@@ -55,7 +55,7 @@ describe("lost and found reports that find each other", () => {
 
     await publishFound(page, {
       title: "Friendly yellow dog",
-      description: "Big friendly yellow dog with a red collar wandering near the school, no tag.",
+      description: "Big friendly yellow retriever with a red collar wandering near the school, no tag.",
       country: place.country,
       city: place.cityArea,
     });
