@@ -403,7 +403,12 @@ for (const dialect of dialects) {
               .map((answer) => answer.body.chat_message.id)
               .sort(),
           );
-          for (const row of stored) expect(String(row.changed_at) <= blockedAt).toBe(true);
+          for (const row of stored) {
+            expect(
+              String(row.changed_at) <= blockedAt,
+              `${row.id} stored at ${row.changed_at}, blocked at ${blockedAt}`,
+            ).toBe(true);
+          }
           await unblock(0)();
         }
       });
@@ -512,11 +517,18 @@ for (const dialect of dialects) {
             await reader.on[0].post("report_item", { title: "Red kite", type: "found", category: "Others" })
           ).body.item.id;
           await sender.on[1].post("submit_claim", { item_id: itemId, answer: "Its tail is torn" });
+          const unreadBefore = await store.db
+            .selectFrom("notifications")
+            .select("id")
+            .where("user_id", "=", reader.id)
+            .where("is_read", "=", 0)
+            .execute();
+          expect(unreadBefore.length).toBeGreaterThan(0);
           const answers = await race(
             reader.on.map((client) => () => client.post("mark_notifications_read", { all: true })),
           );
           expect(succeeded(answers)).toHaveLength(2);
-          expect(answers.reduce((sum, answer) => sum + answer.body.updated, 0)).toBeGreaterThanOrEqual(1);
+          expect(answers.reduce((sum, answer) => sum + answer.body.updated, 0)).toBe(unreadBefore.length);
           const unread = await store.db
             .selectFrom("notifications")
             .select("id")
