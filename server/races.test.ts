@@ -18,6 +18,7 @@ import {
   freshPostgresDatabase,
   mailsTo,
   memberPassword,
+  pngDataUrl,
   testPostgresUrl,
 } from "./testing/test-server.ts";
 
@@ -536,6 +537,40 @@ for (const dialect of dialects) {
             .where("is_read", "=", 0)
             .execute();
           expect(unread).toEqual([]);
+        }
+      });
+    });
+
+    describe("profiles", () => {
+      it("two profile changes with new pictures at once: one whole row, its picture kept, the other's dropped", async () => {
+        const member = await register("Pictured");
+        const pictures = [await pngDataUrl(4, 3), await pngDataUrl(5, 3)];
+        for (let round = 0; round < rounds; round++) {
+          const asked = [0, 1].map((i) => ({
+            name: `Name ${round}.${i}`,
+            phone: `0${round}${i}`,
+            avatarUrl: pictures[i],
+          }));
+          const answers = await race(asked.map((fields, i) => () => member.on[i].post("update_user", fields)));
+          expect(succeeded(answers)).toHaveLength(2);
+          const row = await store.db
+            .selectFrom("users")
+            .selectAll()
+            .where("id", "=", member.id)
+            .executeTakeFirstOrThrow();
+          const won = asked.findIndex((fields) => fields.name === row.name);
+          expect(row.phone).toBe(asked[won]?.phone);
+          // Every picture but the one the row names is gone, its record with it: none is left behind, none missing.
+          const records = await store.db
+            .selectFrom("uploads")
+            .select("name")
+            .where("owner_id", "=", member.id)
+            .execute();
+          expect(records.map((record) => `/uploads/${record.name}`)).toEqual([
+            new URL(String(row.avatar_url), "http://x").pathname,
+          ]);
+          const served = await fetch(new URL(String(row.avatar_url), servers[round % 2].origin));
+          expect(served.status).toBe(200);
         }
       });
     });
