@@ -575,6 +575,23 @@ for (const dialect of dialects) {
       });
     });
 
+    describe("uploads", () => {
+      it("one picture uploaded twice at once on both processes: each answer names a file that is served, each recorded once", async () => {
+        const member = await register("Uploader");
+        const picture = await pngDataUrl(6, 4);
+        for (let round = 0; round < rounds; round++) {
+          const answers = await race(member.on.map((client) => () => client.post("upload", { image: picture })));
+          expect(succeeded(answers)).toHaveLength(2);
+          for (const [i, answer] of answers.entries()) {
+            expect((await fetch(new URL(answer.body.url, servers[1 - i].origin))).status).toBe(200);
+          }
+          const names = answers.map((answer) => new URL(answer.body.url, "http://x").pathname.replace("/uploads/", ""));
+          const records = await store.db.selectFrom("uploads").select("name").where("name", "in", names).execute();
+          expect(records.map((record) => record.name).sort()).toEqual([...new Set(names)].sort());
+        }
+      });
+    });
+
     describe("passwords", () => {
       it("two resets with one code at once: one sets the password, the other finds the code spent", async () => {
         for (let round = 0; round < rounds; round++) {
