@@ -593,6 +593,27 @@ for (const dialect of dialects) {
     });
 
     describe("passwords", () => {
+      it("two password changes at once from one session: one changes it, the other's current password is spent", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const member = await register("Changer");
+          const passwords = ["first-changed-secret", "second-changed-secret"];
+          const answers = await race(
+            passwords.map(
+              (newPassword, i) => () =>
+                member.on[i].post("change_password", { currentPassword: memberPassword, newPassword }),
+            ),
+          );
+          expect(succeeded(answers)).toHaveLength(1);
+          expect(refusedWith(answers)).toEqual([Refusals.wrongCurrentPassword.message]);
+          const won = answers[0].body.success === true ? 0 : 1;
+          const client = new ApiClient(servers[round % 2].origin);
+          for (const [i, password] of [...passwords, memberPassword].entries()) {
+            const signedIn = await client.post("login", { email: member.email, password });
+            expect(signedIn.body.success === true).toBe(i === won);
+          }
+        }
+      });
+
       it("two resets with one code at once: one sets the password, the other finds the code spent", async () => {
         for (let round = 0; round < rounds; round++) {
           const member = await register("Forgetful");

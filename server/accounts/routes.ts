@@ -209,11 +209,15 @@ async function changePassword(ctx: ServerContext, call: MemberCall) {
   const current = optionalText(call.body, "currentPassword", { max: maxPasswordLength }) ?? "";
   const password = await newPassword(call.body, "newPassword");
   if (!(await verifySecret(current, call.member.password_hash))) throw new Refusal("wrongCurrentPassword");
-  await ctx.db
+  // Only while the password is still the one just checked: of two changes at once, the later one was checked
+  // against a password that is no longer current.
+  const changed = await ctx.db
     .updateTable("users")
     .set({ password_hash: await hashSecret(password) })
     .where("id", "=", call.member.id)
-    .execute();
+    .where("password_hash", "=", call.member.password_hash)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) === 0) throw new Refusal("wrongCurrentPassword");
   await ctx.sessions.endAllOf(call.member.id, sessionToken(call.request));
   return { success: true, message: "Password changed successfully!" };
 }
