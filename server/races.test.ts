@@ -575,6 +575,25 @@ for (const dialect of dialects) {
       });
     });
 
+    describe("roles", () => {
+      it("a promotion and a demotion at once: each answers the role it set, the member holds one of them", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const member = await register("Promoted");
+          const asked = ["admin", "user"] as const;
+          const answers = await race(
+            asked.map((role, i) => () => admins[(i + round) % 2].post("update_user_role", { id: member.id, role })),
+          );
+          expect(answers.map((answer) => answer.body.user?.role)).toEqual([...asked]);
+          const row = await store.db
+            .selectFrom("users")
+            .select("role")
+            .where("id", "=", member.id)
+            .executeTakeFirstOrThrow();
+          expect(asked).toContain(row.role);
+        }
+      });
+    });
+
     describe("uploads", () => {
       it("one picture uploaded twice at once on both processes: each answer names a file that is served, each recorded once", async () => {
         const member = await register("Uploader");
