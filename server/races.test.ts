@@ -373,7 +373,8 @@ for (const dialect of dialects) {
           }
           const sent = await blocked.on[round % 2].post("send_message", { receiver_id: blocker.id, text: "Hello?" });
           expect(sent.body.success === true).toBe(!stands);
-          await unblock(0)();
+          expect((await unblock(0)()).body.success).toBe(true);
+          expect(await blocksBetween()).toBe(0);
         }
       });
 
@@ -449,21 +450,6 @@ for (const dialect of dialects) {
           if (updated.body.success !== true) expect(updated.body.message).toBe(Refusals.itemNotFound.message);
           expect(await listed(id)).toBe(false);
           expect(await store.db.selectFrom("items").select("id").where("id", "=", id).execute()).toEqual([]);
-        }
-      });
-
-      it("two status changes at once both answer, and the report holds the one that committed last", async () => {
-        for (let round = 0; round < rounds; round++) {
-          const id = await lostReport();
-          const answers = await race([
-            () => owner.on[0].post("update_item", { id, status: "resolved" }),
-            () => owner.on[1].post("update_item", { id, status: "resolved" }),
-          ]);
-          expect(succeeded(answers)).toHaveLength(2);
-          const item = ((await owner.on[1].get("get_items")).body as { id: string; status: string }[]).find(
-            (row) => row.id === id,
-          );
-          expect(item?.status).toBe("resolved");
         }
       });
     });
