@@ -6,16 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Refusals } from "./core/errors.ts";
+import { type OpenDatabase, openDatabase } from "./db/connect.ts";
 import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
 import {
   type Answer,
   ApiClient,
   adminEmail,
   adminPassword,
+  codeFromOutbox,
   dialects,
   freshPostgresDatabase,
   mailsTo,
   memberPassword,
+  pngDataUrl,
   testPostgresUrl,
 } from "./testing/test-server.ts";
 
@@ -62,6 +65,8 @@ for (const dialect of dialects) {
     let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
     let servers: [ServerProcess, ServerProcess];
     let admins: [ApiClient, ApiClient];
+    /** The database itself, for what no endpoint answers: the times rows were stamped, rows no one may read. */
+    let store: OpenDatabase;
     let serial = 0;
 
     const mailsOf = (to: string, subject: string) =>
@@ -106,9 +111,11 @@ for (const dialect of dialects) {
       servers = [first, await startServerProcess(env)];
       admins = [new ApiClient(servers[0].origin), new ApiClient(servers[1].origin)];
       for (const admin of admins) await admin.post("login", { email: adminEmail, password: adminPassword });
+      store = await openDatabase(dataDir, database?.url, () => {});
     }, 60_000);
 
     afterAll(async () => {
+      await store?.db.destroy();
       await Promise.all(servers?.map((server) => server.stop()) ?? []);
       await database?.drop();
       if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -321,6 +328,324 @@ for (const dialect of dialects) {
           expect(claims).toHaveLength(1);
           expect(await alertsOf(finder, "New Claim")).toBe(alertsBefore + 1);
           expect(await settled(() => mailsOf(finder.email, "Orvanta: New Claim"))).toBe(mailsBefore + 1);
+        }
+      });
+    });
+
+    describe("blocks", () => {
+      let blocker: Member;
+      let blocked: Member;
+
+      beforeAll(async () => {
+        blocker = await register("Blocker");
+        blocked = await register("Blocked");
+      });
+
+      const blocksBetween = async () =>
+        (
+          await store.db
+            .selectFrom("blocks")
+            .selectAll()
+            .where("blocker_id", "=", blocker.id)
+            .where("blocked_id", "=", blocked.id)
+            .execute()
+        ).length;
+      const block = (through: 0 | 1) => () => blocker.on[through].post("block_member", { id: blocked.id });
+      const unblock = (through: 0 | 1) => () => blocker.on[through].post("unblock_member", { id: blocked.id });
+
+      it("two blocks at once both answer blocked and store one block", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const answers = await race([block(0), block(1)]);
+          expect(succeeded(answers)).toHaveLength(2);
+          expect(await blocksBetween()).toBe(1);
+          expect((await unblock(0)()).body.success).toBe(true);
+        }
+      });
+
+      it("a block and an unblock at once end as one of the two orders, the same on both processes", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const answers = await race([block(round % 2 === 0 ? 0 : 1), unblock(round % 2 === 0 ? 1 : 0)]);
+          expect(succeeded(answers)).toHaveLength(2);
+          const stands = (await blocksBetween()) === 1;
+          for (const client of blocker.on) {
+            const listed = (await client.get("get_safety")).body.blocked.map((row: { id: string }) => row.id);
+            expect(listed).toEqual(stands ? [blocked.id] : []);
+          }
+          const sent = await blocked.on[round % 2].post("send_message", { receiver_id: blocker.id, text: "Hello?" });
+          expect(sent.body.success === true).toBe(!stands);
+          expect((await unblock(0)()).body.success).toBe(true);
+          expect(await blocksBetween()).toBe(0);
+        }
+      });
+
+      it("a message sent as the block is made is refused, or stored before the block stands", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const sends = Array.from(
+            { length: 6 },
+            (_, i) => () =>
+              blocked.on[i % 2].post("send_message", { receiver_id: blocker.id, text: `Round ${round}, ${i}` }),
+          );
+          const [blocking, ...sent] = await race([block(round % 2 === 0 ? 0 : 1), ...sends]);
+          expect(blocking.body.success).toBe(true);
+          for (const message of refusedWith(sent)) expect(message).toBe(Refusals.cannotReceiveMessages.message);
+          const { created_at: blockedAt } = await store.db
+            .selectFrom("blocks")
+            .select("created_at")
+            .where("blocker_id", "=", blocker.id)
+            .where("blocked_id", "=", blocked.id)
+            .executeTakeFirstOrThrow();
+          const stored = await store.db
+            .selectFrom("messages")
+            .select(["id", "changed_at"])
+            .where("sender_id", "=", blocked.id)
+            .where("text", "like", `Round ${round},%`)
+            .execute();
+          expect(stored.map((row) => row.id).sort()).toEqual(
+            succeeded(sent)
+              .map((answer) => answer.body.chat_message.id)
+              .sort(),
+          );
+          for (const row of stored) {
+            expect(
+              String(row.changed_at) <= blockedAt,
+              `${row.id} stored at ${row.changed_at}, blocked at ${blockedAt}`,
+            ).toBe(true);
+          }
+          await unblock(0)();
+        }
+      });
+    });
+
+    describe("reports", () => {
+      let owner: Member;
+
+      beforeAll(async () => {
+        owner = await register("Reporter");
+      });
+
+      const lostReport = async () =>
+        (await owner.on[0].post("report_item", { title: "Green wallet", type: "lost", category: "Others" })).body.item
+          .id as string;
+      const listed = async (id: string) =>
+        ((await owner.on[1].get("get_items")).body as { id: string }[]).some((item) => item.id === id);
+
+      it("two deletes at once: one deletes, the other finds no report", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const id = await lostReport();
+          const answers = await race(owner.on.map((client) => () => client.post("delete_item", { id })));
+          expect(succeeded(answers)).toHaveLength(1);
+          expect(refusedWith(answers)).toEqual([Refusals.itemNotFound.message]);
+          expect(await listed(id)).toBe(false);
+        }
+      });
+
+      it("a status change raced against a delete is refused when the delete came first, and the report is gone", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const id = await lostReport();
+          const [updated, deleted] = await race([
+            () => owner.on[round % 2].post("update_item", { id, status: "resolved" }),
+            () => owner.on[1 - (round % 2)].post("delete_item", { id }),
+          ]);
+          expect(deleted.body.success).toBe(true);
+          if (updated.body.success !== true) expect(updated.body.message).toBe(Refusals.itemNotFound.message);
+          expect(await listed(id)).toBe(false);
+          expect(await store.db.selectFrom("items").select("id").where("id", "=", id).execute()).toEqual([]);
+        }
+      });
+    });
+
+    describe("chats and read marks", () => {
+      let sender: Member;
+      let reader: Member;
+
+      beforeAll(async () => {
+        sender = await register("Sender");
+        reader = await register("Reader");
+      });
+
+      it("one message posted twice at once on both processes is kept once, and both copies answer it", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const id = `msg_${Date.now()}_race${round}`;
+          const answers = await race(
+            sender.on.map(
+              (client) => () => client.post("send_message", { id, receiver_id: reader.id, text: `Twice ${round}` }),
+            ),
+          );
+          expect(succeeded(answers).map((answer) => answer.body.chat_message.id)).toEqual([id, id]);
+          const stored = await store.db.selectFrom("messages").select("id").where("id", "=", id).execute();
+          expect(stored).toHaveLength(1);
+        }
+      });
+
+      it("two read marks at once mark each message once, and both answer success", async () => {
+        await reader.on[0].post("mark_messages_read", { other_user_id: sender.id });
+        for (let round = 0; round < rounds; round++) {
+          for (let i = 0; i < 3; i++) {
+            await sender.on[i % 2].post("send_message", { receiver_id: reader.id, text: `Unread ${round}.${i}` });
+          }
+          const answers = await race(
+            reader.on.map((client) => () => client.post("mark_messages_read", { other_user_id: sender.id })),
+          );
+          expect(succeeded(answers)).toHaveLength(2);
+          expect(answers.reduce((sum, answer) => sum + answer.body.updated, 0)).toBe(3);
+          const unread = await store.db
+            .selectFrom("messages")
+            .select("id")
+            .where("receiver_id", "=", reader.id)
+            .where("is_read", "=", 0)
+            .execute();
+          expect(unread).toEqual([]);
+        }
+      });
+
+      it("two marks of every alert read at once both answer success and leave none unread", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const itemId = (
+            await reader.on[0].post("report_item", { title: "Red kite", type: "found", category: "Others" })
+          ).body.item.id;
+          await sender.on[1].post("submit_claim", { item_id: itemId, answer: "Its tail is torn" });
+          const unreadBefore = await store.db
+            .selectFrom("notifications")
+            .select("id")
+            .where("user_id", "=", reader.id)
+            .where("is_read", "=", 0)
+            .execute();
+          expect(unreadBefore.length).toBeGreaterThan(0);
+          const answers = await race(
+            reader.on.map((client) => () => client.post("mark_notifications_read", { all: true })),
+          );
+          expect(succeeded(answers)).toHaveLength(2);
+          expect(answers.reduce((sum, answer) => sum + answer.body.updated, 0)).toBe(unreadBefore.length);
+          const unread = await store.db
+            .selectFrom("notifications")
+            .select("id")
+            .where("user_id", "=", reader.id)
+            .where("is_read", "=", 0)
+            .execute();
+          expect(unread).toEqual([]);
+        }
+      });
+    });
+
+    describe("profiles", () => {
+      it("two profile changes with new pictures at once: one whole row, its picture kept, the other's dropped", async () => {
+        const member = await register("Pictured");
+        const pictures = [await pngDataUrl(4, 3), await pngDataUrl(5, 3)];
+        for (let round = 0; round < rounds; round++) {
+          const asked = [0, 1].map((i) => ({
+            name: `Name ${round}.${i}`,
+            phone: `0${round}${i}`,
+            avatarUrl: pictures[i],
+          }));
+          const answers = await race(asked.map((fields, i) => () => member.on[i].post("update_user", fields)));
+          expect(succeeded(answers)).toHaveLength(2);
+          const row = await store.db
+            .selectFrom("users")
+            .selectAll()
+            .where("id", "=", member.id)
+            .executeTakeFirstOrThrow();
+          const won = asked.findIndex((fields) => fields.name === row.name);
+          expect(row.phone).toBe(asked[won]?.phone);
+          // Every picture but the one the row names is gone, its record with it: none is left behind, none missing.
+          const records = await store.db
+            .selectFrom("uploads")
+            .select("name")
+            .where("owner_id", "=", member.id)
+            .execute();
+          expect(records.map((record) => `/uploads/${record.name}`)).toEqual([
+            new URL(String(row.avatar_url), "http://x").pathname,
+          ]);
+          const served = await fetch(new URL(String(row.avatar_url), servers[round % 2].origin));
+          expect(served.status).toBe(200);
+        }
+      });
+    });
+
+    describe("roles", () => {
+      it("a promotion and a demotion at once: each answers the role it set, the member holds one of them", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const member = await register("Promoted");
+          const asked = ["admin", "user"] as const;
+          const answers = await race(
+            asked.map((role, i) => () => admins[(i + round) % 2].post("update_user_role", { id: member.id, role })),
+          );
+          expect(answers.map((answer) => answer.body.user?.role)).toEqual([...asked]);
+          const row = await store.db
+            .selectFrom("users")
+            .select("role")
+            .where("id", "=", member.id)
+            .executeTakeFirstOrThrow();
+          expect(asked).toContain(row.role);
+        }
+      });
+    });
+
+    describe("uploads", () => {
+      it("one picture uploaded twice at once on both processes: each answer names a file that is served, each recorded once", async () => {
+        const member = await register("Uploader");
+        const picture = await pngDataUrl(6, 4);
+        for (let round = 0; round < rounds; round++) {
+          const answers = await race(member.on.map((client) => () => client.post("upload", { image: picture })));
+          expect(succeeded(answers)).toHaveLength(2);
+          for (const [i, answer] of answers.entries()) {
+            expect((await fetch(new URL(answer.body.url, servers[1 - i].origin))).status).toBe(200);
+          }
+          const names = answers.map((answer) => new URL(answer.body.url, "http://x").pathname.replace("/uploads/", ""));
+          const records = await store.db.selectFrom("uploads").select("name").where("name", "in", names).execute();
+          expect(records.map((record) => record.name).sort()).toEqual([...new Set(names)].sort());
+        }
+      });
+    });
+
+    describe("passwords", () => {
+      it("two password changes at once from one session: one changes it, the other's current password is spent", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const member = await register("Changer");
+          const passwords = ["first-changed-secret", "second-changed-secret"];
+          const answers = await race(
+            passwords.map(
+              (newPassword, i) => () =>
+                member.on[i].post("change_password", { currentPassword: memberPassword, newPassword }),
+            ),
+          );
+          expect(succeeded(answers)).toHaveLength(1);
+          expect(refusedWith(answers)).toEqual([Refusals.wrongCurrentPassword.message]);
+          const won = answers[0].body.success === true ? 0 : 1;
+          const client = new ApiClient(servers[round % 2].origin);
+          for (const [i, password] of [...passwords, memberPassword].entries()) {
+            const signedIn = await client.post("login", { email: member.email, password });
+            expect(signedIn.body.success === true).toBe(i === won);
+          }
+        }
+      });
+
+      it("two resets with one code at once: one sets the password, the other finds the code spent", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const member = await register("Forgetful");
+          await member.on[0].post("forgot_password", { email: member.email });
+          let code: string | undefined;
+          for (let tries = 0; !code && tries < 50; tries++) {
+            code = codeFromOutbox(dataDir, member.email);
+            if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          const passwords = ["first-new-secret", "second-new-secret"];
+          const answers = await race(
+            passwords.map(
+              (password, i) => () =>
+                new ApiClient(servers[i].origin).post("reset_password", {
+                  email: member.email,
+                  code,
+                  new_password: password,
+                }),
+            ),
+          );
+          expect(succeeded(answers)).toHaveLength(1);
+          expect(refusedWith(answers)).toEqual([Refusals.invalidCode.message]);
+          const kept = passwords[answers[0].body.success === true ? 0 : 1];
+          const lost = passwords[answers[0].body.success === true ? 1 : 0];
+          const client = new ApiClient(servers[round % 2].origin);
+          expect((await client.post("login", { email: member.email, password: lost })).body.success).not.toBe(true);
+          expect((await client.post("login", { email: member.email, password: kept })).body.success).toBe(true);
         }
       });
     });

@@ -24,9 +24,9 @@ async function updateUserRole(ctx: ServerContext, call: MemberCall) {
   const id = requiredText(call.body, "id", { max: 50 });
   const role = oneOf(call.body, "role", roles);
   if (!role) throw new Refusal("incompleteInput");
-  const updated = await ctx.db.updateTable("users").set({ role }).where("id", "=", id).executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) throw new Refusal("memberNotFound");
-  const row = await ctx.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+  // The row as this update left it: read afterwards, it may already hold another administrator's change.
+  const row = await ctx.db.updateTable("users").set({ role }).where("id", "=", id).returningAll().executeTakeFirst();
+  if (!row) throw new Refusal("memberNotFound");
   return { success: true, message: "Role updated", user: memberRecord(row, ownOrigin(call.request)) };
 }
 

@@ -175,9 +175,13 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
   const avatarPosted = optionalText(call.body, "avatarUrl", { max: 16 * 1024 * 1024 });
   const avatarGiven = Object.hasOwn(call.body, "avatarUrl");
   const pending = new PendingFiles(ctx, call.member.id);
-  const updated = await pending.commit(async () => {
+  const { updated, replaced } = await pending.commit(async () => {
     const avatar = avatarGiven ? ((await pending.picture(avatarPosted ?? "")) ?? null) : undefined;
     return ctx.db.transaction().execute(async (trx) => {
+      // The picture this change replaces is the one the row holds under its lock, not the one the session read:
+      // of two changes at once, the later replaces the earlier's picture, and so drops it.
+      const before = trx.selectFrom("users").select("avatar_url").where("id", "=", call.member.id);
+      const held = await (ctx.dialect === "postgres" ? before.forUpdate() : before).executeTakeFirstOrThrow();
       await pending.record(trx, call.member.id);
       const changes = Object.fromEntries(
         Object.entries({ ...fields, avatar_url: avatar }).filter(([, v]) => v !== undefined),
@@ -185,11 +189,12 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
       if (Object.keys(changes).length > 0) {
         await trx.updateTable("users").set(changes).where("id", "=", call.member.id).execute();
       }
-      return trx.selectFrom("users").selectAll().where("id", "=", call.member.id).executeTakeFirstOrThrow();
+      const row = await trx.selectFrom("users").selectAll().where("id", "=", call.member.id).executeTakeFirstOrThrow();
+      return { updated: row, replaced: held.avatar_url };
     });
   });
-  const previous = uploadNameOf(call.member.avatar_url);
-  if (avatarGiven && previous && updated.avatar_url !== call.member.avatar_url) {
+  const previous = uploadNameOf(replaced);
+  if (avatarGiven && previous && updated.avatar_url !== replaced) {
     await dropUploads(ctx, call.member.id, [previous]);
   }
   return {
@@ -204,11 +209,15 @@ async function changePassword(ctx: ServerContext, call: MemberCall) {
   const current = optionalText(call.body, "currentPassword", { max: maxPasswordLength }) ?? "";
   const password = await newPassword(call.body, "newPassword");
   if (!(await verifySecret(current, call.member.password_hash))) throw new Refusal("wrongCurrentPassword");
-  await ctx.db
+  // Only while the password is still the one just checked: of two changes at once, the later one was checked
+  // against a password that is no longer current.
+  const changed = await ctx.db
     .updateTable("users")
     .set({ password_hash: await hashSecret(password) })
     .where("id", "=", call.member.id)
-    .execute();
+    .where("password_hash", "=", call.member.password_hash)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) === 0) throw new Refusal("wrongCurrentPassword");
   await ctx.sessions.endAllOf(call.member.id, sessionToken(call.request));
   return { success: true, message: "Password changed successfully!" };
 }

@@ -92,14 +92,18 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   const status = oneOf(call.body, "status", itemStatuses);
   if (!status) throw new Refusal("requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.updateTable("items").set({ status }).where("id", "=", id).execute();
+  // A delete that won meanwhile leaves nothing to update, and the report is gone for this request too.
+  const updated = await ctx.db.updateTable("items").set({ status }).where("id", "=", id).executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) throw new Refusal("itemNotFound");
   return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {
   const id = requiredText(call.body, "id", { max: 50 }, "requiredMissing");
   const item = await ownItem(ctx, call.member, id);
-  await ctx.db.deleteFrom("items").where("id", "=", id).execute();
+  // Of two deletes at once only the one that removed the row answers so, and drops the picture.
+  const deleted = await ctx.db.deleteFrom("items").where("id", "=", id).executeTakeFirst();
+  if (Number(deleted.numDeletedRows) === 0) throw new Refusal("itemNotFound");
   await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
 }

@@ -7,7 +7,7 @@ import { heldByClient, messagesVersion } from "../http/list-tags.ts";
 import { messageRecord } from "../http/records.ts";
 import { optionalText, postedTime } from "../http/validate.ts";
 import { countWrite } from "../http/write-limits.ts";
-import { refuseBlockedContact } from "../safety/rules.ts";
+import { lockPair, refuseBlockedContact } from "../safety/rules.ts";
 import { PendingFiles } from "../uploads/pending-files.ts";
 
 const mediaLimit = { max: 16 * 1024 * 1024 };
@@ -167,6 +167,10 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
         changed_at: nowIso(ctx),
       };
       await ctx.db.transaction().execute(async (trx) => {
+        // Asked again under the pair's lock: a block that stood up since the check above refuses the message,
+        // and a block made from here on waits until it is stored.
+        await lockPair(ctx, trx, member.id, receiver.id, "share");
+        await refuseBlockedContact(trx, member.id, receiver.id, "messages");
         await pending.record(trx, member.id, [member.id, receiver.id]);
         const inserted = await trx
           .insertInto("messages")

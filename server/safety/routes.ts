@@ -4,6 +4,7 @@ import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { memberRecord } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
+import { lockPair } from "./rules.ts";
 
 export const flagKinds = ["item", "message"] as const;
 export const flagReasons = ["scam", "abusive", "spam", "not_real", "other"] as const;
@@ -96,11 +97,16 @@ async function blockMember(ctx: ServerContext, call: MemberCall) {
   if (id === call.member.id) throw new Refusal("cannotBlockSelf");
   const other = await ctx.db.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst();
   if (!other) throw new Refusal("memberNotFound");
-  await ctx.db
-    .insertInto("blocks")
-    .values({ blocker_id: call.member.id, blocked_id: other.id, created_at: nowIso(ctx) })
-    .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    // A message between the two that has already passed its block check holds these rows until it is stored:
+    // the block waits for it, and stands only after every message let through before it.
+    await lockPair(ctx, trx, call.member.id, other.id, "update");
+    await trx
+      .insertInto("blocks")
+      .values({ blocker_id: call.member.id, blocked_id: other.id, created_at: nowIso(ctx) })
+      .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
+      .execute();
+  });
   await dropWaitingSignals(ctx, call.member.id, other.id);
   return { success: true, message: "Member blocked" };
 }

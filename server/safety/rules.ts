@@ -58,6 +58,23 @@ export function blockRefusal(side: "receiver" | "sender", contact: Contact): Ref
   return new Refusal(contact === "claims" ? "youBlockedFinder" : "youBlockedThem", undefined, mark);
 }
 
+/**
+ * PostgreSQL: locks the two members' rows, in one order whoever asks, so that a block and the contact it stops
+ * do not interleave: contact takes them `share` around its block check and its write, a block `update`. SQLite's
+ * one writer already runs them one after the other.
+ */
+export async function lockPair(
+  ctx: ServerContext,
+  trx: Db,
+  one: string,
+  other: string,
+  mode: "share" | "update",
+): Promise<void> {
+  if (ctx.dialect !== "postgres") return;
+  const query = trx.selectFrom("users").select("id").where("id", "in", [one, other].sort()).orderBy("id");
+  await (mode === "share" ? query.forShare() : query.forUpdate()).execute();
+}
+
 /** Refuses contact between two members when either has blocked the other. */
 export async function refuseBlockedContact(db: Db, from: string, to: string, contact: Contact): Promise<void> {
   const side = await blockedBetween(db, from, to);
