@@ -98,8 +98,7 @@ export class Sessions {
   }
 
   /** The member of a live session, with the role as it stands in the database now. */
-  async find(token: string): Promise<FoundSession | undefined> {
-    const tokenHash = hashToken(token);
+  async findByHash(tokenHash: string): Promise<FoundSession | undefined> {
     const session = await this.current(tokenHash);
     if (!session) return undefined;
     await this.noteActivity(session.member);

@@ -1,4 +1,3 @@
-import { hashToken } from "../auth/sessions.ts";
 import { Refusal } from "../core/errors.ts";
 import { announceMemberChange } from "../db/member-cache.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
@@ -8,6 +7,7 @@ import {
   type MemberCall,
   ownOrigin,
   sessionToken,
+  sessionTokenHash,
   setSessionCookie,
 } from "../http/endpoint.ts";
 import { memberRecord } from "../http/records.ts";
@@ -118,7 +118,7 @@ function polledPageId(raw: unknown): string {
 
 async function poll(ctx: ServerContext, query: Poll, call: Call) {
   const token = sessionToken(call.request);
-  const tokenHash = token ? hashToken(token) : undefined;
+  const tokenHash = sessionTokenHash(call.request);
   const pageId = polledPageId(call.query.page_id);
   const rows = tokenHash ? await query({ tokenHash, now: nowIso(ctx), pageId }) : [];
   if (!token || !tokenHash || rows.length === 0) throw new Refusal("signInAgain");

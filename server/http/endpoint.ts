@@ -97,6 +97,21 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return sessionCookieOf(request)?.token;
 }
 
+// The gate, the session lookup and the call poll all name a session by its hash: one request hashes it once.
+const tokenHashes = new WeakMap<FastifyRequest, string>();
+
+/** The hash of the request's session token, if it carries one. */
+export function sessionTokenHash(request: FastifyRequest): string | undefined {
+  let tokenHash = tokenHashes.get(request);
+  if (tokenHash === undefined) {
+    const token = sessionToken(request);
+    if (token === undefined) return undefined;
+    tokenHash = hashToken(token);
+    tokenHashes.set(request, tokenHash);
+  }
+  return tokenHash;
+}
+
 /**
  * The member of the request's session, or undefined; pushes the cookie's expiry forward with the session's,
  * and moves a session cookie of the other name to the one this connection calls for.
@@ -104,8 +119,9 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 export async function sessionMember(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const cookie = sessionCookieOf(request);
   if (!cookie) return undefined;
-  const found = await ctx.sessions.find(cookie.token);
-  if (found) ctx.gate.knowSession(hashToken(cookie.token), found.member.id);
+  const tokenHash = sessionTokenHash(request) as string;
+  const found = await ctx.sessions.findByHash(tokenHash);
+  if (found) ctx.gate.knowSession(tokenHash, found.member.id);
   const renamed = cookie.name !== sessionCookieName(request);
   if (found && (found.slid || renamed)) setSessionCookie(ctx, { request, reply, body: {}, query: {} }, cookie.token);
   if (found && renamed) reply.clearCookie(cookie.name, { path: "/", secure: request.protocol === "https" });
@@ -122,8 +138,7 @@ function admitThroughGate(
   reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  const token = sessionToken(request);
-  const waitMs = ctx.gate.take(token === undefined ? undefined : hashToken(token), request.ip);
+  const waitMs = ctx.gate.open ? 0 : ctx.gate.take(sessionTokenHash(request), request.ip);
   if (waitMs === 0) {
     done();
     return;

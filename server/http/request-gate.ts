@@ -84,9 +84,13 @@ export class RequestGate {
   /** Whose a session token (by its hash) is: a session never changes member, so what is kept stays true. */
   private readonly sessionMembers = new Map<string, string>();
 
+  /** True when both caps are off: every request passes without being counted. */
+  readonly open: boolean;
+
   constructor(limits: RequestLimits, now: () => number) {
     this.members = new TokenBuckets(limits.member, now);
     this.clients = new TokenBuckets(limits.client, now);
+    this.open = limits.member.perSecond <= 0 && limits.client.perSecond <= 0;
   }
 
   /** Counts the session's next requests on its member's bucket. */
