@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
+import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { ItemList, itemsChanged } from "./item-list.ts";
 
 const origin = "http://orvanta.test";
@@ -25,21 +25,6 @@ function report(id: string, reporter: string, createdAt: string) {
     reporter_id: reporter,
     reporter_name: reporter,
     created_at: createdAt,
-  };
-}
-
-function member(id: string) {
-  return {
-    id,
-    name: id,
-    email: `${id}@orvanta.test`,
-    password_hash: "-",
-    phone: "",
-    country: "Kenya",
-    city_area: "Nairobi",
-    role: "user",
-    avatar_url: null,
-    created_at: "2026-01-01T00:00:00.000Z",
   };
 }
 
@@ -65,7 +50,7 @@ for (const dialect of dialects) {
         await database?.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
-      await db.insertInto("users").values(["usr_a", "usr_b"].map(member)).execute();
+      await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
     });
     afterAll(() => close());
 

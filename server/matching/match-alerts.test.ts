@@ -8,7 +8,7 @@ import type { Mail } from "../core/mail.ts";
 import { openDatabase } from "../db/connect.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
-import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
+import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { alertPossibleMatches } from "./match-alerts.ts";
 
 const item = (fields: Partial<Selectable<ItemsTable>>): Selectable<ItemsTable> => ({
@@ -54,22 +54,7 @@ for (const dialect of dialects) {
         await database?.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
-      for (const id of ["usr_1", "usr_2"]) {
-        await db
-          .insertInto("users")
-          .values({
-            id,
-            name: id,
-            email: `${id}@orvanta.test`,
-            password_hash: "-",
-            phone: "",
-            country: "Kenya",
-            city_area: "Nairobi",
-            role: "user",
-            created_at: "2026-01-01T00:00:00.000Z",
-          })
-          .execute();
-      }
+      await db.insertInto("users").values(["usr_1", "usr_2"].map(memberRow)).execute();
     });
     afterEach(() => close());
 

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
+import { memberRow } from "../testing/test-server.ts";
 import { ActiveReportCache } from "./active-reports.ts";
 import { heldReport } from "./compact.ts";
 import { featuresOf } from "./features.ts";
@@ -168,22 +169,7 @@ async function withDatabase(run: (db: Kysely<Database>) => Promise<void>) {
 
 async function insertReports(db: Kysely<Database>, reports: (MatchReport & { title: string })[]) {
   const reporters = [...new Set(reports.map((r) => r.reporterId))];
-  await db
-    .insertInto("users")
-    .values(
-      reporters.map((id) => ({
-        id,
-        name: id,
-        email: `${id}@orvanta.test`,
-        password_hash: "-",
-        phone: "",
-        country: "Kenya",
-        city_area: "Nairobi",
-        role: "user",
-        created_at: "2026-01-01T00:00:00.000Z",
-      })),
-    )
-    .execute();
+  await db.insertInto("users").values(reporters.map(memberRow)).execute();
   await db
     .insertInto("items")
     .values(

@@ -192,6 +192,22 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
+/** A member row written straight into the database, for suites that fill it without the API. */
+export function memberRow(id: string) {
+  return {
+    id,
+    name: id,
+    email: `${id}@orvanta.test`,
+    password_hash: "-",
+    phone: "",
+    country: "Kenya",
+    city_area: "Nairobi",
+    role: "user",
+    avatar_url: null,
+    created_at: "2026-01-01T00:00:00.000Z",
+  };
+}
+
 /** A report as the page posts it: a found wallet, reported where the test server's members live. */
 export function postedReport(fields: Record<string, string> = {}) {
   return {
