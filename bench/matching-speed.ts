@@ -5,16 +5,16 @@
 // Run: node --import tsx bench/matching-speed.ts   (about two minutes; --postgres serves from a fresh database on
 // the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite; --built serves the server as `npm start` runs it,
 // built into plain JavaScript and run by Node alone, whose memory is the one that counts)
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { openDatabase } from "../server/db/connect.ts";
 import { keepGazetteerFile } from "../server/matching/places.ts";
-import { freshPostgresDatabase } from "../server/testing/test-server.ts";
 import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
+import { benchDatabase, type RunningServer, startServer, stopServer } from "./spawned-server.ts";
 
 const sizes = process.argv.includes("--million") ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
 const postgres = process.argv.includes("--postgres");
@@ -144,50 +144,29 @@ async function drive(port: number, cookie: string, paths: string[], connections:
   );
 }
 
-interface Server {
-  port: number;
-  child: ChildProcess;
-}
-
 // Inside the project, where the built server finds the packages it leaves out.
 const builtDir = path.join(root, "node_modules", ".cache", "orvanta-bench-server");
 
-function startServer(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
-  const command = built ? [path.join(builtDir, "main.js")] : ["--import", "tsx", "server/main.ts"];
-  const child = spawn(process.execPath, command, {
-    cwd: root,
-    env: {
-      ...process.env,
+function startMatchingServer(dataDir: string, databaseUrl: string | undefined): Promise<RunningServer> {
+  const entry = built ? [path.join(builtDir, "main.js")] : undefined;
+  return startServer(
+    {
       ...(built ? { NODE_OPTIONS: "" } : {}),
       ORVANTA_DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl ?? "",
-      PORT: "0",
-      HOST: "127.0.0.1",
-      ORVANTA_WORKERS: "1",
-      // Only successes are timed: the limits are raised past what the run sends.
+      // Only successes are timed: the limits are raised past what the run sends, and the request caps, which
+      // would count the load's members as one flood, are off.
       ORVANTA_REPORTS_PER_MINUTE: "100000",
       ORVANTA_REPORTS_PER_DAY: "100000",
       ORVANTA_RATE_PER_ADDRESS: "100000",
       ORVANTA_RATE_PER_ADDRESS_ALL_CLIENTS: "100000",
       ORVANTA_RATE_PER_CLIENT: "100000",
+      ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+      ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 120_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ port: Number(listening[1]), child });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
+    1,
+    entry,
+  );
 }
 
 function rssMiB(pid: number): number {
@@ -262,20 +241,17 @@ interface Measured {
 
 async function measureSize(size: number): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-match-speed-"));
-  const cluster = process.env.ORVANTA_TEST_DATABASE_URL?.trim();
-  if (postgres && !cluster)
-    throw new Error('--postgres needs ORVANTA_TEST_DATABASE_URL (eval "$(bash scripts/test-postgres.sh start)")');
-  const database = postgres && cluster ? await freshPostgresDatabase(cluster) : undefined;
+  const database = await benchDatabase();
   try {
     const seedBegan = performance.now();
-    const ids = await seed(dataDir, database?.url, size);
+    const ids = await seed(dataDir, database.url, size);
     console.log(
       `  seeded ${size.toLocaleString("en")} reports in ${((performance.now() - seedBegan) / 1000).toFixed(1)} s`,
     );
     // A server reads the gazetteer from the package once and keeps it in its data folder; the figures are of the
     // starts after that one.
     keepGazetteerFile(path.join(dataDir, "cache"));
-    const server = await startServer(dataDir, database?.url);
+    const server = await startMatchingServer(dataDir, database.url);
     try {
       const origin = `http://127.0.0.1:${server.port}`;
       const admin = await signIn(server.port, 0);
@@ -319,11 +295,10 @@ async function measureSize(size: number): Promise<Measured> {
         load: os.loadavg(),
       };
     } finally {
-      server.child.kill();
-      await new Promise((resolve) => server.child.once("exit", resolve));
+      await stopServer(server);
     }
   } finally {
-    await database?.drop();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

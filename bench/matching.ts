@@ -198,12 +198,14 @@ async function endpointSpeed(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-matching-"));
   try {
     const ids = await seedServer(dataDir);
-    // The bench times publication, not the limit that keeps one member from flooding the lists.
+    // The bench times publication and matching, not the limits that keep one member from flooding them.
     const app = await buildServer({
       ...readConfig({
         ORVANTA_DATA_DIR: dataDir,
         ORVANTA_REPORTS_PER_MINUTE: "1000",
         ORVANTA_REPORTS_PER_DAY: "10000",
+        ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+        ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
       }),
       log: () => {},
     });

@@ -9,16 +9,23 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
-/** Runs `server/main.ts` as `processes` server processes on a free port; answers once every one of them listens. */
-export function startServer(env: Record<string, string>, processes = 1): Promise<RunningServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+/**
+ * Runs `server/main.ts` (or `entry`, a built server) as `processes` server processes on a free port; answers once
+ * every one of them listens.
+ */
+export function startServer(
+  env: Record<string, string>,
+  processes = 1,
+  entry: readonly string[] = ["--import", "tsx", "server/main.ts"],
+): Promise<RunningServer> {
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: String(processes) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 120_000);
     const read = (chunk: Buffer) => {
       log += chunk.toString();
       // Every process says where it listens; the run starts once all of them do.
