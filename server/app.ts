@@ -24,6 +24,7 @@ import { compressAnswers, servePage } from "./http/page-files.ts";
 import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
+import { openMediaStore } from "./media/open-media.ts";
 import { messageEndpoints } from "./messages/routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
@@ -45,6 +46,7 @@ function refusalOf(error: FastifyError): { status: number; message: string } | u
 /** Builds the whole server without listening; the entry point or a test decides where it listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const media = await openMediaStore(config.mediaUrl, path.join(config.dataDir, "uploads"));
   const { db, dialect, readSoon } = await openDatabase(
     config.dataDir,
     config.databaseUrl,
@@ -64,7 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     dialect,
     sessions: new Sessions(db, config.sessionTtlMs, config.now, readSoon, memberCache, config.sessionMaxMs),
     limiter: new RateLimiter(db, config.rateLimit, config.now),
-    uploads: new UploadStore(path.join(config.dataDir, "uploads")),
+    uploads: new UploadStore(media, config.log),
     sendMail: mailer(config.mail, config.dataDir, config.now, config.log),
     readSoon,
     memberCache,

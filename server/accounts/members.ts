@@ -38,7 +38,7 @@ async function deleteUser(ctx: ServerContext, call: MemberCall) {
   // The cascades remove the member's reports, sessions, messages, call signals, reset codes and upload records.
   const deleted = await ctx.db.deleteFrom("users").where("id", "=", id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) === 0) throw new Refusal("memberNotFound");
-  ctx.uploads.remove(files.map((f) => f.name));
+  await ctx.uploads.remove(files.map((f) => f.name));
   return { success: true, message: "Member deleted" };
 }
 

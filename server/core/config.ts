@@ -83,6 +83,11 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Where uploaded pictures and voice notes are kept: an `s3://bucket?endpoint=…&region=…` URL for an object store
+   * that several hosts share; without it, the `uploads` folder of the data directory.
+   */
+  mediaUrl?: string;
   /** A postgres:// URL; without it the server keeps its data in an SQLite file of the data folder. */
   databaseUrl?: string;
   /** How the SQLite file waits for the disk at a commit; FULL keeps the last commits through a power loss. */
@@ -207,6 +212,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(root, env.ORVANTA_DATA_DIR || "./data"),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    mediaUrl: env.ORVANTA_MEDIA_URL?.trim() || undefined,
     sqliteSynchronous: synchronousSetting(env.ORVANTA_SQLITE_SYNCHRONOUS),
     memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
     workers: workersSetting(env),

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import type Sharp from "sharp";
+import type { ByteRange, MediaRead, MediaStore } from "../media/media-store.ts";
 import { Refusal } from "./errors.ts";
 
 const maxUploadBytes = 8 * 1024 * 1024;
@@ -105,15 +104,16 @@ async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
   }
 }
 
-/** The folder of uploaded files: pictures re-encoded without their metadata, voice notes as sent. */
+/** Uploaded files, checked and kept in the media store: pictures re-encoded without their metadata, voice notes as sent. */
 export class UploadStore {
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  constructor(
+    readonly media: MediaStore,
+    private readonly log: (message: string) => void = () => {},
+  ) {}
 
-  private write(bytes: Buffer, ext: string): string {
+  private async write(bytes: Buffer, ext: string, mime: string): Promise<string> {
     const name = `${randomBytes(16).toString("hex")}.${ext}`;
-    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: "wx" });
+    await this.media.put(name, bytes, mime);
     return name;
   }
 
@@ -123,27 +123,37 @@ export class UploadStore {
     const format = sniffPicture(bytes);
     if (!format) throw new Refusal("badPicture");
     const { mime, ext } = pictureFormats[format];
-    return { name: this.write(await reencode(bytes, format), ext), mime };
+    return { name: await this.write(await reencode(bytes, format), ext, mime), mime };
   }
 
   /** Checks a voice-note data URL by its content and stores it. */
-  voiceNote(dataUrl: string): StoredFile {
+  async voiceNote(dataUrl: string): Promise<StoredFile> {
     const bytes = decodeDataUrl(dataUrl, "audio");
     const format = voiceFormats.find((f) => f.matches(bytes));
     if (!format) throw new Refusal("badVoiceNote");
-    return { name: this.write(bytes, format.ext), mime: format.mime };
+    return { name: await this.write(bytes, format.ext, format.mime), mime: format.mime };
   }
 
-  /** Path of a stored file, or undefined for a name that is not one of ours. */
-  pathOf(name: string): string | undefined {
-    return storedNamePattern.test(name) ? path.join(this.dir, name) : undefined;
+  /** Whether a name is one this store could have given, and so safe to hand to the media store. */
+  isStoredName(name: string): boolean {
+    return storedNamePattern.test(name);
   }
 
-  /** Removes stored files; already missing ones are passed over. */
-  remove(names: readonly string[]): void {
+  /** A stored file's bytes, or missing for a name that is not one of ours. */
+  read(name: string, range?: ByteRange): Promise<MediaRead> {
+    return this.isStoredName(name) ? this.media.read(name, range) : Promise.resolve({ kind: "missing" });
+  }
+
+  /**
+   * Removes stored files; already missing ones are passed over. Their records are gone already, so a file the
+   * store would not remove is only logged: the media sweep takes it later.
+   */
+  async remove(names: readonly string[]): Promise<void> {
     for (const name of names) {
-      const file = this.pathOf(name);
-      if (file) fs.rmSync(file, { force: true });
+      if (!this.isStoredName(name)) continue;
+      await this.media.remove(name).catch((error: unknown) => {
+        this.log(`could not remove ${name} from ${this.media.where}: ${String(error)}`);
+      });
     }
   }
 }

@@ -47,7 +47,7 @@ export class PendingFiles {
     if (value === undefined || value.trim() === "") return null;
     if (isDataUrl(value)) {
       this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
-      const file = this.ctx.uploads.voiceNote(value);
+      const file = await this.ctx.uploads.voiceNote(value);
       this.files.push(file);
       return `/uploads/${file.name}`;
     }
@@ -82,7 +82,7 @@ export class PendingFiles {
     try {
       return await work();
     } catch (error) {
-      this.ctx.uploads.remove(this.files.map((f) => f.name));
+      await this.ctx.uploads.remove(this.files.map((f) => f.name));
       throw error;
     }
   }
@@ -111,5 +111,5 @@ export async function dropUploads(
   if (owned.length === 0) return;
   const ownedNames = owned.map((u) => u.name);
   await ctx.db.deleteFrom("uploads").where("name", "in", ownedNames).execute();
-  ctx.uploads.remove(ownedNames);
+  await ctx.uploads.remove(ownedNames);
 }

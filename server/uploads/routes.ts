@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../core/errors.ts";
 import { isDataUrl } from "../core/upload-store.ts";
+import type { ByteRange } from "../media/media-store.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin, sessionMember } from "../http/endpoint.ts";
 import { publicUrl } from "../http/records.ts";
@@ -25,23 +25,46 @@ export function uploadEndpoints(ctx: ServerContext): Endpoint[] {
   return [{ name: "upload", methods: ["POST"], handle: (call) => upload(ctx, call) }];
 }
 
+/** The one range of a Range header, or undefined for none, several, or one this server does not read. */
+export function requestedRange(header: string | undefined): ByteRange | undefined {
+  const one = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  if (!one || (one[1] === "" && one[2] === "")) return undefined;
+  if (one[1] === "") return { suffix: Number(one[2]) };
+  const start = Number(one[1]);
+  const end = one[2] === "" ? undefined : Number(one[2]);
+  return end !== undefined && end < start ? undefined : { start, end };
+}
+
 /** Serves /uploads/NAME: pictures to anyone, chat photos and voice notes only to the two members of that chat. */
 export function serveUploads(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
-    const file = ctx.uploads.pathOf(request.params.name);
-    const row = file
-      ? await ctx.db.selectFrom("uploads").selectAll().where("name", "=", request.params.name).executeTakeFirst()
+    const { name } = request.params;
+    const row = ctx.uploads.isStoredName(name)
+      ? await ctx.db.selectFrom("uploads").selectAll().where("name", "=", name).executeTakeFirst()
       : undefined;
-    if (!file || !row || !fs.existsSync(file)) return reply.code(404).send({ success: false, message: "Not found." });
+    if (!row) return reply.code(404).send(notFound);
     if (row.member_a !== null) {
       const member = await sessionMember(ctx, request, reply);
       if (!member) throw new Refusal("signInAgain");
       if (member.id !== row.member_a && member.id !== row.member_b) throw new Refusal("forbidden");
     }
+    const range = requestedRange(request.headers.range);
+    const file = await ctx.uploads.read(name, range);
+    if (file.kind === "missing") return reply.code(404).send(notFound);
+    reply
+      .header("Accept-Ranges", "bytes")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Cache-Control", row.member_a === null ? "public, max-age=31536000, immutable" : "private, max-age=3600");
+    if (file.kind === "unsatisfiable") {
+      reply.header("Content-Range", `bytes */${file.size}`);
+      throw new Refusal("rangeNotSatisfiable");
+    }
+    if (range) reply.code(206).header("Content-Range", `bytes ${file.start}-${file.end}/${file.size}`);
     return reply
       .header("Content-Type", row.mime)
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Cache-Control", row.member_a === null ? "public, max-age=31536000, immutable" : "private, max-age=3600")
-      .send(fs.createReadStream(file));
+      .header("Content-Length", String(file.end - file.start + 1))
+      .send(file.body);
   });
 }
+
+const notFound = { success: false, message: "Not found." };
