@@ -32,6 +32,13 @@ function postgresProject(): TestProjectInlineConfiguration[] {
   ];
 }
 
+if (!process.env.ORVANTA_TEST_MEDIA_URL?.trim() && !(globalThis as { orvantaMediaNoted?: boolean }).orvantaMediaNoted) {
+  (globalThis as { orvantaMediaNoted?: boolean }).orvantaMediaNoted = true;
+  console.warn(
+    'Skipping the object-store suites: ORVANTA_TEST_MEDIA_URL is not set (eval "$(bash scripts/object-store.sh start)" sets it).',
+  );
+}
+
 export default defineConfig({
   plugins: [react()],
   test: {

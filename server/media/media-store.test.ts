@@ -31,9 +31,7 @@ describe("the range of a file that a request asks for", () => {
 
 describe("reading a media URL", () => {
   it("takes the bucket, a prefix, the endpoint, the region and keys given in it", () => {
-    expect(
-      parseS3Url("s3://KEY:se%2Fcret@media/orvanta?endpoint=http://127.0.0.1:7480&region=eu-west-1", {}),
-    ).toEqual({
+    expect(parseS3Url("s3://KEY:se%2Fcret@media/orvanta?endpoint=http://127.0.0.1:7480&region=eu-west-1", {})).toEqual({
       bucket: "media",
       prefix: "orvanta/",
       endpoint: "http://127.0.0.1:7480",
@@ -68,11 +66,12 @@ const stores: [string, () => Promise<{ store: MediaStore; drop: () => Promise<vo
     }),
   ],
 ];
-if (testMediaUrl) {
+const storeUrl = testMediaUrl;
+if (storeUrl) {
   stores.push([
     "the object store",
     async () => {
-      const bucket = await freshBucket(testMediaUrl);
+      const bucket = await freshBucket(storeUrl);
       return { store: new S3Media(parseS3Url(bucket.url)), drop: bucket.drop };
     },
   ]);
@@ -112,7 +111,7 @@ describe.each(stores)("files kept in %s", (_where, open) => {
   it("lists every stored name and forgets a removed one", async () => {
     await store.put("b.png", Buffer.from("png"), "image/png");
     const names: string[] = [];
-    for await (const name of store.names()) names.push(name);
+    for await (const { name } of store.list()) names.push(name);
     expect(names.sort()).toEqual(["a.ogg", "b.png"]);
     await store.remove("b.png");
     await store.remove("b.png");

@@ -2,6 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 
+/** A stored file as a listing gives it: its name and when it was last written. */
+export interface StoredEntry {
+  name: string;
+  modifiedMs: number;
+}
+
 /** A byte range asked for: `start`–`end` inclusive, or the last `suffix` bytes. */
 export type ByteRange = { start: number; end?: number } | { suffix: number };
 
@@ -23,8 +29,8 @@ export interface MediaStore {
   read(name: string, range?: ByteRange): Promise<MediaRead>;
   has(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
-  /** Every stored name, in no set order. */
-  names(): AsyncIterable<string>;
+  /** Every stored file, in no set order. */
+  list(): AsyncIterable<StoredEntry>;
 }
 
 /** The first and last byte of a range within a file of `size` bytes, or undefined when none of it is there. */
@@ -76,9 +82,11 @@ export class FolderMedia implements MediaStore {
     await fs.promises.rm(path.join(this.dir, name), { force: true });
   }
 
-  async *names(): AsyncIterable<string> {
+  async *list(): AsyncIterable<StoredEntry> {
     for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
-      if (entry.isFile() && !entry.name.startsWith(".")) yield entry.name;
+      if (!entry.isFile() || entry.name.startsWith(".")) continue;
+      const stat = await fs.promises.stat(path.join(this.dir, entry.name)).catch(() => undefined);
+      if (stat) yield { name: entry.name, modifiedMs: stat.mtimeMs };
     }
   }
 }

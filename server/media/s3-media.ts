@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
-import type { ByteRange, MediaRead, MediaStore } from "./media-store.ts";
+import type { ByteRange, MediaRead, MediaStore, StoredEntry } from "./media-store.ts";
 
 /** Where an S3-compatible store is and how to sign in to it, read from `s3://bucket/prefix?endpoint=…`. */
 export interface S3Location {
@@ -107,7 +107,9 @@ export class S3Media implements MediaStore {
     } catch (error) {
       if (notFound(error)) return { kind: "missing" };
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 416) {
-        const head = await this.client.send(new HeadObjectCommand({ Bucket: this.location.bucket, Key: this.key(name) }));
+        const head = await this.client.send(
+          new HeadObjectCommand({ Bucket: this.location.bucket, Key: this.key(name) }),
+        );
         return { kind: "unsatisfiable", size: head.ContentLength ?? 0 };
       }
       throw error;
@@ -128,7 +130,7 @@ export class S3Media implements MediaStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key: this.key(name) }));
   }
 
-  async *names(): AsyncIterable<string> {
+  async *list(): AsyncIterable<StoredEntry> {
     let token: string | undefined;
     do {
       const page = await this.client.send(
@@ -140,7 +142,7 @@ export class S3Media implements MediaStore {
       );
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(this.location.prefix.length);
-        if (name && !name.includes("/")) yield name;
+        if (name && !name.includes("/")) yield { name, modifiedMs: object.LastModified?.getTime() ?? 0 };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

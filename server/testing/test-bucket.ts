@@ -23,7 +23,7 @@ export async function freshBucket(storeUrl: string): Promise<{ url: string; drop
     async drop() {
       const { S3Media } = await import("../media/s3-media.ts");
       const media = new S3Media({ ...location, bucket, prefix: "" });
-      for await (const name of media.names()) await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
+      for await (const { name } of media.list()) await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
       await s3.send(new DeleteBucketCommand({ Bucket: bucket }));
       s3.destroy();
     },

@@ -9,7 +9,7 @@ const voiceNote = `data:audio/ogg;base64,${Buffer.from("OggS-a voice note of som
 
 async function stored(mediaUrl: string): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of new S3Media(parseS3Url(mediaUrl)).names()) names.push(name);
+  for await (const { name } of new S3Media(parseS3Url(mediaUrl)).list()) names.push(name);
   return names.sort();
 }
 
@@ -63,6 +63,30 @@ for (const dialect of dialects) {
       expect((await ann.client.post("delete_item", { id: report.body.item.id })).body.success).toBe(true);
       expect(await stored(bucket.url)).toEqual([path.basename(audio)]);
       expect((await cat.client.request(picture)).status).toBe(404);
+    });
+
+    it.skipIf(dialect !== "postgres")("serves through a second host what the first one stored", async () => {
+      const other = await startTestServer({ mediaUrl: bucket.url, databaseUrl: server.databaseUrl });
+      try {
+        const ann = await server.member("Ada");
+        const ben = await server.member("Bo");
+        const report = await ann.client.post("report_item", {
+          title: "Green backpack",
+          type: "found",
+          category: "Bags",
+          imageUrl: await pngDataUrl(),
+        });
+        await ann.client.post("send_message", { receiver_id: ben.user.id, text: "", audio_url: voiceNote });
+        const onOther = other.client();
+        onOther.cookie = ben.client.cookie;
+        const [message] = (await onOther.get("get_messages")).body;
+        expect((await onOther.request(new URL(report.body.item.imageUrl).pathname)).status).toBe(200);
+        expect((await onOther.request(new URL(message.audioUrl).pathname)).body).toBe(
+          "OggS-a voice note of some length",
+        );
+      } finally {
+        await other.close();
+      }
     });
 
     it("records nothing when the store cannot take the file", async () => {

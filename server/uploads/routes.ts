@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../core/errors.ts";
 import { isDataUrl } from "../core/upload-store.ts";
-import type { ByteRange } from "../media/media-store.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin, sessionMember } from "../http/endpoint.ts";
 import { publicUrl } from "../http/records.ts";
 import { requiredText } from "../http/validate.ts";
+import type { ByteRange } from "../media/media-store.ts";
 import { PendingFiles } from "./pending-files.ts";
 
 async function upload(ctx: ServerContext, call: MemberCall) {
