@@ -54,7 +54,8 @@ export class FolderMedia implements MediaStore {
     return this.dir;
   }
 
-  async put(name: string, bytes: Buffer): Promise<void> {
+  /** The type is not kept beside the file: the upload's record has it. */
+  async put(name: string, bytes: Buffer, _mime: string): Promise<void> {
     // Written aside and renamed, so another process never serves half a file.
     const aside = path.join(this.dir, `.${name}.partial`);
     await fs.promises.writeFile(aside, bytes, { flag: "wx" });

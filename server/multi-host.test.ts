@@ -1,0 +1,213 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshBucket, testMediaUrl } from "./testing/test-bucket.ts";
+import {
+  canMakeHosts,
+  forward,
+  type HostedServer,
+  makeNetworkHost,
+  type NetworkHost,
+  startHostedServer,
+  startProxy,
+} from "./testing/network-hosts.ts";
+import { ApiClient, freshPostgresDatabase, memberPassword, pngDataUrl, testPostgresUrl } from "./testing/test-server.ts";
+
+const clusterUrl = testPostgresUrl();
+const storeUrl = testMediaUrl;
+const plenty = "1000000";
+
+/** Registers a member through the given origin and answers a client signed in as them. */
+async function member(origin: string, name: string): Promise<{ client: ApiClient; id: string }> {
+  const client = new ApiClient(origin);
+  const answer = await client.post("register", {
+    id: `usr_${Date.now()}${name.length}`,
+    email: `${name.toLowerCase()}@orvanta.test`,
+    password: memberPassword,
+    name,
+    phone: "+254 20 555 0100",
+    country: "Kenya",
+    cityArea: "Nairobi",
+  });
+  if (!answer.body.success) throw new Error(`could not register ${name}: ${answer.body.message}`);
+  return { client, id: answer.body.user.id };
+}
+
+/** The same session, its requests sent to another origin. */
+function through(origin: string, signedIn: ApiClient): ApiClient {
+  const client = new ApiClient(origin);
+  client.cookie = signedIn.cookie;
+  return client;
+}
+
+let serial = 0;
+function messageId(): string {
+  serial++;
+  return `msg_${Date.now()}_${serial.toString(36).padStart(4, "0")}`;
+}
+
+describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("two hosts behind one address", () => {
+  const hosts: NetworkHost[] = [];
+  const servers: HostedServer[] = [];
+  const closers: (() => unknown)[] = [];
+  const envs: Record<string, string>[] = [];
+  let proxy: { origin: string; stop: () => Promise<void> };
+
+  /** Starts (or starts again) the server of host `at`. */
+  async function startHost(at: number): Promise<HostedServer> {
+    servers[at] = await startHostedServer(hosts[at], envs[at]);
+    return servers[at];
+  }
+
+  async function stopHost(at: number, signal: NodeJS.Signals): Promise<void> {
+    const server = servers[at];
+    server.child.kill(signal);
+    await server.exited;
+  }
+
+  beforeAll(async () => {
+    const database = await freshPostgresDatabase(clusterUrl as string);
+    closers.push(database.drop);
+    const bucket = await freshBucket(storeUrl as string);
+    closers.push(bucket.drop);
+    const databaseUrl = new URL(database.url);
+    const mediaUrl = new URL(bucket.url);
+    const storeEndpoint = new URL(mediaUrl.searchParams.get("endpoint") as string);
+    for (const at of [0, 1]) {
+      const host = makeNetworkHost(at + 1);
+      hosts.push(host);
+      closers.push(host.remove);
+      const toDatabase = await forward(host.gateway, Number(databaseUrl.port));
+      const toStore = await forward(host.gateway, Number(storeEndpoint.port));
+      closers.push(toDatabase.close, toStore.close);
+      const hostDatabase = new URL(databaseUrl);
+      hostDatabase.hostname = host.gateway;
+      hostDatabase.port = String(toDatabase.port);
+      const hostMedia = new URL(mediaUrl);
+      hostMedia.searchParams.set("endpoint", `http://${host.gateway}:${toStore.port}`);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-host-"));
+      closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      envs.push({
+        DATABASE_URL: hostDatabase.toString(),
+        ORVANTA_MEDIA_URL: hostMedia.toString(),
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
+        ORVANTA_TRUST_PROXY: "1",
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
+        ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+        ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+        ORVANTA_REGISTRATIONS_PER_HOUR: plenty,
+        ORVANTA_MESSAGES_PER_MINUTE: plenty,
+        ORVANTA_MESSAGES_PER_DAY: plenty,
+        ORVANTA_REPORTS_PER_MINUTE: plenty,
+        ORVANTA_REPORTS_PER_DAY: plenty,
+        ORVANTA_UPLOADS_PER_MINUTE: plenty,
+        ORVANTA_UPLOADS_PER_DAY: plenty,
+      });
+    }
+    // The first start brings the schema up; the second finds it ready.
+    await startHost(0);
+    await startHost(1);
+    proxy = await startProxy(hosts.map((h) => `${h.address}:8080`));
+  }, 180_000);
+
+  afterAll(async () => {
+    await proxy?.stop();
+    for (const server of servers) {
+      server?.child.kill("SIGKILL");
+      await server?.exited;
+    }
+    for (const close of closers.reverse()) await close();
+  }, 60_000);
+
+  it("shows through one host the picture stored through the other, and carries a chat across both ways", async () => {
+    const [one, two] = servers.map((s) => s.origin);
+    const ann = await member(one, "Ann");
+    const ben = await member(two, "Ben");
+    const report = await ann.client.post("report_item", {
+      title: "Black leather wallet",
+      type: "found",
+      category: "Wallets",
+      imageUrl: await pngDataUrl(),
+    });
+    expect(report.body.success).toBe(true);
+    const listed = (await ben.client.get("get_items")).body as { id: string; imageUrl: string }[];
+    const picture = listed.find((item) => item.id === report.body.item.id)?.imageUrl as string;
+    const shown = await ben.client.request(new URL(picture).pathname);
+    expect([shown.status, shown.headers.get("content-type")]).toEqual([200, "image/png"]);
+
+    await ann.client.post("send_message", { id: messageId(), receiver_id: ben.id, text: "Is this yours?" });
+    const received = (await ben.client.get("get_messages")).body as { text: string; read: boolean }[];
+    expect(received.map((m) => m.text)).toEqual(["Is this yours?"]);
+    await ben.client.post("mark_messages_read", { other_user_id: ann.id });
+    await ben.client.post("send_message", { id: messageId(), receiver_id: ann.id, text: "Yes, thank you!" });
+    const seen = (await ann.client.get("get_messages")).body as { text: string; read: boolean }[];
+    expect(seen.map((m) => [m.text, m.read])).toEqual([
+      ["Is this yours?", true],
+      ["Yes, thank you!", false],
+    ]);
+  });
+
+  it("keeps a member going through the other host when one is killed, losing nothing acknowledged", async () => {
+    const cat = await member(proxy.origin, "Cat");
+    const dan = await member(proxy.origin, "Dan");
+    const sent: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const id = messageId();
+      const answer = await cat.client.post("send_message", { id, receiver_id: dan.id, text: `before ${i}` });
+      if (answer.body.success) sent.push(id);
+    }
+    await stopHost(0, "SIGKILL");
+    try {
+      // The very next requests succeed: the proxy passes what the dead host refused to the living one.
+      for (let i = 0; i < 10; i++) {
+        const id = messageId();
+        const answer = await cat.client.post("send_message", { id, receiver_id: dan.id, text: `after ${i}` });
+        expect(answer.status).toBe(200);
+        sent.push(id);
+      }
+      const kept = (await dan.client.get("get_messages")).body as { id: string }[];
+      expect(kept.map((m) => m.id).sort()).toEqual([...sent].sort());
+    } finally {
+      await startHost(0);
+    }
+  });
+
+  it("loses no acknowledged write while both hosts restart one after the other under load", async () => {
+    const eve = await member(proxy.origin, "Eve");
+    const fay = await member(proxy.origin, "Fay");
+    const writers = [eve, fay].map((m) => through(proxy.origin, m.client));
+    const acknowledged: string[] = [];
+    let failed = 0;
+    const outcomes = new Map<string, number>();
+    let writing = true;
+    const load = writers.map(async (client, w) => {
+      const receiver = w === 0 ? fay.id : eve.id;
+      while (writing) {
+        const id = messageId();
+        const answer = await client
+          .post("send_message", { id, receiver_id: receiver, text: `steady ${id}` })
+          .catch(() => undefined);
+        if (answer?.status === 200 && answer.body.success) acknowledged.push(id);
+        else {
+          failed++;
+          const key = `${answer?.status} ${JSON.stringify(answer?.body).slice(0, 80)}`;
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        }
+      }
+    });
+    for (const at of [0, 1]) {
+      await stopHost(at, "SIGTERM");
+      await startHost(at);
+    }
+    writing = false;
+    await Promise.all(load);
+    const answer = await eve.client.get("get_messages");
+    if (!Array.isArray(answer.body)) throw new Error(`${answer.status} ${JSON.stringify(answer.body)}`);
+    const kept = new Set((answer.body as { id: string }[]).map((m) => m.id));
+    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
+    console.log(`rolling restart: ${acknowledged.length} writes acknowledged, ${failed} refused or cut`, outcomes);
+  }, 120_000);
+});

@@ -1,0 +1,199 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+/** Whether this machine can make hosts of its own: root, iproute2 and nginx. */
+export function canMakeHosts(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+    execFileSync("nginx", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function run(...args: string[]): void {
+  execFileSync(args[0], args.slice(1), { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+/** A network namespace with its own address, joined to this machine by a veth pair. */
+export interface NetworkHost {
+  namespace: string;
+  /** The host's own address. */
+  address: string;
+  /** This machine's address as the host sees it. */
+  gateway: string;
+  remove: () => void;
+}
+
+/** Makes host number `index` (1–250) of this run. */
+export function makeNetworkHost(index: number): NetworkHost {
+  const tag = `${process.pid % 100_000}`;
+  const namespace = `orvanta-${tag}-${index}`;
+  const outside = `ov${tag}x${index}`;
+  const inside = `ov${tag}y${index}`;
+  const subnet = `10.${100 + (process.pid % 100)}.${index}`;
+  const gateway = `${subnet}.1`;
+  const address = `${subnet}.2`;
+  run("ip", "netns", "add", namespace);
+  run("ip", "link", "add", outside, "type", "veth", "peer", "name", inside);
+  run("ip", "link", "set", inside, "netns", namespace);
+  run("ip", "addr", "add", `${gateway}/24`, "dev", outside);
+  run("ip", "link", "set", outside, "up");
+  run("ip", "netns", "exec", namespace, "ip", "addr", "add", `${address}/24`, "dev", inside);
+  run("ip", "netns", "exec", namespace, "ip", "link", "set", inside, "up");
+  run("ip", "netns", "exec", namespace, "ip", "link", "set", "lo", "up");
+  run("ip", "netns", "exec", namespace, "ip", "route", "add", "default", "via", gateway);
+  return {
+    namespace,
+    address,
+    gateway,
+    remove() {
+      for (const args of [
+        ["ip", "link", "del", outside],
+        ["ip", "netns", "del", namespace],
+      ]) {
+        try {
+          run(...args);
+        } catch {
+          // already gone with its namespace
+        }
+      }
+    },
+  };
+}
+
+/**
+ * Passes connections made to `listenHost` on to a service of this machine that listens on loopback only (the
+ * suites' PostgreSQL and object store), so that hosts reach it at their gateway address.
+ */
+export async function forward(listenHost: string, target: number): Promise<{ port: number; close: () => void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((incoming) => {
+    const outgoing = net.connect(target, "127.0.0.1");
+    for (const socket of [incoming, outgoing]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {
+        incoming.destroy();
+        outgoing.destroy();
+      });
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((resolve) => server.listen(0, listenHost, resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close() {
+      server.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** An Orvanta server running inside a host, the way `npm start` runs it there. */
+export interface HostedServer {
+  origin: string;
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with how the process ended. */
+  exited: Promise<void>;
+}
+
+export async function startHostedServer(host: NetworkHost, env: Record<string, string>): Promise<HostedServer> {
+  const child = spawn("ip", ["netns", "exec", host.namespace, process.execPath, "--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: "8080", HOST: "0.0.0.0", ORVANTA_WORKERS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server in ${host.namespace} did not start:\n${log}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      if (/listening on http/.test(log)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server in ${host.namespace} exited:\n${log}`));
+    });
+  });
+  return { origin: `http://${host.address}:8080`, child, output: () => log, exited };
+}
+
+/** A free port on loopback, for a program that takes its port from a configuration file. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** nginx on loopback in front of the hosts, round robin with no stickiness, as README's upstream block. */
+export async function startProxy(upstreams: string[]): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-nginx-"));
+  const port = await freePort();
+  // A host that refuses is never set aside for a while: on one machine a refused connection costs nothing, and
+  // the next request must find a host that came back at once.
+  const servers = upstreams.map((u) => `server ${u} max_fails=0;`).join(" ");
+  fs.writeFileSync(
+    path.join(dir, "nginx.conf"),
+    `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  upstream orvanta { ${servers} keepalive 32; }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 32m;
+    location / {
+      proxy_pass http://orvanta;
+      proxy_http_version 1.1; proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_connect_timeout 1s;
+      proxy_next_upstream error timeout http_502 http_503;
+    }
+  }
+}
+`,
+  );
+  const child = spawn("nginx", ["-c", path.join(dir, "nginx.conf"), "-p", dir], { stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  for (let tries = 0; ; tries++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (up) break;
+    if (tries > 100) throw new Error(`nginx did not start: ${fs.readFileSync(path.join(dir, "error.log"), "utf8")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
