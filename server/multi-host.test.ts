@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshBucket, testMediaUrl } from "./testing/test-bucket.ts";
 import {
   canMakeHosts,
   forward,
@@ -12,7 +11,14 @@ import {
   startHostedServer,
   startProxy,
 } from "./testing/network-hosts.ts";
-import { ApiClient, freshPostgresDatabase, memberPassword, pngDataUrl, testPostgresUrl } from "./testing/test-server.ts";
+import { freshBucket, testMediaUrl } from "./testing/test-bucket.ts";
+import {
+  ApiClient,
+  freshPostgresDatabase,
+  memberPassword,
+  pngDataUrl,
+  testPostgresUrl,
+} from "./testing/test-server.ts";
 
 const clusterUrl = testPostgresUrl();
 const storeUrl = testMediaUrl;
@@ -147,6 +153,73 @@ describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("two hosts behind o
       ["Is this yours?", true],
       ["Yes, thank you!", false],
     ]);
+  });
+
+  it("keeps what each host holds in memory right after a change made through the other", async () => {
+    const [one, two] = servers.map((s) => s.origin);
+    const owner = await member(one, "Gil");
+    const finder = await member(two, "Hana");
+    const ownerOnTwo = through(two, owner.client);
+
+    // The report list blocks: a status changed through one host is listed so by the other at once.
+    const lost = await owner.client.post("report_item", {
+      title: "Silver bracelet with a heart charm",
+      description: "Lost near the bus station",
+      type: "lost",
+      category: "Jewelry",
+      country: "Kenya",
+      cityArea: "Nairobi",
+    });
+    await owner.client.post("update_item", { id: lost.body.item.id, status: "resolved" });
+    const listed = (await finder.client.get("get_items")).body as { id: string; status: string }[];
+    expect(listed.find((item) => item.id === lost.body.item.id)?.status).toBe("resolved");
+    await owner.client.post("update_item", { id: lost.body.item.id, status: "active" });
+
+    // The match pool: a found report through the other host is ranked for the lost one at once.
+    const found = await finder.client.post("report_item", {
+      title: "Silver bracelet, heart charm",
+      description: "Found at the bus station",
+      type: "found",
+      category: "Jewelry",
+      country: "Kenya",
+      cityArea: "Nairobi",
+    });
+    const matches = (await owner.client.get("get_matches", { item_id: lost.body.item.id })).body.matches as {
+      item: { id: string };
+    }[];
+    expect(matches.map((m) => m.item.id)).toContain(found.body.item.id);
+
+    // Waiting call signals and a page's seen marks: sent through one host, polled and marked through the other.
+    await finder.client.post("call_signal", {
+      action: "send",
+      call_id: "call_hosts",
+      receiver_id: owner.id,
+      signal_type: "CALL_OFFER",
+      signal_data: { type: "CALL_OFFER", callId: "call_hosts" },
+    });
+    const page = { action: "get", page_id: "page_a" };
+    const [signal] = (await owner.client.get("call_signal", page)).body.signals;
+    expect(signal).toMatchObject({ sender_id: finder.id, signal_type: "CALL_OFFER" });
+    await ownerOnTwo.post("call_signal", { action: "clear", signal_id: String(signal.id), page_id: "page_a" });
+    expect((await owner.client.get("call_signal", page)).body.signals).toEqual([]);
+    expect((await owner.client.get("call_signal", { action: "get", page_id: "page_b" })).body.signals).toHaveLength(1);
+
+    // Sessions: signed out through one host, refused by the other at the next request.
+    await ownerOnTwo.post("logout", {});
+    expect((await owner.client.get("get_users")).body).toEqual({ success: false, message: "Please sign in again." });
+  });
+
+  it("counts failed sign-ins through both hosts against one limit", async () => {
+    await member(proxy.origin, "Ivo");
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const answer = await new ApiClient(proxy.origin).post("login", {
+        email: "ivo@orvanta.test",
+        password: `wrong-${i}`,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
   });
 
   it("keeps a member going through the other host when one is killed, losing nothing acknowledged", async () => {
