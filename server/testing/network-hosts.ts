@@ -106,10 +106,16 @@ export interface HostedServer {
   exited: Promise<void>;
 }
 
-export async function startHostedServer(host: NetworkHost, env: Record<string, string>): Promise<HostedServer> {
-  const child = spawn("ip", ["netns", "exec", host.namespace, process.execPath, "--import", "tsx", "server/main.ts"], {
+/** `processes` server processes on the host's port 8080; `cpus` (taskset's list) pins them to those CPUs. */
+export async function startHostedServer(
+  host: NetworkHost,
+  env: Record<string, string>,
+  { processes = 1, cpus }: { processes?: number; cpus?: string } = {},
+): Promise<HostedServer> {
+  const node = [process.execPath, "--import", "tsx", "server/main.ts"];
+  const child = spawn("ip", ["netns", "exec", host.namespace, ...(cpus ? ["taskset", "-c", cpus] : []), ...node], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: "8080", HOST: "0.0.0.0", ORVANTA_WORKERS: "1" },
+    env: { ...process.env, ...env, PORT: "8080", HOST: "0.0.0.0", ORVANTA_WORKERS: String(processes) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
@@ -118,7 +124,7 @@ export async function startHostedServer(host: NetworkHost, env: Record<string, s
     const timer = setTimeout(() => reject(new Error(`the server in ${host.namespace} did not start:\n${log}`)), 60_000);
     const read = (chunk: Buffer) => {
       log += chunk.toString();
-      if (/listening on http/.test(log)) {
+      if ((log.match(/listening on http/g)?.length ?? 0) >= processes) {
         clearTimeout(timer);
         resolve();
       }
