@@ -1,24 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  canMakeHosts,
-  forward,
-  type HostedServer,
-  makeNetworkHost,
-  type NetworkHost,
-  startHostedServer,
-  startProxy,
-} from "./testing/network-hosts.ts";
-import { freshBucket, testMediaUrl } from "./testing/test-bucket.ts";
-import {
-  ApiClient,
-  freshPostgresDatabase,
-  memberPassword,
-  pngDataUrl,
-  testPostgresUrl,
-} from "./testing/test-server.ts";
+import { canMakeHosts, type HostedServer, type HostPair, startHostPair } from "./testing/network-hosts.ts";
+import { testMediaUrl } from "./testing/test-bucket.ts";
+import { ApiClient, memberPassword, pngDataUrl, testPostgresUrl } from "./testing/test-server.ts";
 
 const clusterUrl = testPostgresUrl();
 const storeUrl = testMediaUrl;
@@ -54,78 +37,23 @@ function messageId(): string {
 }
 
 describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("two hosts behind one address", () => {
-  const hosts: NetworkHost[] = [];
-  const servers: HostedServer[] = [];
-  const closers: (() => unknown)[] = [];
-  const envs: Record<string, string>[] = [];
-  let proxy: { origin: string; stop: () => Promise<void> };
-
-  /** Starts (or starts again) the server of host `at`. */
-  async function startHost(at: number): Promise<HostedServer> {
-    servers[at] = await startHostedServer(hosts[at], envs[at]);
-    return servers[at];
-  }
-
-  async function stopHost(at: number, signal: NodeJS.Signals): Promise<void> {
-    const server = servers[at];
-    server.child.kill(signal);
-    await server.exited;
-  }
+  let pair: HostPair;
+  let servers: HostedServer[];
+  let proxy: HostPair["proxy"];
 
   beforeAll(async () => {
-    const database = await freshPostgresDatabase(clusterUrl as string);
-    closers.push(database.drop);
-    const bucket = await freshBucket(storeUrl as string);
-    closers.push(bucket.drop);
-    const databaseUrl = new URL(database.url);
-    const mediaUrl = new URL(bucket.url);
-    const storeEndpoint = new URL(mediaUrl.searchParams.get("endpoint") as string);
-    for (const at of [0, 1]) {
-      const host = makeNetworkHost(at + 1);
-      hosts.push(host);
-      closers.push(host.remove);
-      const toDatabase = await forward(host.gateway, Number(databaseUrl.port));
-      const toStore = await forward(host.gateway, Number(storeEndpoint.port));
-      closers.push(toDatabase.close, toStore.close);
-      const hostDatabase = new URL(databaseUrl);
-      hostDatabase.hostname = host.gateway;
-      hostDatabase.port = String(toDatabase.port);
-      const hostMedia = new URL(mediaUrl);
-      hostMedia.searchParams.set("endpoint", `http://${host.gateway}:${toStore.port}`);
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-host-"));
-      closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-      envs.push({
-        DATABASE_URL: hostDatabase.toString(),
-        ORVANTA_MEDIA_URL: hostMedia.toString(),
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
-        ORVANTA_TRUST_PROXY: "1",
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
-        ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
-        ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
-        ORVANTA_REGISTRATIONS_PER_HOUR: plenty,
-        ORVANTA_MESSAGES_PER_MINUTE: plenty,
-        ORVANTA_MESSAGES_PER_DAY: plenty,
-        ORVANTA_REPORTS_PER_MINUTE: plenty,
-        ORVANTA_REPORTS_PER_DAY: plenty,
-        ORVANTA_UPLOADS_PER_MINUTE: plenty,
-        ORVANTA_UPLOADS_PER_DAY: plenty,
-      });
-    }
-    // The first start brings the schema up; the second finds it ready.
-    await startHost(0);
-    await startHost(1);
-    proxy = await startProxy(hosts.map((h) => `${h.address}:8080`));
+    pair = await startHostPair(clusterUrl as string, storeUrl as string, {
+      ORVANTA_MESSAGES_PER_MINUTE: plenty,
+      ORVANTA_MESSAGES_PER_DAY: plenty,
+      ORVANTA_REPORTS_PER_MINUTE: plenty,
+      ORVANTA_REPORTS_PER_DAY: plenty,
+    });
+    ({ servers, proxy } = pair);
   }, 180_000);
+  afterAll(() => pair?.close(), 60_000);
 
-  afterAll(async () => {
-    await proxy?.stop();
-    for (const server of servers) {
-      server?.child.kill("SIGKILL");
-      await server?.exited;
-    }
-    for (const close of closers.reverse()) await close();
-  }, 60_000);
+  const stopHost = (at: number, signal: NodeJS.Signals) => pair.stop(at, signal);
+  const startHost = (at: number) => pair.start(at);
 
   it("shows through one host the picture stored through the other, and carries a chat across both ways", async () => {
     const [one, two] = servers.map((s) => s.origin);

@@ -4,6 +4,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+import { freshBucket } from "./test-bucket.ts";
+import { freshPostgresDatabase } from "./test-server.ts";
+
 const root = path.resolve(import.meta.dirname, "../..");
 
 /** Whether this machine can make hosts of its own: root, iproute2 and nginx. */
@@ -32,13 +35,29 @@ export interface NetworkHost {
   remove: () => void;
 }
 
+let secondOctet: number | undefined;
+
+/** One 10.N.0.0/16 per run, so that runs side by side never share an address. */
+function freeSecondOctet(): number {
+  if (secondOctet !== undefined) return secondOctet;
+  const taken = execFileSync("ip", ["-o", "-4", "addr"]).toString();
+  for (let tries = 0; tries < 100; tries++) {
+    const candidate = 100 + ((process.pid + tries) % 100);
+    if (!taken.includes(` 10.${candidate}.`)) {
+      secondOctet = candidate;
+      return candidate;
+    }
+  }
+  throw new Error("no free 10.N.0.0/16 for the test hosts");
+}
+
 /** Makes host number `index` (1–250) of this run. */
 export function makeNetworkHost(index: number): NetworkHost {
   const tag = `${process.pid % 100_000}`;
   const namespace = `orvanta-${tag}-${index}`;
   const outside = `ov${tag}x${index}`;
   const inside = `ov${tag}y${index}`;
-  const subnet = `10.${100 + (process.pid % 100)}.${index}`;
+  const subnet = `10.${freeSecondOctet()}.${index}`;
   const gateway = `${subnet}.1`;
   const address = `${subnet}.2`;
   run("ip", "netns", "add", namespace);
@@ -202,4 +221,93 @@ http {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Two hosts, each with its own data folder, over one fresh database and bucket, behind nginx. */
+export interface HostPair {
+  servers: HostedServer[];
+  proxy: { origin: string; stop: () => Promise<void> };
+  /** Starts (or starts again) the server of host `at`. */
+  start: (at: number) => Promise<HostedServer>;
+  /** Stops the server of host `at` with a signal and waits for its end. */
+  stop: (at: number, signal: NodeJS.Signals) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export async function startHostPair(
+  clusterUrl: string,
+  storeUrl: string,
+  env: Record<string, string> = {},
+): Promise<HostPair> {
+  const closers: (() => unknown)[] = [];
+  const servers: HostedServer[] = [];
+  const envs: Record<string, string>[] = [];
+  let proxy: HostPair["proxy"] | undefined;
+  const hosts: NetworkHost[] = [];
+  const close = async () => {
+    await proxy?.stop();
+    for (const server of servers) {
+      server.child.kill("SIGKILL");
+      await server.exited;
+    }
+    for (const closer of closers.reverse()) await closer();
+  };
+  try {
+    const database = await freshPostgresDatabase(clusterUrl);
+    closers.push(database.drop);
+    const bucket = await freshBucket(storeUrl);
+    closers.push(bucket.drop);
+    const databaseUrl = new URL(database.url);
+    const mediaUrl = new URL(bucket.url);
+    const storeEndpoint = new URL(mediaUrl.searchParams.get("endpoint") as string);
+    for (const at of [0, 1]) {
+      const host = makeNetworkHost(at + 1);
+      hosts.push(host);
+      closers.push(host.remove);
+      const toDatabase = await forward(host.gateway, Number(databaseUrl.port));
+      const toStore = await forward(host.gateway, Number(storeEndpoint.port));
+      closers.push(toDatabase.close, toStore.close);
+      const hostDatabase = new URL(databaseUrl);
+      hostDatabase.hostname = host.gateway;
+      hostDatabase.port = String(toDatabase.port);
+      const hostMedia = new URL(mediaUrl);
+      hostMedia.searchParams.set("endpoint", `http://${host.gateway}:${toStore.port}`);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-host-"));
+      closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      envs.push({
+        DATABASE_URL: hostDatabase.toString(),
+        ORVANTA_MEDIA_URL: hostMedia.toString(),
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_ADMIN_EMAIL: "admin@orvanta.test",
+        ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
+        ORVANTA_TRUST_PROXY: "1",
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
+        ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+        ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+        ORVANTA_REGISTRATIONS_PER_HOUR: "100000",
+        ...env,
+      });
+    }
+    const start = async (at: number) => {
+      servers[at] = await startHostedServer(hosts[at], envs[at]);
+      return servers[at];
+    };
+    // The first start brings the schema up; the second finds it ready.
+    await start(0);
+    await start(1);
+    proxy = await startProxy(hosts.map((h) => `${h.address}:8080`));
+    return {
+      servers,
+      proxy,
+      start,
+      async stop(at, signal) {
+        servers[at].child.kill(signal);
+        await servers[at].exited;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
