@@ -5,21 +5,14 @@
 //   eval "$(bash scripts/test-postgres.sh start)"; eval "$(bash scripts/object-store.sh start)"
 //   node --import tsx bench/hosts.ts [--rounds 3] [--cpus-per-host 2] [--processes 2] [--seconds 5]
 // The load generator is autocannon with worker threads, on the CPUs the hosts do not have, beside PostgreSQL.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import sharp from "sharp";
-import {
-  canMakeHosts,
-  type HostedServer,
-  makeNetworkHost,
-  type NetworkHost,
-  startHostedServer,
-} from "../server/testing/network-hosts.ts";
+import { canMakeHosts, type Relay, startHosts } from "../server/testing/network-hosts.ts";
 import { freshBucket } from "../server/testing/test-bucket.ts";
-import { freshPostgresDatabase } from "../server/testing/test-server.ts";
 import { startServer, stopServer } from "./spawned-server.ts";
 
 function option(name: string, fallback: number): number {
@@ -59,17 +52,6 @@ if (pgDir && fs.existsSync(path.join(pgDir, "data/postmaster.pid"))) {
 
 const loadAverage = () => os.loadavg()[0].toFixed(1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** socat on the host's gateway address passing on to a service of this machine that listens on loopback. */
-function relay(host: NetworkHost, port: number): { port: number; child: ChildProcess } {
-  const listen = 20_000 + Math.floor(Math.random() * 20_000);
-  const child = spawn(
-    "taskset",
-    ["-c", rest, "socat", `TCP-LISTEN:${listen},bind=${host.gateway},fork,reuseaddr`, `TCP:127.0.0.1:${port}`],
-    { stdio: "ignore" },
-  );
-  return { port: listen, child };
-}
 
 interface Member {
   origin: string;
@@ -139,54 +121,33 @@ async function loadHosts(members: Member[], count: number, path: string, request
   };
 }
 
-const hosts: NetworkHost[] = [];
-const relays: ChildProcess[] = [];
-const servers: HostedServer[] = [];
-const database = await freshPostgresDatabase(cluster);
+/** socat on the host's gateway, a process of its own on the load's CPUs, rather than this process's event loop. */
+const socatRelay: Relay = async (host, port) => {
+  const listen = 20_000 + Math.floor(Math.random() * 20_000);
+  const child = spawn(
+    "taskset",
+    ["-c", rest, "socat", `TCP-LISTEN:${listen},bind=${host.gateway},fork,reuseaddr`, `TCP:127.0.0.1:${port}`],
+    { stdio: "ignore" },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { port: listen, close: () => child.kill() };
+};
+const group = await startHosts(cluster, store, {
+  count: Math.max(...hostCounts),
+  processes: processesPerHost,
+  cpusOf: (at) => `${at * cpusPerHost}-${at * cpusPerHost + cpusPerHost - 1}`,
+  relay: socatRelay,
+  env: {
+    ORVANTA_REPORTS_PER_MINUTE: plenty,
+    ORVANTA_REPORTS_PER_DAY: plenty,
+    ORVANTA_UPLOADS_PER_MINUTE: plenty,
+    ORVANTA_UPLOADS_PER_DAY: plenty,
+  },
+});
 const bucket = await freshBucket(store);
-const dataDirs: string[] = [];
 try {
-  const databaseUrl = new URL(database.url);
-  const mediaUrl = new URL(bucket.url);
-  const storePort = Number(new URL(mediaUrl.searchParams.get("endpoint") as string).port);
   const members: Member[] = [];
-  for (let at = 0; at < Math.max(...hostCounts); at++) {
-    const host = makeNetworkHost(at + 1);
-    hosts.push(host);
-    const toDatabase = relay(host, Number(databaseUrl.port));
-    const toStore = relay(host, storePort);
-    relays.push(toDatabase.child, toStore.child);
-    const hostDatabase = new URL(databaseUrl);
-    hostDatabase.hostname = host.gateway;
-    hostDatabase.port = String(toDatabase.port);
-    const hostMedia = new URL(mediaUrl);
-    hostMedia.searchParams.set("endpoint", `http://${host.gateway}:${toStore.port}`);
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-host-"));
-    dataDirs.push(dataDir);
-    const cpus = `${at * cpusPerHost}-${at * cpusPerHost + cpusPerHost - 1}`;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    servers.push(
-      await startHostedServer(
-        host,
-        {
-          DATABASE_URL: hostDatabase.toString(),
-          ORVANTA_MEDIA_URL: hostMedia.toString(),
-          ORVANTA_DATA_DIR: dataDir,
-          ORVANTA_ADMIN_PASSWORD: "bench-admin-secret",
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
-          ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
-          ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
-          ORVANTA_REGISTRATIONS_PER_HOUR: plenty,
-          ORVANTA_REPORTS_PER_MINUTE: plenty,
-          ORVANTA_REPORTS_PER_DAY: plenty,
-          ORVANTA_UPLOADS_PER_MINUTE: plenty,
-          ORVANTA_UPLOADS_PER_DAY: plenty,
-        },
-        { processes: processesPerHost, cpus },
-      ),
-    );
-    members.push(await register(servers[at].origin, at));
-  }
+  for (const [at, server] of group.servers.entries()) members.push(await register(server.origin, at));
   const poll = `/apis/call_signal.php?action=get&page_id=bench_page`;
   const sample = await fetch(`${members[0].origin}${poll}`, { headers: { cookie: members[0].cookie } });
   if (!((await sample.json()) as { success: boolean }).success) throw new Error("the poll is not signed in");
@@ -231,14 +192,7 @@ try {
     }
   }
 } finally {
-  for (const server of servers) {
-    server.child.kill("SIGTERM");
-    await server.exited;
-  }
-  for (const child of relays) child.kill();
-  for (const host of hosts) host.remove();
-  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
-  await database.drop();
+  await group.close();
 }
 
 // A picture through the object store beside the data folder: one process on loopback each.

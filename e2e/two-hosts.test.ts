@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canMakeHosts, type HostPair, startHostPair } from "../server/testing/network-hosts.ts";
+import { canMakeHosts, type Hosts, startHosts } from "../server/testing/network-hosts.ts";
 import { testMediaUrl } from "../server/testing/test-bucket.ts";
 import { audioFlow, callFromDirectory, callScreen, recordPeerConnections, until } from "./calls.ts";
 import { launchBrowser } from "./harness.ts";
@@ -13,18 +13,20 @@ const storeUrl = testMediaUrl;
 
 describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("members on two hosts behind one address", () => {
   let relay: TurnRelay;
-  let pair: HostPair;
+  let pair: Hosts;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     relay = await startTurnRelay();
     // Relay candidates only, as on networks that let no peer reach another straight.
-    pair = await startHostPair(clusterUrl as string, storeUrl as string, {
-      ORVANTA_ICE_TRANSPORT_POLICY: "relay",
-      ORVANTA_STUN_URLS: "",
-      ORVANTA_TURN_URLS: relay.url,
-      ORVANTA_TURN_SECRET: relay.secret,
+    pair = await startHosts(clusterUrl as string, storeUrl as string, {
+      env: {
+        ORVANTA_ICE_TRANSPORT_POLICY: "relay",
+        ORVANTA_STUN_URLS: "",
+        ORVANTA_TURN_URLS: relay.url,
+        ORVANTA_TURN_SECRET: relay.secret,
+      },
     });
     browser = await launchBrowser({ fakeMedia: true });
   }, 180_000);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canMakeHosts, type HostedServer, type HostPair, startHostPair } from "./testing/network-hosts.ts";
+import { canMakeHosts, type HostedServer, type Hosts, startHosts } from "./testing/network-hosts.ts";
 import { testMediaUrl } from "./testing/test-bucket.ts";
 import { ApiClient, memberPassword, pngDataUrl, testPostgresUrl } from "./testing/test-server.ts";
 
@@ -37,16 +37,18 @@ function messageId(): string {
 }
 
 describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("two hosts behind one address", () => {
-  let pair: HostPair;
+  let pair: Hosts;
   let servers: HostedServer[];
-  let proxy: HostPair["proxy"];
+  let proxy: Hosts["proxy"];
 
   beforeAll(async () => {
-    pair = await startHostPair(clusterUrl as string, storeUrl as string, {
-      ORVANTA_MESSAGES_PER_MINUTE: plenty,
-      ORVANTA_MESSAGES_PER_DAY: plenty,
-      ORVANTA_REPORTS_PER_MINUTE: plenty,
-      ORVANTA_REPORTS_PER_DAY: plenty,
+    pair = await startHosts(clusterUrl as string, storeUrl as string, {
+      env: {
+        ORVANTA_MESSAGES_PER_MINUTE: plenty,
+        ORVANTA_MESSAGES_PER_DAY: plenty,
+        ORVANTA_REPORTS_PER_MINUTE: plenty,
+        ORVANTA_REPORTS_PER_DAY: plenty,
+      },
     });
     ({ servers, proxy } = pair);
   }, 180_000);

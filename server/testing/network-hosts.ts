@@ -223,8 +223,21 @@ http {
   };
 }
 
-/** Two hosts, each with its own data folder, over one fresh database and bucket, behind nginx. */
-export interface HostPair {
+/** How a host reaches a service that listens on this machine's loopback: its port as the host dials it. */
+export type Relay = (host: NetworkHost, port: number) => Promise<{ port: number; close: () => unknown }>;
+
+export interface HostsOptions {
+  count?: number;
+  env?: Record<string, string>;
+  /** Server processes on each host. */
+  processes?: number;
+  /** The CPUs (taskset's list) of host `at`, to give each its own share. */
+  cpusOf?: (at: number) => string;
+  relay?: Relay;
+}
+
+/** Hosts, each with its own data folder, over one fresh database and bucket, behind nginx. */
+export interface Hosts {
   servers: HostedServer[];
   proxy: { origin: string; stop: () => Promise<void> };
   /** Starts (or starts again) the server of host `at`. */
@@ -234,15 +247,21 @@ export interface HostPair {
   close: () => Promise<void>;
 }
 
-export async function startHostPair(
+export async function startHosts(
   clusterUrl: string,
   storeUrl: string,
-  env: Record<string, string> = {},
-): Promise<HostPair> {
+  {
+    count = 2,
+    env = {},
+    processes = 1,
+    cpusOf,
+    relay = (host, port) => forward(host.gateway, port),
+  }: HostsOptions = {},
+): Promise<Hosts> {
   const closers: (() => unknown)[] = [];
   const servers: HostedServer[] = [];
   const envs: Record<string, string>[] = [];
-  let proxy: HostPair["proxy"] | undefined;
+  let proxy: Hosts["proxy"] | undefined;
   const hosts: NetworkHost[] = [];
   const close = async () => {
     await proxy?.stop();
@@ -260,12 +279,12 @@ export async function startHostPair(
     const databaseUrl = new URL(database.url);
     const mediaUrl = new URL(bucket.url);
     const storeEndpoint = new URL(mediaUrl.searchParams.get("endpoint") as string);
-    for (const at of [0, 1]) {
+    for (let at = 0; at < count; at++) {
       const host = makeNetworkHost(at + 1);
       hosts.push(host);
       closers.push(host.remove);
-      const toDatabase = await forward(host.gateway, Number(databaseUrl.port));
-      const toStore = await forward(host.gateway, Number(storeEndpoint.port));
+      const toDatabase = await relay(host, Number(databaseUrl.port));
+      const toStore = await relay(host, Number(storeEndpoint.port));
       closers.push(toDatabase.close, toStore.close);
       const hostDatabase = new URL(databaseUrl);
       hostDatabase.hostname = host.gateway;
@@ -289,12 +308,11 @@ export async function startHostPair(
       });
     }
     const start = async (at: number) => {
-      servers[at] = await startHostedServer(hosts[at], envs[at]);
+      servers[at] = await startHostedServer(hosts[at], envs[at], { processes, cpus: cpusOf?.(at) });
       return servers[at];
     };
-    // The first start brings the schema up; the second finds it ready.
-    await start(0);
-    await start(1);
+    // The first start brings the schema up; the others find it ready.
+    for (let at = 0; at < count; at++) await start(at);
     proxy = await startProxy(hosts.map((h) => `${h.address}:8080`));
     return {
       servers,
