@@ -20,20 +20,25 @@ describe("the safety tools of a server that may not have them", () => {
     expect(fake.lines().length > 0).toBe(warned);
   });
 
-  it("sends a report as JSON and fails with the server's reason", async () => {
+  it("sends a report as JSON, answers the server's thank-you, and fails with the server's reason", async () => {
     const fake = fakeEnvironment({
       [`${ApiBase}flag_content.php`]: [
+        json({ success: true, message: "Thanks, we will look." }),
         json({ success: true }),
         json({ success: false, message: "You have already reported this." }),
       ],
     });
-    await fake.service.flagContent("message", "msg_1", "scam", "asks for money");
+    expect(await fake.service.flagContent("message", "msg_1", "scam", "asks for money")).toBe("Thanks, we will look.");
     expect(JSON.parse(fake.requests[0].body ?? "")).toEqual({
       kind: "message",
       id: "msg_1",
       reason: "scam",
       note: "asks for money",
     });
+    // A server that words no thank-you still has the member thanked.
+    expect(await fake.service.flagContent("message", "msg_2", "scam", "")).toBe(
+      "Thank you. The moderators will look at it.",
+    );
     await expect(fake.service.flagContent("message", "msg_1", "scam", "")).rejects.toThrow(
       "You have already reported this.",
     );

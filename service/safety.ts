@@ -58,6 +58,9 @@ export type ModerationRequest =
 
 const CouldNotReachServer = "Could not reach the server. Please try again.";
 
+/** What the member is told once a report reached the moderators, when the server words none itself. */
+export const FlagReceivedMessage = "Thank you. The moderators will look at it.";
+
 /** The reporting, blocking and moderation operations; every reading answers null from a server without them. */
 export function createSafety(env: ServiceEnvironment, http: Http) {
   // A backend without these endpoints (404, or anything but our answer) simply has no safety tools.
@@ -90,9 +93,10 @@ export function createSafety(env: ServiceEnvironment, http: Http) {
         blocked: Array.isArray(json.blocked) ? (json.blocked as User[]) : [],
         flagged: Array.isArray(json.flagged) ? (json.flagged as SafetyState["flagged"]) : [],
       })),
-    /** Reports a thing to the moderators; fails with the server's reason. */
-    flagContent: async (kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<void> => {
-      await post("flag_content.php", { kind, id, reason, note });
+    /** Reports a thing to the moderators and answers the server's thank-you; fails with the server's reason. */
+    flagContent: async (kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<string> => {
+      const json = await post("flag_content.php", { kind, id, reason, note });
+      return textOr(json.message, FlagReceivedMessage);
     },
     blockMember: async (id: string): Promise<void> => {
       await post("block_member.php", { id });
