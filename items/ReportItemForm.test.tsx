@@ -9,12 +9,18 @@ import { ReportItemForm } from "./ReportItemForm.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { reportItem: vi.fn(), publishReport: vi.fn(), getLocalUsers: vi.fn(() => []) },
+  DataService: {
+    reportItem: vi.fn(),
+    publishReport: vi.fn(),
+    getLocalUsers: vi.fn(() => []),
+    claimsAvailable: vi.fn(),
+  },
 }));
 
 const reportItem = vi.mocked(DataService.reportItem);
 const publishReport = vi.mocked(DataService.publishReport);
 const getLocalUsers = vi.mocked(DataService.getLocalUsers);
+const claimsAvailable = vi.mocked(DataService.claimsAvailable);
 
 const published = (fields: Partial<Item> = {}): Item => ({
   id: "item_1",
@@ -54,6 +60,7 @@ beforeEach(() => {
   // A backend that sends no alerted count, unless a test says otherwise.
   publishReport.mockReset().mockImplementation(async (fields) => ({ item: await reportItem(fields), alerted: null }));
   getLocalUsers.mockReset().mockReturnValue([]);
+  claimsAvailable.mockReset().mockResolvedValue(true);
   alert = vi.spyOn(Dialogs, "alert").mockImplementation(() => {});
 });
 
@@ -315,6 +322,18 @@ describe("the question for the owner", () => {
     await user.click(screen.getByRole("button", { name: lost ? "Publish Lost Report" : "Publish Found Report" }));
     expect(reportItem.mock.calls[0][0].ownerQuestion).toBe(sent);
     expect("ownerQuestion" in reportItem.mock.calls[0][0]).toBe(sent !== undefined);
+  });
+
+  it("is not asked where the backend keeps no claims, which would drop the answer", async () => {
+    claimsAvailable.mockResolvedValue(false);
+    reportItem.mockResolvedValue(published());
+    const { user } = renderForm();
+    await user.click(screen.getByRole("button", { name: "I Found Something" }));
+    await act(async () => {});
+    expect(field()).toBeNull();
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: "Publish Found Report" }));
+    expect("ownerQuestion" in reportItem.mock.calls[0][0]).toBe(false);
   });
 
   it("takes at most 200 characters", async () => {

@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { canKeepOffline } from "../model/offline-store.ts";
 import type { Item, ItemType, User } from "../model/records.ts";
 import { CountryList, ItemCategories, type ItemCategory } from "../model/reference.ts";
@@ -38,6 +38,21 @@ function startingCountry(member: User | null | undefined): string {
   return member && CountryList.includes(member.country) ? member.country : "Eswatini";
 }
 
+/** Whether the backend keeps claims: false until it says so, since without claims the owner's question is lost. */
+function useClaimsAvailable(): boolean {
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void DataService.claimsAvailable().then((answer) => {
+      if (current) setAvailable(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return available;
+}
+
 /** The "report" tab: files a lost or found report, then says who in the area was alerted. */
 export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: ReportItemFormProps) {
   const [title, setTitle] = useState("");
@@ -54,6 +69,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
   const [uploadShare, setUploadShare] = useState<number | null>(null);
   const [keptOffline, setKeptOffline] = useState(false);
   const [face, setFace] = useState<Face>({ kind: "form" });
+  const asksOwner = useClaimsAvailable();
 
   if (face.kind === "confirmed") {
     return (
@@ -89,7 +105,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
       cityArea: place,
       phone: phone.trim(),
       imageUrl: pictureToPublish(image),
-      ...ownerQuestionToSend(type, ownerQuestion),
+      ...(asksOwner ? ownerQuestionToSend(type, ownerQuestion) : {}),
     };
     // Without a connection the report stays on the device and goes out when the connection returns.
     const keeper = () =>
@@ -229,7 +245,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
           />
         </div>
 
-        {!lost && (
+        {!lost && asksOwner && (
           <OwnerQuestionField
             value={ownerQuestion}
             onChange={setOwnerQuestion}
