@@ -20,6 +20,15 @@ describe("the safety tools of a server that may not have them", () => {
     expect(fake.lines().length > 0).toBe(warned);
   });
 
+  it.each<[string, Reply, string | null]>([
+    ["a report the moderators removed", json({ success: true, state: "removed" }), "removed"],
+    ["a state it does not know", json({ success: true, state: "archived" }), null],
+    ["no such endpoint", text("Not Found", 404), null],
+  ])("tells where a report stands: %s", async (_, reply, expected) => {
+    const fake = fakeEnvironment({ [`${ApiBase}get_report_state.php?id=item%201`]: reply });
+    expect(await fake.service.getReportState("item 1")).toBe(expected);
+  });
+
   it("sends a report as JSON, answers the server's thank-you, and fails with the server's reason", async () => {
     const fake = fakeEnvironment({
       [`${ApiBase}flag_content.php`]: [
