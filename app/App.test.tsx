@@ -294,16 +294,31 @@ describe("alerts", () => {
     await waitFor(() => expect(within(bar()).queryByTestId("badge-notifications")).toBeNull());
   });
 
-  it("an alert whose item is no longer listed says so and is still marked read", async () => {
-    serve([]);
+  // The server says why a report is gone where it can; a server without the answer leaves the old alert box.
+  it.each<[string, unknown, boolean]>([
+    ["a server that cannot say", [], false],
+    ["deleted", { success: true, state: "missing" }, false],
+    ["removed by the moderators", { success: true, state: "removed" }, true],
+  ])("an alert whose item is no longer listed, %s, says so and is still marked read", async (_case, state, removed) => {
+    serve([], { "get_report_state.php": state });
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     storeMember(member, [alertFor("notif_9")]);
     render(<App />);
     await userEvent.click(within(bar()).getByRole("button", { name: /Alerts/ }));
     await userEvent.click(screen.getByRole("button", { name: /Found Item Nearby Alert/ }));
-    expect(alert).toHaveBeenCalledWith("Item detail could not be retrieved.");
+    await settle();
     expect(storedNotification("notif_9")?.read).toBe(true);
     expect(screen.queryByRole("dialog")).toBeNull();
+    if (!removed) {
+      expect(alert).toHaveBeenCalledWith("Item detail could not be retrieved.");
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      return;
+    }
+    expect(alert).not.toHaveBeenCalled();
+    const notice = screen.getByRole("alertdialog", { name: "Report removed" });
+    expect(notice).toHaveTextContent("This report was removed by the moderators.");
+    await userEvent.click(within(notice).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("each new alert gets its own full 5.5 seconds, and not a moment more", async () => {

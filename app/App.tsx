@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import type { Item, Notification, User } from "../model/records.ts";
+import { RemovedReportDialog } from "../safety/RemovedNotice.tsx";
 import { SafetyContext } from "../safety/SafetyContext.tsx";
 import { feedReports } from "../safety/safety-rules.ts";
 import { useSafetyState } from "../safety/useSafetyState.ts";
@@ -72,6 +73,8 @@ export function App() {
   const [activeTab, setActiveTab] = useState<Tab>("marketplace");
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
+  // An alert tapped whose report the moderators removed: said in the page, not in a browser alert box.
+  const [removedShown, setRemovedShown] = useState(false);
 
   const { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
@@ -119,6 +122,7 @@ export function App() {
     setActiveTab("marketplace");
     setSelectedItem(null);
     setChat(null);
+    setRemovedShown(false);
     forgetMember();
   }, [changeUser, forgetMember]);
 
@@ -144,6 +148,15 @@ export function App() {
     [changeUser, refreshData],
   );
 
+  // A report an alert names may have been removed by the moderators; a server that cannot say gets the old alert.
+  const explainUnlisted = useCallback(async (itemId: string) => {
+    const askedFor = DataService.getCurrentUser()?.id;
+    const state = await DataService.getReportState(itemId);
+    if (DataService.getCurrentUser()?.id !== askedFor) return;
+    if (state === "removed") setRemovedShown(true);
+    else Dialogs.alert(ItemNotLoadedMessage);
+  }, []);
+
   const openNotification = useCallback(
     (notification: Notification) => {
       DataService.markNotificationAsRead(notification.id);
@@ -151,9 +164,9 @@ export function App() {
       if (!notification.itemId) return;
       const item = items.find((candidate) => candidate.id === notification.itemId);
       if (item) setSelectedItem(item);
-      else Dialogs.alert(ItemNotLoadedMessage);
+      else void explainUnlisted(notification.itemId);
     },
-    [items, refreshData],
+    [items, refreshData, explainUnlisted],
   );
 
   const openToast = useCallback(
@@ -316,6 +329,11 @@ export function App() {
                 onStartCall={call.startCall}
               />
             </Suspense>
+          </div>
+        )}
+        {removedShown && (
+          <div className="relative z-30">
+            <RemovedReportDialog onClose={() => setRemovedShown(false)} />
           </div>
         )}
         {call.session && (

@@ -33,7 +33,7 @@ describe("claiming a found report", () => {
     await seen.getByLabel(`The finder asks: ${Question}`).fill("A red kite over the sea");
     await seen.getByLabel("Anything else only the owner would know").fill("The case has a cracked corner.");
     await seen.getByRole("button", { name: "Send Claim" }).click();
-    await seen.getByText("Your claim was sent to the finder.").waitFor();
+    await seen.getByText("Your claim is with the finder.").waitFor();
     await claimant.page.keyboard.press("Escape");
     await seen.waitFor({ state: "detached" });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
@@ -159,6 +159,46 @@ describe("the installable page", () => {
     expect(await card.getByRole("img", { name: title }).getAttribute("src")).toMatch(/\/uploads\/[^/]+\.png$/);
     expect(await card.count()).toBe(1);
     await other.context.close();
+    await context.close();
+  });
+});
+
+describe("a server out of reach while the browser is online", () => {
+  const journey = useJourney();
+
+  it("keeps the report as a waiting draft, leaves it unrefused, and sends it once the server answers again", async () => {
+    const { context, page } = await journey.newPage();
+    const title = `Unreached green bottle ${Date.now()}`;
+    await openSignedIn(page, newMember({ cityArea: "Polokwane" }));
+    // A dead Wi-Fi or a server restarting: every report the page sends fails in transport.
+    const unreachable = (route: Route) => route.abort("connectionrefused");
+    await context.route("**/apis/report_item.php", unreachable);
+
+    await openTab(page, "Report");
+    await page.getByLabel("Item Title *").fill(title);
+    await page.getByLabel("Description *").fill("Green steel bottle left by the taxi rank.");
+    await page.getByRole("button", { name: "Publish Lost Report" }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "The server could not be reached. Your report is kept" })
+      .waitFor();
+    const waiting = () => page.getByRole("region", { name: "Reports waiting to be sent" });
+    await waiting().getByText(title).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+
+    // The page's start sends it again; still out of reach, it is not taken for refused.
+    await page.reload();
+    await openTab(page, "Report");
+    await waiting().getByText(title).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await waiting().getByText("Failed to fetch").count()).toBe(0);
+
+    // The browser never goes offline and back, so nothing but the page's own retry sends it.
+    await context.unroute("**/apis/report_item.php", unreachable);
+    await page.getByText("Offline Report Published").waitFor({ timeout: 45_000 });
+    await waiting().waitFor({ state: "detached" });
+    await openTab(page, "Feed");
+    await feedCard(page, title).waitFor();
     await context.close();
   });
 });

@@ -50,6 +50,8 @@ describe("trust and safety", () => {
     await form.getByLabel("Scam or fraud").check();
     await form.getByLabel("Note (optional)").fill("Asks for money");
     await form.getByRole("button", { name: "Send report" }).click();
+    await form.getByRole("status").filter({ hasText: "Thank you. The moderators will look at it." }).waitFor();
+    await form.getByRole("button", { name: "Close" }).click();
     await form.waitFor({ state: "detached" });
     await bubble.getByRole("button", { name: "Message options" }).click();
     expect(await bubble.getByRole("menuitem", { name: "Reported" }).isDisabled()).toBe(true);

@@ -1,20 +1,43 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Item, User } from "../model/records.ts";
 import { CategoryImages, DefaultItemImage } from "../model/reference.ts";
 import { DataService } from "../service/DataService.ts";
+import { UnreachableError } from "../service/http.ts";
+import {
+  KeptOfflineText,
+  KeptUnreachableText,
+  keepOfflineReport as keepOfflineReport_,
+} from "../service/report-drafts.ts";
 import { Dialogs } from "../ui/dialogs.ts";
 import { ReportItemForm } from "./ReportItemForm.tsx";
 import { ReportConfirmation } from "./report/ReportConfirmation.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { reportItem: vi.fn(), publishReport: vi.fn(), getLocalUsers: vi.fn(() => []) },
+  DataService: {
+    reportItem: vi.fn(),
+    publishReport: vi.fn(),
+    getLocalUsers: vi.fn(() => []),
+    claimsAvailable: vi.fn(),
+  },
 }));
 
+// The device keeps reports here as a browser with IndexedDB would; what it keeps is the test's to see.
+vi.mock("../model/offline-store.ts", async (original) => ({
+  ...(await original<typeof import("../model/offline-store.ts")>()),
+  canKeepOffline: () => true,
+}));
+vi.mock("../service/report-drafts.ts", async (original) => ({
+  ...(await original<typeof import("../service/report-drafts.ts")>()),
+  keepOfflineReport: vi.fn(async () => ({})),
+}));
+
+const keepOfflineReport = vi.mocked(keepOfflineReport_);
 const reportItem = vi.mocked(DataService.reportItem);
 const publishReport = vi.mocked(DataService.publishReport);
 const getLocalUsers = vi.mocked(DataService.getLocalUsers);
+const claimsAvailable = vi.mocked(DataService.claimsAvailable);
 
 const published = (fields: Partial<Item> = {}): Item => ({
   id: "item_1",
@@ -51,9 +74,11 @@ let alert: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   reportItem.mockReset();
+  keepOfflineReport.mockClear();
   // A backend that sends no alerted count, unless a test says otherwise.
   publishReport.mockReset().mockImplementation(async (fields) => ({ item: await reportItem(fields), alerted: null }));
   getLocalUsers.mockReset().mockReturnValue([]);
+  claimsAvailable.mockReset().mockResolvedValue(true);
   alert = vi.spyOn(Dialogs, "alert").mockImplementation(() => {});
 });
 
@@ -286,6 +311,45 @@ describe("publishing", () => {
     expect(screen.getByLabelText("City / Area *")).toHaveValue("Manzini");
     expect(preview()).toBe(CategoryImages.Keys);
   });
+
+  // The browser may say online while the server is out of reach: what decides is whether any answer came.
+  it.each<[string, Error, boolean, string | null]>([
+    ["a server out of reach while online", new UnreachableError("Failed to fetch"), true, KeptUnreachableText],
+    ["a connection lost during the send", new UnreachableError("Failed to fetch"), false, KeptOfflineText],
+    [
+      "a timeout",
+      new UnreachableError("The server did not answer in time. Please try again."),
+      true,
+      KeptUnreachableText,
+    ],
+    ["a refusal", new Error("Title too long"), true, null],
+  ])("%s", async (_case, error, onlineAfter, keptLine) => {
+    let online = true;
+    const onLine = vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
+    onTestFinished(() => onLine.mockRestore());
+    alert.mockClear();
+    reportItem.mockImplementation(async () => {
+      online = onlineAfter;
+      throw error;
+    });
+    const me = member("usr_me", "Manzini");
+    render(<ReportItemForm member={me} onBack={() => {}} onSuccess={() => {}} />);
+    const user = userEvent.setup();
+    await user.clear(screen.getByLabelText("City / Area *"));
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: "Publish Lost Report" }));
+    await screen.findByRole("button", { name: "Publish Lost Report" });
+    if (keptLine) {
+      expect(keepOfflineReport).toHaveBeenCalledWith("usr_me", expect.objectContaining({ title: "Car keys" }));
+      expect(screen.getByRole("status")).toHaveTextContent(keptLine);
+      expect(screen.getByLabelText("Item Title *")).toHaveValue("");
+      expect(alert).not.toHaveBeenCalled();
+    } else {
+      expect(keepOfflineReport).not.toHaveBeenCalled();
+      expect(screen.getByRole("alert")).toHaveTextContent(error.message);
+      expect(screen.getByLabelText("Item Title *")).toHaveValue("Car keys");
+    }
+  });
 });
 
 describe("the question for the owner", () => {
@@ -315,6 +379,18 @@ describe("the question for the owner", () => {
     await user.click(screen.getByRole("button", { name: lost ? "Publish Lost Report" : "Publish Found Report" }));
     expect(reportItem.mock.calls[0][0].ownerQuestion).toBe(sent);
     expect("ownerQuestion" in reportItem.mock.calls[0][0]).toBe(sent !== undefined);
+  });
+
+  it("is not asked where the backend keeps no claims, which would drop the answer", async () => {
+    claimsAvailable.mockResolvedValue(false);
+    reportItem.mockResolvedValue(published());
+    const { user } = renderForm();
+    await user.click(screen.getByRole("button", { name: "I Found Something" }));
+    await act(async () => {});
+    expect(field()).toBeNull();
+    await fillRequired(user);
+    await user.click(screen.getByRole("button", { name: "Publish Found Report" }));
+    expect("ownerQuestion" in reportItem.mock.calls[0][0]).toBe(false);
   });
 
   it("takes at most 200 characters", async () => {

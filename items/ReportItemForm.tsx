@@ -1,10 +1,10 @@
 import { ArrowLeft } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { canKeepOffline } from "../model/offline-store.ts";
 import type { Item, ItemType, User } from "../model/records.ts";
 import { CountryList, ItemCategories, type ItemCategory } from "../model/reference.ts";
 import { DataService, type ReportFields } from "../service/DataService.ts";
-import { KeptOfflineText, keepOfflineReport } from "../service/report-drafts.ts";
+import { KeptOfflineText, KeptUnreachableText, keepOfflineReport, undelivered } from "../service/report-drafts.ts";
 import { CountryPicker } from "../ui/CountryPicker.tsx";
 import { Dialogs } from "../ui/dialogs.ts";
 import { failureText } from "../ui/failure-text.ts";
@@ -38,6 +38,21 @@ function startingCountry(member: User | null | undefined): string {
   return member && CountryList.includes(member.country) ? member.country : "Eswatini";
 }
 
+/** Whether the backend keeps claims: false until it says so, since without claims the owner's question is lost. */
+function useClaimsAvailable(): boolean {
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void DataService.claimsAvailable().then((answer) => {
+      if (current) setAvailable(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return available;
+}
+
 /** The "report" tab: files a lost or found report, then says who in the area was alerted. */
 export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: ReportItemFormProps) {
   const [title, setTitle] = useState("");
@@ -52,8 +67,10 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
   const [uploadShare, setUploadShare] = useState<number | null>(null);
-  const [keptOffline, setKeptOffline] = useState(false);
+  // What the form says of a report it kept on the device instead of publishing; empty when none.
+  const [keptLine, setKeptLine] = useState("");
   const [face, setFace] = useState<Face>({ kind: "form" });
+  const asksOwner = useClaimsAvailable();
 
   if (face.kind === "confirmed") {
     return (
@@ -78,7 +95,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
     }
     setBusy(true);
     setFailure("");
-    setKeptOffline(false);
+    setKeptLine("");
     const place = cityArea.trim();
     const fields: ReportFields = {
       title,
@@ -89,27 +106,26 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
       cityArea: place,
       phone: phone.trim(),
       imageUrl: pictureToPublish(image),
-      ...ownerQuestionToSend(type, ownerQuestion),
+      ...(asksOwner ? ownerQuestionToSend(type, ownerQuestion) : {}),
     };
-    // Without a connection the report stays on the device and goes out when the connection returns.
-    const keeper = () =>
-      navigator.onLine || !canKeepOffline() ? undefined : (member?.id ?? DataService.getCurrentUser()?.id);
-    const keepOffline = async (memberId: string) => {
+    // Without a connection, or with a server out of reach, the report stays on the device and goes out later.
+    const keeper = () => (canKeepOffline() ? (member?.id ?? DataService.getCurrentUser()?.id) : undefined);
+    const keepOffline = async (memberId: string, line: string) => {
       await keepOfflineReport(memberId, fields);
       setTitle("");
       setDescription("");
       setImage("");
       setOwnerQuestion("");
-      setKeptOffline(true);
+      setKeptLine(line);
     };
-    const tryKeeping = (memberId: string) =>
-      keepOffline(memberId).then(
+    const tryKeeping = (memberId: string, line: string) =>
+      keepOffline(memberId, line).then(
         () => true,
         () => false,
       );
     try {
-      const offlineMember = keeper();
-      if (offlineMember) return await keepOffline(offlineMember);
+      const offlineMember = navigator.onLine ? undefined : keeper();
+      if (offlineMember) return await keepOffline(offlineMember, KeptOfflineText);
       const { item, alerted } = await DataService.publishReport(fields, { onUploadProgress: setUploadShare });
       const alertCount =
         alerted ??
@@ -120,9 +136,11 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
         });
       setFace({ kind: "confirmed", item, alertCount });
     } catch (error) {
-      // A connection lost while sending: the report is kept rather than dropped.
-      const lostMember = keeper();
-      if (lostMember && (await tryKeeping(lostMember))) return;
+      // A send that never reached the server (a connection lost, a dead Wi-Fi, a server restarting): the report
+      // is kept rather than dropped.
+      const lostMember = undelivered(error) ? keeper() : undefined;
+      const line = navigator.onLine ? KeptUnreachableText : KeptOfflineText;
+      if (lostMember && (await tryKeeping(lostMember, line))) return;
       const text = failureText(error, "Error reporting item");
       // The line stays by the button: a web view that swallows alerts still shows what went wrong.
       setFailure(text);
@@ -229,7 +247,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
           />
         </div>
 
-        {!lost && (
+        {!lost && asksOwner && (
           <OwnerQuestionField
             value={ownerQuestion}
             onChange={setOwnerQuestion}
@@ -237,9 +255,9 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
             labelLook={labelLook}
           />
         )}
-        {keptOffline && (
+        {keptLine && (
           <p role="status" className="rounded-xl border border-amber-200 bg-amber-50 px-3 py-2 text-amber-900 text-sm">
-            {KeptOfflineText}
+            {keptLine}
           </p>
         )}
         {failure && (

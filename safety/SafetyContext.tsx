@@ -10,8 +10,8 @@ export interface Safety {
   blocked: readonly User[];
   blockedIds: ReadonlySet<string>;
   isFlagged(kind: FlagKind, id: string): boolean;
-  /** Reports a thing; fails with the server's reason. */
-  flag(kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<void>;
+  /** Reports a thing and answers the server's thank-you; fails with the server's reason. */
+  flag(kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<string>;
   block(member: User): Promise<void>;
   unblock(memberId: string): Promise<void>;
   warningDismissed(otherId: string): boolean;
@@ -26,7 +26,7 @@ export const NoSafety: Safety = {
   blocked: [],
   blockedIds: new Set(),
   isFlagged: () => false,
-  flag: absent,
+  flag: async () => "",
   block: absent,
   unblock: absent,
   warningDismissed: () => true,

@@ -17,7 +17,7 @@ function tools(fields: Partial<Safety> = {}): Safety {
   return {
     ...NoSafety,
     available: true,
-    flag: vi.fn(async () => {}),
+    flag: vi.fn(async () => "Thank you. The moderators will look at it."),
     block: vi.fn(async () => {}),
     unblock: vi.fn(async () => {}),
     dismissWarning: vi.fn(),
@@ -50,11 +50,11 @@ describe("reporting a report", () => {
     if (label === "Reported") expect(button).toBeDisabled();
   });
 
-  it("asks for a reason, sends it with the note, and keeps the dialog with the server's refusal", async () => {
+  it("asks for a reason, sends it with the note, keeps the dialog with the server's refusal, then says its thanks", async () => {
     const flag = vi
       .fn()
       .mockRejectedValueOnce(new Error("You have sent many reports in a short time."))
-      .mockResolvedValue(undefined);
+      .mockResolvedValue("Thank you. The moderators will look at it.");
     renderWith(tools({ flag }), <ReportItemButton item={item({})} currentUser={me} />);
     await userEvent.click(screen.getByRole("button", { name: "Report" }));
     const dialog = screen.getByRole("dialog", { name: "Report this post" });
@@ -66,6 +66,10 @@ describe("reporting a report", () => {
     expect(await within(dialog).findByRole("alert")).toHaveTextContent("You have sent many reports in a short time.");
     await userEvent.click(send);
     expect(flag).toHaveBeenLastCalledWith("item", "item_9", "not_real", "A joke");
+    expect(await within(dialog).findByRole("status")).toHaveTextContent("Thank you. The moderators will look at it.");
+    const close = within(dialog).getByRole("button", { name: "Close" });
+    expect(close).toHaveFocus();
+    await userEvent.click(close);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 });
@@ -84,7 +88,7 @@ it("Escape ends the report dialog alone, not the sheet it opened over", async ()
 
 describe("the menu of a received message", () => {
   it("opens on a long press of the bubble's row and reports the message", async () => {
-    const flag = vi.fn(async () => {});
+    const flag = vi.fn(async () => "Thank you. The moderators will look at it.");
     renderWith(
       tools({ flag }),
       <div data-testid="row">

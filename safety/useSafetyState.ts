@@ -28,8 +28,9 @@ export function useSafetyState(currentUser: User | null): Safety {
   }, [currentUser?.id]);
 
   const flag = useCallback<Safety["flag"]>(async (kind, id, reason, note) => {
-    await DataService.flagContent(kind, id, reason, note);
+    const thanks = await DataService.flagContent(kind, id, reason, note);
     setState((s) => (s ? { ...s, flagged: [...s.flagged, { kind, id }] } : s));
+    return thanks;
   }, []);
 
   const block = useCallback<Safety["block"]>(

@@ -154,4 +154,10 @@ describe("the page's data service on the real server", () => {
     expect(ann.service.getCurrentUser()).toBeNull();
     expect(ended).toEqual(["ended"]);
   });
+
+  it("learns that this server keeps claims, so the report form asks the finder's question", async () => {
+    const ann = page(server);
+    await ann.service.register("Ann Lee", "ann@orvanta.test", "ann-secret-1", "+27 1", "South Africa", "Cape Town");
+    expect(await ann.service.claimsAvailable()).toBe(true);
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StoreKeys } from "../model/store.ts";
 import { DataService } from "./DataService.ts";
-import { SessionEndedMessage, TimeoutMessage } from "./http.ts";
+import { SessionEndedMessage, TimeoutMessage, UnreachableError } from "./http.ts";
 import type { HttpRequest } from "./http-types.ts";
 import { ApiBase, down, fakeEnvironment, hang, json, Member, settle } from "./testing.ts";
 
@@ -99,6 +99,8 @@ describe("time limits", () => {
     await settle();
     fake.expireTimers();
     await expect(login).rejects.toThrow(TimeoutMessage);
+    // No answer arrived, so nothing was refused: a caller may keep its work for later.
+    await expect(login).rejects.toBeInstanceOf(UnreachableError);
     expect(await items).toEqual([]);
     expect(fake.lines().sort()).toEqual([
       ["error", "PHP API fetch items failed"],

@@ -12,8 +12,8 @@ import { uploadImage } from "./upload.ts";
 
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
-export { SessionEndedMessage, TimeoutMessage, UnreadableAnswerMessage } from "./http.ts";
-export type { FlagKind, Moderation, ModerationEntry, QueueGroup, SafetyState } from "./safety.ts";
+export { SessionEndedMessage, TimeoutMessage, UnreachableError, UnreadableAnswerMessage } from "./http.ts";
+export type { FlagKind, Moderation, ModerationEntry, QueueGroup, ReportState, SafetyState } from "./safety.ts";
 export type {
   AccountOutcome,
   Conversation,

@@ -35,6 +35,28 @@ describe("getClaims", () => {
   });
 });
 
+describe("claimsAvailable", () => {
+  const ProbeUrl = `${ApiBase}get_claims.php`;
+
+  it.each<[string, Reply[], boolean[], number]>([
+    ["a backend with claims refuses a question about no report", [json({ success: false })], [true, true], 1],
+    [
+      "a backend without them has no such endpoint",
+      [json({ success: false, message: "Unknown endpoint." }, 404)],
+      [false, false],
+      1,
+    ],
+    ["another server's page is no claims", [text("<html>")], [false], 1],
+    ["JSON that is not our answer is no claims", [json([])], [false], 1],
+    ["an unreachable server is asked again", [down(), json({ success: false })], [false, true, true], 2],
+  ])("%s", async (_case, replies, answers, asked) => {
+    const fake = fakeEnvironment({ [ProbeUrl]: replies });
+    fake.signIn(Member);
+    for (const expected of answers) expect(await fake.service.claimsAvailable()).toBe(expected);
+    expect(fake.requests.filter((request) => request.url === ProbeUrl)).toHaveLength(asked);
+  });
+});
+
 describe("submitClaim and decideClaim", () => {
   const SubmitUrl = `${ApiBase}submit_claim.php`;
   const DecideUrl = `${ApiBase}decide_claim.php`;

@@ -77,5 +77,26 @@ export function createClaims(env: ServiceEnvironment, http: Http) {
       { console: "PHP API decide claim failed", refused: "Could not save the decision." },
     );
 
-  return { getClaims, submitClaim, decideClaim };
+  // Whether the backend keeps claims does not change while the page is open: asked once, then known.
+  let keepsClaims: Promise<boolean> | null = null;
+  const askKeepsClaims = async (): Promise<boolean> => {
+    try {
+      // Asked about no report, a backend with claims refuses in its own JSON; one without has no such endpoint.
+      const answer = await http.get(http.baseUrl("get_claims.php"));
+      return answer.ok && typeof asRecord(readJson(answer)).success === "boolean";
+    } catch (error) {
+      if (!(error instanceof SessionEndedError))
+        env.console.warn("Could not ask whether the backend keeps claims", error);
+      keepsClaims = null;
+      return false;
+    }
+  };
+
+  /** Whether the backend keeps claims at all; false while that cannot be learnt (then asked again). Never fails. */
+  const claimsAvailable = (): Promise<boolean> => {
+    keepsClaims ??= askKeepsClaims();
+    return keepsClaims;
+  };
+
+  return { getClaims, submitClaim, decideClaim, claimsAvailable };
 }

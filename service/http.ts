@@ -38,6 +38,25 @@ const SessionlessEndpoints = new Set([
   "logout.php",
 ]);
 
+/**
+ * No answer arrived: the request failed in transport (no network, a server that is down or restarting, a dead
+ * Wi-Fi the browser still calls online) or outlived its time limit. Its text is the failure's own.
+ */
+export class UnreachableError extends Error {
+  // Named as a plain Error: it is told apart by its class, and reads as the failure it wraps.
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+  }
+}
+
+/** Answers that a gateway in front of the server gives while the server is down or restarting. */
+const GatewayFailures = new Set([502, 503, 504]);
+
+/** Whether an answer came from a gateway that could not reach the server behind it. */
+export function gatewayFailed(answer: Answer): boolean {
+  return GatewayFailures.has(answer.status);
+}
+
 /** Options of one request. */
 export interface SendOptions {
   /** The body carries a picture or a voice note, so the request gets the longer time limit. */
@@ -93,6 +112,8 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
       const { onUploadProgress } = options;
       const sent = onUploadProgress ? { ...request, onUploadProgress } : request;
       answer = await Promise.race([exchange(url, sent, controller.signal), deadline]);
+    } catch (error) {
+      throw new UnreachableError(messageOf(error), error);
     } finally {
       cancelTimer();
     }
@@ -196,6 +217,8 @@ export async function reported<T>(
     return await run();
   } catch (error) {
     env.console.error(consoleText, error);
+    // A failure to reach the server stays one, so that a caller can keep the work for later.
+    if (error instanceof UnreachableError) throw new UnreachableError(error.message || connectText, error.cause);
     throw new Error(messageOf(error) || connectText);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Item, Notification, User } from "../model/records.ts";
 import { StoreKeys } from "../model/store.ts";
-import { UnreadableAnswerMessage } from "./http.ts";
+import { UnreachableError, UnreadableAnswerMessage } from "./http.ts";
 import { ApiBase, down, fakeEnvironment, json, Member, type Reply, StartTime, settle, text } from "./testing.ts";
 
 const JsonHeaders = { "Content-Type": "application/json" };
@@ -89,16 +89,21 @@ describe("reportItem", () => {
     expect(fake.lines()).toEqual([["error", "Failed to upload image to server, proceeding with base64"]]);
   });
 
-  it.each([
-    ["a refusal with its message", json({ success: false, message: "Title too long" }), "Title too long"],
-    ["a refusal without message", json({}), "Failed to register report on PHP server"],
-    ["a not-OK answer", text("", 500), "Report registration API error."],
-    ["an unreadable answer", text("<html>"), UnreadableAnswerMessage],
-    ["a transport failure", down("Load failed"), "Load failed"],
-    ["a transport failure without text", down(""), "Could not connect to report API."],
-  ])("fails on %s and alerts nobody", async (_case, reply, message) => {
+  // Undelivered: no server took or refused the report, so the page may keep it and send it again.
+  it.each<[string, Reply, string, boolean]>([
+    ["a refusal with its message", json({ success: false, message: "Title too long" }), "Title too long", false],
+    ["a refusal without message", json({}), "Failed to register report on PHP server", false],
+    ["a not-OK answer", text("", 500), "Report registration API error.", false],
+    ["an unreadable answer", text("<html>"), UnreadableAnswerMessage, false],
+    ["a transport failure", down("Load failed"), "Load failed", true],
+    ["a transport failure without text", down(""), "Could not connect to report API.", true],
+    ["a gateway whose server is down", text("<html>Bad Gateway</html>", 502), "Report registration API error.", true],
+    ["a gateway's unavailable server", text("", 503), "Report registration API error.", true],
+  ])("fails on %s and alerts nobody", async (_case, reply, message, undelivered) => {
     const fake = setup({ [url]: reply, [users]: json([member("usr_5", "Nigeria", "Lagos")]) });
-    await expect(fake.service.reportItem(fields)).rejects.toThrow(new Error(message));
+    const failure = await fake.service.reportItem(fields).catch((error: unknown) => error);
+    expect(failure).toEqual(new Error(message));
+    expect(failure instanceof UnreachableError).toBe(undelivered);
     await settle();
     expect(fake.lines()).toEqual([["error", "PHP API report item failed"]]);
     expect(fake.requests.map((r) => r.url)).toEqual([url]);

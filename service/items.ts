@@ -2,6 +2,7 @@ import type { Item, Notification, User } from "../model/records.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import {
   asRecord,
+  gatewayFailed,
   type Http,
   isoNow,
   randomDigits,
@@ -12,6 +13,7 @@ import {
   SessionEndedError,
   textOr,
   truthy,
+  UnreachableError,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
 import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields, UsersLoad } from "./types.ts";
@@ -117,7 +119,11 @@ export function createItems(env: ServiceEnvironment, http: Http) {
           carriesMedia,
           ...(carriesMedia && onUploadProgress ? { onUploadProgress } : {}),
         });
-        if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, "Report registration API error."));
+        if (!answer.ok) {
+          const text = textOr(refusalBody(answer).message, "Report registration API error.");
+          // A gateway's "server unavailable" took nothing: the report is not refused, only not delivered.
+          throw gatewayFailed(answer) ? new UnreachableError(text) : new Error(text);
+        }
         const json = asRecord(readJson(answer));
         if (!truthy(json.success)) throw new Error(textOr(json.message, "Failed to register report on PHP server"));
         return { item: recordOrNull<Item>(json.item) ?? record, alerted: alertedCount(json.alerted) };

@@ -1,5 +1,6 @@
 import { changeReportDraft, keepReportDraft, type ReportDraft, reportDrafts } from "../model/offline-store.ts";
 import type { Item } from "../model/records.ts";
+import { UnreachableError } from "./http.ts";
 import type { PublishedReport, ReportFields } from "./types.ts";
 import { DraftSyncTag } from "./worker-messages.ts";
 
@@ -22,6 +23,15 @@ export function onDraftsChanged(listener: () => void): () => void {
 /** What the form says once a report is kept on the device instead of published. */
 export const KeptOfflineText =
   "You are offline. Your report is kept on this device and will be published when the connection returns.";
+
+/** What the form says once a report is kept because the server could not be reached, though the browser is online. */
+export const KeptUnreachableText =
+  "The server could not be reached. Your report is kept on this device and will be published when the connection returns.";
+
+/** Whether a failed send is worth keeping the report for: it never reached the server, so nothing refused it. */
+export function undelivered(error: unknown): boolean {
+  return !navigator.onLine || error instanceof UnreachableError;
+}
 
 function announceChange(): void {
   window.dispatchEvent(new Event(DraftsChangedEvent));
@@ -61,6 +71,8 @@ export async function discardDraft(memberId: string, id: string): Promise<void> 
 
 export interface SendRules {
   publish: (fields: ReportFields) => Promise<PublishedReport>;
+  /** Only the drafts no server has refused yet: a retry on a timer must not resend a refusal over and over. */
+  unrefusedOnly?: boolean;
   onSent: (draft: Draft, item: Item) => void;
   /** The refusal's text as the member reads it. */
   describe: (error: unknown) => string;
@@ -70,18 +82,21 @@ export interface SendRules {
  * Publishes the member's kept reports, oldest first. Pages of one browser take turns (a Web Lock), and each
  * re-reads the drafts inside its turn, so a report goes out once however many tabs come back online together.
  * A draft leaves the device only after the server took it; a page closed in between sends it again next time.
+ * A send that does not reach the server stops the round and leaves every draft as it was.
  */
 export async function sendWaitingReports(memberId: string, rules: SendRules): Promise<void> {
   const run = async () => {
     for (const draft of await waitingReports(memberId)) {
       if (!navigator.onLine) return;
+      if (rules.unrefusedOnly && draft.lastError) continue;
       try {
         const { item } = await rules.publish(draft.fields);
         await changeReportDraft<ReportFields>(memberId, draft.id, () => null);
         announceChange();
         rules.onSent(draft, item);
       } catch (error) {
-        if (!navigator.onLine) return;
+        // Still out of reach: the rest waits too, and none of them is marked refused.
+        if (undelivered(error)) return;
         const lastError = rules.describe(error);
         await changeReportDraft<ReportFields>(memberId, draft.id, (kept) => ({ ...kept, lastError }));
         announceChange();

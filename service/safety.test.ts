@@ -20,20 +20,34 @@ describe("the safety tools of a server that may not have them", () => {
     expect(fake.lines().length > 0).toBe(warned);
   });
 
-  it("sends a report as JSON and fails with the server's reason", async () => {
+  it.each<[string, Reply, string | null]>([
+    ["a report the moderators removed", json({ success: true, state: "removed" }), "removed"],
+    ["a state it does not know", json({ success: true, state: "archived" }), null],
+    ["no such endpoint", text("Not Found", 404), null],
+  ])("tells where a report stands: %s", async (_, reply, expected) => {
+    const fake = fakeEnvironment({ [`${ApiBase}get_report_state.php?id=item%201`]: reply });
+    expect(await fake.service.getReportState("item 1")).toBe(expected);
+  });
+
+  it("sends a report as JSON, answers the server's thank-you, and fails with the server's reason", async () => {
     const fake = fakeEnvironment({
       [`${ApiBase}flag_content.php`]: [
+        json({ success: true, message: "Thanks, we will look." }),
         json({ success: true }),
         json({ success: false, message: "You have already reported this." }),
       ],
     });
-    await fake.service.flagContent("message", "msg_1", "scam", "asks for money");
+    expect(await fake.service.flagContent("message", "msg_1", "scam", "asks for money")).toBe("Thanks, we will look.");
     expect(JSON.parse(fake.requests[0].body ?? "")).toEqual({
       kind: "message",
       id: "msg_1",
       reason: "scam",
       note: "asks for money",
     });
+    // A server that words no thank-you still has the member thanked.
+    expect(await fake.service.flagContent("message", "msg_2", "scam", "")).toBe(
+      "Thank you. The moderators will look at it.",
+    );
     await expect(fake.service.flagContent("message", "msg_1", "scam", "")).rejects.toThrow(
       "You have already reported this.",
     );

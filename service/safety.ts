@@ -1,7 +1,11 @@
 import type { User } from "../model/records.ts";
 import type { FlagReason } from "../model/reference.ts";
 import type { ServiceEnvironment } from "./environment.ts";
-import { asRecord, type Http, readJson, refusalBody, SessionEndedError, textOr, truthy } from "./http.ts";
+import { asRecord, type Http, queryValue, readJson, refusalBody, SessionEndedError, textOr, truthy } from "./http.ts";
+
+/** Where a report stands for the member asking: in the feed, removed by the moderators, or gone. */
+export type ReportState = "listed" | "removed" | "missing";
+const ReportStates: readonly ReportState[] = ["listed", "removed", "missing"];
 
 /** What can be reported: a report of the feed, or a message the member received. */
 export type FlagKind = "item" | "message";
@@ -58,12 +62,19 @@ export type ModerationRequest =
 
 const CouldNotReachServer = "Could not reach the server. Please try again.";
 
+/** What the member is told once a report reached the moderators, when the server words none itself. */
+export const FlagReceivedMessage = "Thank you. The moderators will look at it.";
+
 /** The reporting, blocking and moderation operations; every reading answers null from a server without them. */
 export function createSafety(env: ServiceEnvironment, http: Http) {
   // A backend without these endpoints (404, or anything but our answer) simply has no safety tools.
-  const readOptional = async <T>(file: string, pick: (json: Record<string, unknown>) => T): Promise<T | null> => {
+  const readOptional = async <T>(
+    file: string,
+    pick: (json: Record<string, unknown>) => T,
+    query?: string,
+  ): Promise<T | null> => {
     try {
-      const answer = await http.get(http.baseUrl(file));
+      const answer = await http.get(http.baseUrl(file, query));
       if (!answer.ok) return null;
       const json = asRecord(readJson(answer));
       return truthy(json.success) ? pick(json) : null;
@@ -90,9 +101,15 @@ export function createSafety(env: ServiceEnvironment, http: Http) {
         blocked: Array.isArray(json.blocked) ? (json.blocked as User[]) : [],
         flagged: Array.isArray(json.flagged) ? (json.flagged as SafetyState["flagged"]) : [],
       })),
-    /** Reports a thing to the moderators; fails with the server's reason. */
-    flagContent: async (kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<void> => {
-      await post("flag_content.php", { kind, id, reason, note });
+    /** Where a report named by one of the member's alerts stands; null when the server cannot say. */
+    getReportState: async (itemId: string): Promise<ReportState | null> => {
+      const state = await readOptional("get_report_state.php", (json) => json.state, `id=${queryValue(itemId)}`);
+      return ReportStates.find((known) => known === state) ?? null;
+    },
+    /** Reports a thing to the moderators and answers the server's thank-you; fails with the server's reason. */
+    flagContent: async (kind: FlagKind, id: string, reason: FlagReason, note: string): Promise<string> => {
+      const json = await post("flag_content.php", { kind, id, reason, note });
+      return textOr(json.message, FlagReceivedMessage);
     },
     blockMember: async (id: string): Promise<void> => {
       await post("block_member.php", { id });

@@ -141,4 +141,6 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   getClaims(itemId: string): Promise<Claim[] | null>;
   submitClaim(itemId: string, answer: string, details: string): Promise<Claim>;
   decideClaim(claimId: string, decision: ClaimDecision): Promise<Claim>;
+  /** Whether the backend keeps claims at all (a found report's question for the owner then means something). */
+  claimsAvailable(): Promise<boolean>;
 }

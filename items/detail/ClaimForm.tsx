@@ -11,6 +11,9 @@ export interface ClaimFormProps {
   onCancel: () => void;
 }
 
+/** Said over a form opened on the member's open claim: the server keeps one open claim per member and report. */
+export const ClaimReplacesLine = "Sending again replaces your answers.";
+
 export const ClaimNeedsAnswerMessage = "Please answer the question or tell something only the owner would know.";
 
 const fieldLook =
@@ -43,6 +46,7 @@ export function ClaimForm({ question, initial, onSend, onCancel }: ClaimFormProp
 
   return (
     <form onSubmit={send} className="mt-3 space-y-3 rounded-2xl border border-green-200 bg-green-50 p-4">
+      {initial && <p className="font-medium text-green-900 text-sm">{ClaimReplacesLine}</p>}
       {question && (
         <div>
           <label htmlFor={answerId} className={labelLook}>

@@ -135,10 +135,12 @@ describe("the claim form", () => {
     expect(answerBox() !== null).toBe(item.ownerQuestion !== undefined);
     if (answer) await user.type(answerBox() as HTMLElement, answer);
     if (details) await user.type(detailsBox(), details);
+    // A first claim replaces nothing.
+    expect(screen.queryByText("Sending again replaces your answers.")).toBeNull();
     await user.click(button("Send Claim") as HTMLElement);
     if (sent) {
       expect(submitClaim.mock.calls).toEqual([["item_9", ...sent]]);
-      expect(screen.getByText("Your claim was sent to the finder.")).toBeInTheDocument();
+      expect(screen.getByText("Your claim is with the finder.")).toBeInTheDocument();
       expect(button("Send Claim")).toBeNull();
     } else {
       expect(alert).toHaveBeenCalledWith(ClaimNeedsAnswerMessage);
@@ -159,6 +161,7 @@ describe("the claim form", () => {
     submitClaim.mockResolvedValue(claim({ answer: "A red kite on a hill" }));
     const { user } = await show(phone(), Claimant);
     await user.click(button("This Is Mine") as HTMLElement);
+    expect(screen.getByText("Sending again replaces your answers.")).toBeInTheDocument();
     expect(answerBox()).toHaveValue("A red kite");
     expect(detailsBox()).toHaveValue("Cracked corner");
     await user.type(answerBox() as HTMLElement, " on a hill");
@@ -181,6 +184,7 @@ describe("the claim form", () => {
   });
 
   it.each<[Claim["status"], string]>([
+    ["open", "Your claim is with the finder."],
     ["confirmed", "The finder confirmed you as the owner."],
     ["declined", "Your claim was declined."],
   ])("tells the claimant their claim was %s", async (status, line) => {

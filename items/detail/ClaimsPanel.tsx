@@ -18,7 +18,7 @@ export interface ClaimsPanelProps {
 }
 
 const ownClaimLine: Record<ClaimStatus, string> = {
-  open: "Your claim was sent to the finder.",
+  open: "Your claim is with the finder.",
   confirmed: "The finder confirmed you as the owner.",
   declined: "Your claim was declined.",
 };

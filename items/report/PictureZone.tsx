@@ -61,7 +61,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only drops land here; its buttons carry the keyboard path.
     <div
-      className={`relative h-44 overflow-hidden rounded-2xl border-2 border-dashed transition-colors ${frame}`}
+      className={`relative flex h-44 flex-col overflow-hidden rounded-2xl border-2 border-dashed transition-colors ${frame}`}
       onDragEnter={onDragOver}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
@@ -71,7 +71,7 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
     >
       <button
         type="button"
-        className="group absolute inset-0 flex h-full w-full cursor-pointer flex-col items-center justify-center text-center focus:outline-none focus-visible:ring-4 focus-visible:ring-blue-300"
+        className="group relative flex min-h-0 w-full flex-1 cursor-pointer flex-col items-center justify-center text-center focus:outline-none focus-visible:ring-4 focus-visible:ring-blue-300"
         onClick={() => picker.current?.click()}
         aria-label={image ? "Item image: Replace Image" : "Item image: click to upload or drag & drop a picture"}
         aria-describedby={image ? undefined : hintId}
@@ -98,9 +98,10 @@ export function PictureZone({ image, onChange }: PictureZoneProps) {
           </Fragment>
         )}
       </button>
-      {/* Outside the button, so that its name stays the words it shows; the button points to it instead. */}
+      {/* Outside the button, so that its name stays the words it shows; the button points to it instead. It takes
+          its own lines under the button, however many it wraps to on a narrow screen. */}
       {!image && (
-        <p id={hintId} className="pointer-events-none absolute inset-x-4 bottom-8 text-center text-gray-500 text-xs">
+        <p id={hintId} className="shrink-0 px-4 pb-4 text-center text-gray-500 text-xs">
           {PictureHint}
         </p>
       )}

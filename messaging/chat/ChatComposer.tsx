@@ -116,21 +116,28 @@ export function ChatComposer(props: ChatComposerProps) {
 
 function RecordingStrip({ seconds, onCancel, onSend }: { seconds: number; onCancel: () => void; onSend: () => void }) {
   return (
-    <div className="flex flex-1 items-center gap-2 rounded-2xl bg-rose-50 px-3 py-2 motion-safe:animate-pulse">
-      <span className="h-2.5 w-2.5 rounded-full bg-rose-500 motion-safe:animate-ping" aria-hidden="true" />
-      <span className="flex-1 font-medium text-rose-700 text-sm" role="status">
-        Recording Voice Note... ({seconds}s)
+    // On a phone the buttons move under the words as one piece, and the words never break: two lines at most.
+    <div className="flex min-w-0 flex-1 flex-wrap items-center gap-2 rounded-2xl bg-rose-50 px-3 py-2 motion-safe:animate-pulse">
+      <span className="flex flex-1 items-center gap-2 whitespace-nowrap font-medium text-rose-700 text-sm">
+        <span className="h-2.5 w-2.5 shrink-0 rounded-full bg-rose-500 motion-safe:animate-ping" aria-hidden="true" />
+        <span role="status">Recording Voice Note... ({seconds}s)</span>
       </span>
-      <button type="button" onClick={onCancel} className="rounded-full px-3 py-1 text-slate-600 text-sm hover:bg-white">
-        Cancel
-      </button>
-      <button
-        type="button"
-        onClick={onSend}
-        className="rounded-full bg-rose-500 px-3 py-1 font-semibold text-sm text-white hover:bg-rose-600"
-      >
-        Send Voice
-      </button>
+      <span className="ml-auto flex shrink-0 items-center gap-2">
+        <button
+          type="button"
+          onClick={onCancel}
+          className="rounded-full px-3 py-1 text-slate-600 text-sm hover:bg-white"
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          onClick={onSend}
+          className="rounded-full bg-rose-500 px-3 py-1 font-semibold text-sm text-white hover:bg-rose-600"
+        >
+          Send Voice
+        </button>
+      </span>
     </div>
   );
 }

@@ -14,9 +14,10 @@ interface MemberCardProps {
 
 export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps) {
   return (
-    <li className="flex items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
+    // On a phone the buttons take a line of their own, so that the name and the place keep their width.
+    <li className="flex flex-wrap items-center gap-3 rounded-2xl bg-white p-4 shadow-sm" data-testid="member-card">
       <UserAvatar user={member} size="lg" showOnlineBadge={showsOnline(member, Date.now())} />
-      <div className="min-w-0 flex-1">
+      <div className="min-w-0 flex-1 basis-40">
         <div className="flex items-center gap-2">
           <h3 className="truncate font-bold text-slate-800">{member.name}</h3>
           {member.role === "admin" && (
@@ -28,17 +29,19 @@ export function MemberCard({ member, onOpenChat, onStartCall }: MemberCardProps)
           {memberPlace(member)}
         </p>
       </div>
-      <BlockButton member={member} className="text-slate-500 hover:bg-slate-100" />
-      <VoiceCallButton member={member} onStartCall={onStartCall} />
-      <button
-        type="button"
-        onClick={() => onOpenChat(member)}
-        aria-label={`Chat with ${member.name}`}
-        className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500 px-4 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
-      >
-        <MessageCircle className="h-4 w-4" aria-hidden="true" />
-        Chat
-      </button>
+      <div className="ml-auto flex shrink-0 items-center gap-3">
+        <BlockButton member={member} className="text-slate-500 hover:bg-slate-100" />
+        <VoiceCallButton member={member} onStartCall={onStartCall} />
+        <button
+          type="button"
+          onClick={() => onOpenChat(member)}
+          aria-label={`Chat with ${member.name}`}
+          className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500 px-4 py-2 font-semibold text-sm text-white hover:bg-emerald-600"
+        >
+          <MessageCircle className="h-4 w-4" aria-hidden="true" />
+          Chat
+        </button>
+      </div>
     </li>
   );
 }

@@ -134,11 +134,51 @@ async function unblockMember(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Member unblocked" };
 }
 
+/**
+ * Where a report named by one of the member's alerts stands: "listed" in the feed, "removed" by the moderators
+ * (hidden, or its reporter suspended), or "missing" (deleted, or never there). Only the reporter, an
+ * administrator, or a member holding an alert that names the report learns that it was removed; to anyone else
+ * a removed report is missing, as it is in their feed.
+ */
+async function getReportState(ctx: ServerContext, call: MemberCall) {
+  const id = optionalText(call.query, "id", { max: 100 });
+  if (!id) throw new Refusal("requiredMissing");
+  const me = call.member.id;
+  const item = await ctx.db
+    .selectFrom("items")
+    .select((eb) => [
+      "reporter_id",
+      eb
+        .or([
+          eb.exists(eb.selectFrom("hidden_items").select("item_id").whereRef("item_id", "=", "items.id")),
+          eb.exists(eb.selectFrom("suspensions").select("user_id").whereRef("user_id", "=", "items.reporter_id")),
+        ])
+        .as("moderated"),
+      eb
+        .exists(
+          eb.selectFrom("notifications").select("id").whereRef("item_id", "=", "items.id").where("user_id", "=", me),
+        )
+        .as("alerted"),
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!item) return { success: true, state: "missing" };
+  if (!truthyFlag(item.moderated)) return { success: true, state: "listed" };
+  const mayKnow = item.reporter_id === me || call.member.role === "admin" || truthyFlag(item.alerted);
+  return { success: true, state: mayKnow ? "removed" : "missing" };
+}
+
+/** A boolean the database answered: SQLite gives 0 or 1, PostgreSQL true or false. */
+function truthyFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === "1";
+}
+
 /** A member's own safety tools: reporting a report or a received message, and blocking members. */
 export function safetyEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     { name: "flag_content", methods: ["POST"], handle: (call) => flagContent(ctx, call) },
     { name: "get_safety", methods: ["GET"], handle: (call) => getSafety(ctx, call) },
+    { name: "get_report_state", methods: ["GET"], handle: (call) => getReportState(ctx, call) },
     { name: "block_member", methods: ["POST"], handle: (call) => blockMember(ctx, call) },
     { name: "unblock_member", methods: ["POST"], handle: (call) => unblockMember(ctx, call) },
   ];

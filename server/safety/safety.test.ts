@@ -352,5 +352,32 @@ for (const dialect of dialects) {
       expect(log[1].undoneBy).toBe(log[0].id);
       expect(log[0].undoes).toBe(log[1].id);
     });
+
+    // Ann reports in Cape Town, where Ben and Cat live (each gets a nearby alert); Dan lives elsewhere.
+    it.each<[string, "hide" | "suspend" | null, "ann" | "ben" | "dan" | "admin", string]>([
+      ["a listed report, to an alerted member", null, "ben", "listed"],
+      ["a hidden report, to its reporter", "hide", "ann", "removed"],
+      ["a hidden report, to a member its alert named", "hide", "ben", "removed"],
+      ["a hidden report, to an administrator", "hide", "admin", "removed"],
+      ["a hidden report, to a member no alert told of it", "hide", "dan", "missing"],
+      ["a report of a suspended member, to a member its alert named", "suspend", "ben", "removed"],
+    ])("get_report_state tells of %s", async (_case, action, asker, state) => {
+      const dan = await server.member("Dan", { cityArea: "Durban" });
+      const placed = { type: "lost", category: "Wallet/Cards", country: "South Africa", cityArea: "Cape Town" };
+      const itemId = (await ann.client.post("report_item", { title: "Red purse", ...placed })).body.item.id;
+      await flag(cat, "item", itemId);
+      if (action) await moderate({ action, kind: "item", id: itemId });
+      const clients = { ann: ann.client, ben: ben.client, dan: dan.client, admin };
+      const answer = await clients[asker].get("get_report_state", { id: itemId });
+      expect(answer.body).toEqual({ success: true, state });
+    });
+
+    it("get_report_state calls a deleted or unknown report missing", async () => {
+      const itemId = await report(ann, "Old keys");
+      await ann.client.post("delete_item", { id: itemId });
+      for (const id of [itemId, "item_none"]) {
+        expect((await ben.client.get("get_report_state", { id })).body).toEqual({ success: true, state: "missing" });
+      }
+    });
   });
 }
