@@ -15,7 +15,7 @@ import { matchFloor } from "../server/matching/routes.ts";
 import type { MatchReport } from "../server/matching/score.ts";
 import { ApiClient } from "../server/testing/test-server.ts";
 import { background, seeded } from "./matching/background.ts";
-import { readLabelled, type Split } from "./matching/labelled.ts";
+import { readLabelled, type Split, splits } from "./matching/labelled.ts";
 import {
   benchReports,
   figures,
@@ -98,7 +98,7 @@ function matchQuality(): void {
   });
   const runs: [string, Replay][] = [[`scorer (${alertThreshold})`, ours], ...others];
   const background = reports.filter((r) => r.role === "background").length;
-  for (const split of ["tune", "held-out"] as const) {
+  for (const split of splits) {
     const inSplit = (r: Labelled) => r.split === split;
     const q = figures(ours, inSplit);
     if (q.pairs === 0) {

@@ -14,8 +14,13 @@ export interface Side {
   cityArea: string;
 }
 
-/** Writers 1 and 2 and the older sets may be tuned on; every other writer's file never is. */
-export type Split = "tune" | "held-out";
+/**
+ * Writers 1 and 2 and the older sets may be tuned on; every other writer's file never is. Writers 3–5 were
+ * measured after the last fit; "held-out-2" are the writers that came after that measurement.
+ */
+export type Split = "tune" | "held-out" | "held-out-2";
+
+export const splits: readonly Split[] = ["tune", "held-out", "held-out-2"];
 
 export interface LabelledPair {
   id: string;
@@ -34,6 +39,12 @@ export interface LabelledSet {
 
 const folder = path.join(import.meta.dirname, "labelled");
 const tuneWriters = new Set(["writer-1.json", "writer-2.json"]);
+const firstHeldOutWriters = new Set(["writer-3.json", "writer-4.json", "writer-5.json"]);
+
+function splitOf(file: string): Split {
+  if (tuneWriters.has(file)) return "tune";
+  return firstHeldOutWriters.has(file) ? "held-out" : "held-out-2";
+}
 
 const countryOf: Record<string, string> = {
   "Cape Town": "South Africa",
@@ -70,8 +81,8 @@ export function readLabelled(options: { heldOut: boolean } = { heldOut: true }):
   };
   const files = fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => /^writer-\d+\.json$/.test(f)) : [];
   for (const file of files.sort()) {
-    const split: Split = tuneWriters.has(file) ? "tune" : "held-out";
-    if (split === "held-out" && !options.heldOut) continue;
+    const split = splitOf(file);
+    if (split !== "tune" && !options.heldOut) continue;
     const data = JSON.parse(fs.readFileSync(path.join(folder, file), "utf8"));
     for (const pair of data.pairs ?? []) set.pairs.push({ ...pair, split, classes: pair.classes ?? [] });
     for (const pair of data.hardNegatives ?? []) set.hardNegatives.push({ ...pair, split, classes: [] });
