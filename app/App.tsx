@@ -58,6 +58,13 @@ function keptReportSentAlert(draft: Draft, item: Item): Notification {
   };
 }
 
+/** A report asked for by its id, or the dialog that says it could not be found. */
+async function reportById(id: string): Promise<Item | null> {
+  const item = await DataService.getItem(id);
+  if (!item) Dialogs.alert(ItemNotLoadedMessage);
+  return item;
+}
+
 function restoreSession(): User | null {
   DataService.ensureSeeded();
   return DataService.getCurrentUser();
@@ -73,7 +80,9 @@ export function App() {
   const [selectedItem, setSelectedItem] = useState<Item | null>(null);
   const [chat, setChat] = useState<ChatTarget | null>(null);
 
-  const { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
+  const { feed, loadMore, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } =
+    useDataRefresh(feedFilterStore);
+  const { items } = feed;
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
   const unreadAlerts = unreadAlertCount(notifications);
 
@@ -93,7 +102,7 @@ export function App() {
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
-  useLinkedReport(currentUser !== null, items, setSelectedItem);
+  useLinkedReport(currentUser !== null, feed, setSelectedItem);
   const safety = useSafetyState(currentUser);
   // One list per load and block list, so the feed's filter keeps its lowered texts between key presses.
   const feedItems = useMemo(() => feedReports(items, safety.blockedIds), [items, safety.blockedIds]);
@@ -148,12 +157,15 @@ export function App() {
     (notification: Notification) => {
       DataService.markNotificationAsRead(notification.id);
       void refreshData();
-      if (!notification.itemId) return;
-      const item = items.find((candidate) => candidate.id === notification.itemId);
+      const { itemId } = notification;
+      if (!itemId) return;
+      const item = items.find((candidate) => candidate.id === itemId);
       if (item) setSelectedItem(item);
+      // A paged feed holds only what the member scrolled through: the report is asked for by its id.
+      else if (feed.paged) void reportById(itemId).then((found) => (found ? setSelectedItem(found) : undefined));
       else Dialogs.alert(ItemNotLoadedMessage);
     },
-    [items, refreshData],
+    [items, feed.paged, refreshData],
   );
 
   const openToast = useCallback(
@@ -206,7 +218,9 @@ export function App() {
         return (
           <FeedTab
             items={feedItems}
-            loadState={itemsState}
+            loadState={feed.state}
+            served={feed.total === null ? undefined : { total: feed.total, hasMore: feed.hasMore, onMore: loadMore }}
+            listKey={feed.queryKey}
             filterStore={feedFilterStore}
             onSelectItem={setSelectedItem}
           />

@@ -5,6 +5,9 @@ import { linkedReportId, useLinkedReport } from "./useLinkedReport.ts";
 
 const report = { id: "item_42", title: "Grey bird found" } as Item;
 
+/** A feed the page loaded whole: what it holds is every report there is. */
+const whole = (items: Item[]) => ({ items, state: "loaded" as const, paged: false });
+
 describe("a page address that names a report", () => {
   afterEach(() => window.history.replaceState(null, "", "/"));
 
@@ -20,7 +23,7 @@ describe("a page address that names a report", () => {
   it("opens the report once a member is signed in and it is loaded, then forgets it", () => {
     window.history.replaceState(null, "", "/?item=item_42&lang=en");
     const open = vi.fn();
-    const { rerender } = renderHook(({ signedIn, items }) => useLinkedReport(signedIn, items, open), {
+    const { rerender } = renderHook(({ signedIn, items }) => useLinkedReport(signedIn, whole(items), open), {
       initialProps: { signedIn: false, items: [report] },
     });
     expect(open).not.toHaveBeenCalled();
