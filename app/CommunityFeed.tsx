@@ -200,7 +200,7 @@ function FeedGrid({ items, listKey, more: askForMore, onSelectItem }: FeedGridPr
 
   // The next page is asked for while the member still has a chunk to read, so it is there when they reach it.
   useEffect(() => {
-    if (askForMore && limit + RevealChunk >= items.length) askForMore();
+    if (askForMore && limit + RevealChunk > items.length) askForMore();
   }, [askForMore, limit, items.length]);
 
   // The sentinel is a new element after every reveal, so it is observed afresh and fires again
