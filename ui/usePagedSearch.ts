@@ -40,7 +40,12 @@ export function usePagedSearch<T>(
   limit: number,
   onFailure: (error: unknown) => void = () => {},
 ): PagedSearch<T> {
-  const [state, setState] = useState({ records: [] as T[], total: null as number | null, loading: true, reached: true });
+  const [state, setState] = useState({
+    records: [] as T[],
+    total: null as number | null,
+    loading: true,
+    reached: true,
+  });
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const whole = useRef(false);
   const running = useRef<AbortController | null>(null);
@@ -48,34 +53,37 @@ export function usePagedSearch<T>(
   searchNow.current = search;
   const asked = useRef<string | null>(null);
 
-  const first = useCallback(async () => {
-    running.current?.abort();
-    const controller = new AbortController();
-    running.current = controller;
-    let answer: ServedLoad<T>;
-    try {
-      answer = await load(whole.current ? "" : searchNow.current, { limit, signal: controller.signal });
-    } catch (error) {
-      onFailure(error);
-      answer = { kind: "none", reached: false };
-    }
-    if (answer.kind === "cancelled" || running.current !== controller) return;
-    running.current = null;
-    asked.current = null;
-    if (answer.kind === "page") {
-      setState({ records: answer.records, total: answer.total, loading: false, reached: true });
-      setNextCursor(answer.nextCursor);
-      return;
-    }
-    if (answer.kind === "whole") whole.current = true;
-    setState({
-      records: answer.kind === "whole" ? answer.records : [],
-      total: null,
-      loading: false,
-      reached: answer.kind === "whole" || answer.reached,
-    });
-    setNextCursor(null);
-  }, [load, limit, onFailure]);
+  const first = useCallback(
+    async (query = searchNow.current) => {
+      running.current?.abort();
+      const controller = new AbortController();
+      running.current = controller;
+      let answer: ServedLoad<T>;
+      try {
+        answer = await load(whole.current ? "" : query, { limit, signal: controller.signal });
+      } catch (error) {
+        onFailure(error);
+        answer = { kind: "none", reached: false };
+      }
+      if (answer.kind === "cancelled" || running.current !== controller) return;
+      running.current = null;
+      asked.current = null;
+      if (answer.kind === "page") {
+        setState({ records: answer.records, total: answer.total, loading: false, reached: true });
+        setNextCursor(answer.nextCursor);
+        return;
+      }
+      if (answer.kind === "whole") whole.current = true;
+      setState({
+        records: answer.kind === "whole" ? answer.records : [],
+        total: null,
+        loading: false,
+        reached: answer.kind === "whole" || answer.reached,
+      });
+      setNextCursor(null);
+    },
+    [load, limit, onFailure],
+  );
 
   const loadMore = useCallback(() => {
     if (!nextCursor || asked.current === nextCursor) return;
@@ -99,15 +107,16 @@ export function usePagedSearch<T>(
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      void first();
+      void first(search);
       return;
     }
     if (whole.current) return;
-    const timer = setTimeout(() => void first(), SearchDelayMs);
+    const timer = setTimeout(() => void first(search), SearchDelayMs);
     return () => clearTimeout(timer);
   }, [search, first]);
 
   useEffect(() => () => running.current?.abort(), []);
 
-  return { ...state, hasMore: nextCursor !== null, loadMore, reload: first };
+  const reload = useCallback(() => first(), [first]);
+  return { ...state, hasMore: nextCursor !== null, loadMore, reload };
 }
