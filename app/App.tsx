@@ -260,7 +260,12 @@ export function App() {
         );
       case "admin":
         return isAdmin(currentUser) ? (
-          <AdminPanel items={items} onItemUpdate={() => void refreshData()} onOpenItem={setSelectedItem} />
+          <AdminPanel
+            items={items}
+            paged={feed.paged}
+            onItemUpdate={() => void refreshData()}
+            onOpenItem={setSelectedItem}
+          />
         ) : null;
       case "profile":
         return (

@@ -58,6 +58,8 @@ export interface FeedQuery {
   category: string;
   /** The search text, as typed. */
   q: string;
+  /** "active" or "resolved"; the feed itself lists both. */
+  status?: string;
 }
 
 /** Where a list starts and how long it is: no cursor is its first page. */
