@@ -29,7 +29,8 @@ const member = (id: string, country: string, cityArea: string): User => ({ ...Me
 
 describe("reportItem", () => {
   const url = `${ApiBase}report_item.php`;
-  const users = `${ApiBase}get_users.php`;
+  // The members of the report's area, asked of a backend that sends everyone whatever it is asked.
+  const users = `${ApiBase}get_users.php?q=Lagos&limit=200`;
   const setup = (routes: Record<string, Reply | Reply[]>) => {
     const fake = fakeEnvironment(routes);
     fake.signIn(Member);
@@ -117,7 +118,7 @@ describe("reportItem", () => {
 });
 
 describe("triggerNotifications", () => {
-  const users = `${ApiBase}get_users.php`;
+  const users = `${ApiBase}get_users.php?q=Cape+Town&limit=200`;
   const item: Item = {
     ...record,
     cityArea: "Cape Town",
@@ -133,6 +134,25 @@ describe("triggerNotifications", () => {
     await fake.service.triggerNotifications({ ...item, type });
     return fake;
   };
+
+  it("pages through the area's members on a backend that pages, alerting only those of the very place", async () => {
+    const next = `${ApiBase}get_users.php?q=Cape+Town&limit=200&cursor=p2`;
+    const fake = fakeEnvironment({
+      [users]: json({ users: [member("usr_a", "South Africa", "Cape Town")], total: 3, nextCursor: "p2" }),
+      [next]: json({
+        users: [member("usr_b", "South Africa", "Cape Town North"), member("usr_c", "south africa", "CAPE TOWN")],
+        total: 3,
+        nextCursor: null,
+      }),
+    });
+    await fake.service.triggerNotifications(item);
+    expect((fake.stored("notifications") as Notification[]).map((n) => n.userId)).toEqual([
+      "usr_c",
+      "usr_a",
+      "usr_admin",
+    ]);
+    expect(fake.requests.map((request) => request.url)).toEqual([users, next]);
+  });
 
   it("alerts matching members, last match first, with the fixed texts", async () => {
     const a = member("usr_a", "South Africa", "Cape Town");

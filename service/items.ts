@@ -83,6 +83,9 @@ function pagedAnswer<T>(json: unknown, field: string): PagedLoad<T> {
   };
 }
 
+/** How many members of a report's area one page brings for its nearby alerts. */
+const AreaPageSize = 200;
+
 /** The item, user and notification operations. */
 export function createItems(env: ServiceEnvironment, http: Http) {
   const { store } = env;
@@ -103,9 +106,24 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
 
+  // A paging backend is asked for the members whose texts hold the report's city or area, page by page: the
+  // members of one area, not the whole community. A backend that sends everyone sends everyone, as before.
+  const areaMembers = async (item: Item): Promise<User[]> => {
+    const members: User[] = [];
+    let cursor: string | null = null;
+    do {
+      const load: PagedLoad<User> = await loadUsersPage(item.cityArea, { cursor, limit: AreaPageSize });
+      if (load.kind === "whole") return load.records;
+      if (load.kind !== "page") return members;
+      members.push(...load.records);
+      cursor = load.nextCursor;
+    } while (cursor);
+    return members;
+  };
+
   const triggerNotifications = async (item: Item): Promise<void> => {
     try {
-      const members = await getUsers();
+      const members = await areaMembers(item);
       const list = store.getLocalNotifications();
       for (const member of members) {
         if (!nearbyMatch(member, item)) continue;
