@@ -52,6 +52,23 @@ async function cardTitles(page: Page): Promise<string[]> {
     .evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute("alt") ?? ""));
 }
 
+/** How many reports the page keeps on the device for the member's offline start. */
+function keptReportCount(page: Page, memberId: string): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open("orvanta-offline");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const reading = opening.result.transaction("records").objectStore("records").get(key);
+          reading.onsuccess = () => resolve(Array.isArray(reading.result) ? reading.result.length : 0);
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    `feed:${memberId}`,
+  );
+}
+
 /** Every report-list request the page makes, with the size of its answer's body. */
 function listLoads(page: Page): { url: URL; bytes: Promise<number> }[] {
   const loads: { url: URL; bytes: Promise<number> }[] = [];
@@ -76,7 +93,7 @@ describe("a feed of twenty thousand reports", () => {
     await seedReports(journey.server.dataDir);
     const { page } = await journey.newPage();
     const loads = listLoads(page);
-    await openSignedIn(page);
+    const member = await openSignedIn(page);
     const count = page.getByText(/^Showing \d+ active matching items?$/);
     await expect.poll(() => count.textContent(), { timeout: 15_000 }).toBe(`Showing ${Reports} active matching items`);
     expect(loads.every(({ url }) => url.searchParams.has("limit"))).toBe(true);
@@ -92,6 +109,9 @@ describe("a feed of twenty thousand reports", () => {
     const newest = Array.from({ length: titles.length }, (_, at) => Reports - 1 - at);
     expect(titles).toEqual(newest.map((n) => (isUmbrella(n) ? `Green umbrella from the Café ${n}` : `Grey bag ${n}`)));
     expect(loads.filter(({ url }) => url.searchParams.has("cursor")).length).toBeGreaterThan(0);
+    // The device keeps the pages the member has seen for an offline start, not the world.
+    await expect.poll(() => keptReportCount(page, member.id)).toBeGreaterThanOrEqual(titles.length);
+    expect(await keptReportCount(page, member.id)).toBeLessThanOrEqual(500);
 
     await page.getByLabel("Search items").fill("cafe umbr");
     await expect.poll(() => count.textContent(), { timeout: 15_000 }).toBe("Showing 20 active matching items");
