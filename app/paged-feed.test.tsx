@@ -6,6 +6,7 @@ import type { Item, Notification, User } from "../model/records.ts";
 import { App } from "./App.tsx";
 import { FeedPageSize } from "./feed-pages.ts";
 import { loadAllScreens } from "./lazy-screens.tsx";
+import { stubIntersectionObserver } from "./observer-stub.ts";
 
 const member: User = {
   id: "usr_700",
@@ -80,7 +81,8 @@ function serve(kind: "paged" | "whole", options: { hold?: (url: URL) => boolean 
   return { seen, listRequests };
 }
 
-let reachEnd = () => {};
+let observer: ReturnType<typeof stubIntersectionObserver>;
+const reachEnd = () => observer.reachEnd();
 
 beforeAll(async () => {
   MotionGlobalConfig.skipAnimations = true;
@@ -88,16 +90,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   localStorage.setItem("orvanta_current_user", JSON.stringify(member));
-  vi.stubGlobal(
-    "IntersectionObserver",
-    class {
-      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-        reachEnd = () => callback([{ isIntersecting: true }]);
-      }
-      observe() {}
-      disconnect() {}
-    },
-  );
+  observer = stubIntersectionObserver();
 });
 afterEach(async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
