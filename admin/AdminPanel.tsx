@@ -45,6 +45,7 @@ export function AdminPanel({ items, paged = false, onItemUpdate, onOpenItem }: A
         <ModerationBox
           moderation={moderation}
           items={items}
+          paged={paged}
           onOpenItem={onOpenItem}
           onChanged={() => {
             void reload();
