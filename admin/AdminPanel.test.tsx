@@ -7,14 +7,30 @@ import type { Item, User } from "../model/records.ts";
 import { Settings } from "../model/settings.ts";
 import { AdminPanel } from "./AdminPanel.tsx";
 
-const service = vi.hoisted(() => ({
-  getApiMode: vi.fn(() => "api" as const),
-  setApiMode: vi.fn(),
-  getUsers: vi.fn(),
-  updateUserRole: vi.fn(),
-  deleteUser: vi.fn(),
-  getModeration: vi.fn<() => Promise<unknown>>(async () => null),
-}));
+const service = vi.hoisted(() => {
+  const getUsers = vi.fn();
+  // A backend that sends every member whatever it is asked, and no report totals, unless a test answers pages.
+  const wholeMembers = async (_q: string, _page: { cursor?: string | null }): Promise<unknown> => ({
+    kind: "whole",
+    records: await getUsers(),
+  });
+  const noTotals = async (_query: { type: string; status?: string }, _page: { limit: number }): Promise<unknown> => ({
+    kind: "none",
+    reached: true,
+  });
+  return {
+    wholeMembers,
+    noTotals,
+    getApiMode: vi.fn(() => "api" as const),
+    setApiMode: vi.fn(),
+    getUsers,
+    loadUsersPage: vi.fn(wholeMembers),
+    loadFeedPage: vi.fn(noTotals),
+    updateUserRole: vi.fn(),
+    deleteUser: vi.fn(),
+    getModeration: vi.fn<() => Promise<unknown>>(async () => null),
+  };
+});
 const probe = vi.hoisted(() => ({ probeReachable: vi.fn() }));
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 vi.mock("../service/reachability.ts", () => probe);
@@ -44,6 +60,8 @@ beforeEach(() => {
   confirm = vi.fn((_message?: string) => true);
   vi.spyOn(window, "confirm").mockImplementation(confirm);
   service.getApiMode.mockReturnValue("api");
+  service.loadUsersPage.mockImplementation(service.wholeMembers);
+  service.loadFeedPage.mockImplementation(service.noTotals);
   service.getUsers.mockResolvedValue([member("usr_admin", { role: "admin", name: "Primary Admin" }), member("usr_5")]);
 });
 
@@ -131,6 +149,57 @@ describe("backend box", () => {
     expect(probe.probeReachable).toHaveBeenCalledWith(`${Settings.apiBase}get_items.php`);
     await act(async () => finish(reachable));
     expect(screen.getByText(text)).toBeInTheDocument();
+  });
+});
+
+describe("count tiles over a paging server", () => {
+  it("show the server's totals, not the pages the shell happens to hold", async () => {
+    const totals: Record<string, number> = {
+      "/": 120_000,
+      "lost/active": 50_000,
+      "found/active": 40_000,
+      "/resolved": 30_000,
+    };
+    service.loadFeedPage.mockImplementation(async ({ type, status }) => ({
+      kind: "page",
+      records: [],
+      total: totals[`${type}/${status}`],
+      nextCursor: null,
+    }));
+    render(<AdminPanel items={[item("lost", "active")]} paged onItemUpdate={vi.fn()} />);
+    const tile = (label: string) => screen.getByText(label).nextSibling?.textContent;
+    await waitFor(() => expect(tile("Total Items")).toBe("120000"));
+    expect([tile("Active Lost"), tile("Active Found"), tile("Reunited")]).toEqual(["50000", "40000", "30000"]);
+    expect(service.loadFeedPage.mock.calls.every(([, page]) => page.limit === 1)).toBe(true);
+  });
+
+  it("count the shell's list while a total could not be had", async () => {
+    render(<AdminPanel items={[item("lost", "active"), item("found", "resolved")]} paged onItemUpdate={vi.fn()} />);
+    await waitFor(() => expect(service.loadFeedPage).toHaveBeenCalledTimes(4));
+    expect(screen.getByText("Total Items").nextSibling?.textContent).toBe("2");
+  });
+});
+
+describe("members box of a server that pages the members", () => {
+  it("counts the server's matches, asks it to search, and brings the next page when the rows reach the end", async () => {
+    // What the server's search finds need not hold the text as the page would look for it.
+    const page = (from: number, q: string) => ({
+      kind: "page",
+      records: Array.from({ length: 50 }, (_, n) => member(`usr_${q === "" ? "" : "found_"}${from + n}`)),
+      total: q === "" ? 100_000 : 70,
+      nextCursor: String(from + 50),
+    });
+    service.loadUsersPage.mockImplementation(async (q, { cursor }) => page(Number(cursor ?? 0), q));
+    showPanel();
+    expect(await screen.findByText("Registered Users (100000)")).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(50);
+    await userEvent.click(screen.getByRole("button", { name: "Show more members (99950 more)" }));
+    expect(screen.getAllByRole("button", { name: "Promote to Admin" })).toHaveLength(100);
+    await userEvent.type(screen.getByRole("searchbox"), "durbn");
+    expect(await screen.findByText("Registered Users (70)")).toBeInTheDocument();
+    expect(screen.getByText("Member usr_found_0")).toBeInTheDocument();
+    const asked = service.loadUsersPage.mock.calls.map(([q, { cursor }]) => `${q}:${cursor ?? ""}`);
+    expect(asked).toEqual([":", ":50", "durbn:"]);
   });
 });
 

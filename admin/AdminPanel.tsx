@@ -6,9 +6,12 @@ import { ModerationBox } from "./ModerationBox.tsx";
 import { openFlagCounts } from "./moderation-rules.ts";
 import { TemplateBox } from "./TemplateBox.tsx";
 import { useModeration } from "./useModeration.ts";
+import { useReportCounts } from "./useReportCounts.ts";
 
 export interface AdminPanelProps {
   items: Item[];
+  /** Whether the shell's list is some pages of a paging server rather than every report. */
+  paged?: boolean;
   /** The shell's data refresh; the panel takes it but leaves reloading the items to the shell. */
   onItemUpdate: () => void;
   /** Opens a report's detail over the panel. */
@@ -16,8 +19,9 @@ export interface AdminPanelProps {
 }
 
 /** The admin tab: report counts, the backend connection, member accounts and the server texts. */
-export function AdminPanel({ items, onItemUpdate, onOpenItem }: AdminPanelProps) {
+export function AdminPanel({ items, paged = false, onItemUpdate, onOpenItem }: AdminPanelProps) {
   const { moderation, reload } = useModeration();
+  const counts = useReportCounts(items, paged);
   const flags = moderation ? openFlagCounts(moderation.queue) : null;
   return (
     <div className="space-y-4 py-4 pb-24">
@@ -27,6 +31,7 @@ export function AdminPanel({ items, onItemUpdate, onOpenItem }: AdminPanelProps)
       </header>
       <CountTiles
         items={items}
+        counts={counts}
         moreTiles={
           flags
             ? [
@@ -40,6 +45,7 @@ export function AdminPanel({ items, onItemUpdate, onOpenItem }: AdminPanelProps)
         <ModerationBox
           moderation={moderation}
           items={items}
+          paged={paged}
           onOpenItem={onOpenItem}
           onChanged={() => {
             void reload();

@@ -1,5 +1,5 @@
 import type { Item } from "../model/records.ts";
-import { countReports } from "./tiles.ts";
+import { countReports, type ReportCounts } from "./tiles.ts";
 
 export interface Tile {
   label: string;
@@ -7,9 +7,16 @@ export interface Tile {
   tone: string;
 }
 
+export interface CountTilesProps {
+  items: readonly Item[];
+  /** The server's counts, when the shell holds only some pages of the reports; else `items` are counted. */
+  counts?: ReportCounts | null;
+  moreTiles?: readonly Tile[];
+}
+
 /** The four report counts, two by two. */
-export function CountTiles({ items, moreTiles = [] }: { items: readonly Item[]; moreTiles?: readonly Tile[] }) {
-  const counts = countReports(items);
+export function CountTiles({ items, counts: served, moreTiles = [] }: CountTilesProps) {
+  const counts = served ?? countReports(items);
   const tiles: Tile[] = [
     { label: "Total Items", value: counts.total, tone: "text-slate-900" },
     { label: "Active Lost", value: counts.activeLost, tone: "text-rose-600" },

@@ -8,6 +8,7 @@ import { failureText } from "../ui/failure-text.ts";
 import { searchMembers } from "../ui/member-search.ts";
 import { SearchBox } from "../ui/SearchBox.tsx";
 import { UserAvatar } from "../ui/UserAvatar.tsx";
+import { type PageLoader, usePagedSearch } from "../ui/usePagedSearch.ts";
 import { useAnnouncer } from "./announcer.tsx";
 
 const MemberTexts = {
@@ -19,29 +20,22 @@ const MemberTexts = {
   deleteFailed: "Error deleting user",
 };
 
+const loadMembers: PageLoader<User> = (search, page) => DataService.loadUsersPage(search, page);
+
+const logFailure = (error: unknown) => console.error("Failed to load users", error);
+
 // Rows are drawn in pages, and the list is contained, so that filtering thousands of members as the
 // administrator types redraws only a page of rows within the frame of the key press.
 const RowsPerPage = 50;
 
 /** The members box: search, role changes and deletion of member accounts. */
 export function MembersBox() {
-  const [users, setUsers] = useState<User[]>([]);
   const [search, setSearch] = useState("");
   const { announce, liveRegion } = useAnnouncer();
-
-  const reload = useCallback(async () => {
-    try {
-      setUsers(await DataService.getUsers());
-    } catch (error) {
-      console.error("Failed to load users", error);
-    }
-  }, []);
-
-  useEffect(() => {
-    reload();
-  }, [reload]);
-
-  const matches = useMemo(() => searchMembers(users, search), [users, search]);
+  const members = usePagedSearch(loadMembers, search, RowsPerPage, logFailure);
+  const { records: users, total, reload } = members;
+  // A server that pages has searched by itself; a list sent whole is searched here.
+  const matches = useMemo(() => (total === null ? searchMembers(users, search) : users), [users, search, total]);
 
   const changeRole = useCallback(
     async (member: User) => {
@@ -85,7 +79,7 @@ export function MembersBox() {
     >
       <h3 id="members-title" className="flex items-center gap-2 font-bold text-slate-900">
         <Users className="h-4 w-4 text-indigo-600" aria-hidden="true" />
-        Registered Users ({matches.length})
+        Registered Users ({total ?? matches.length})
       </h3>
       <SearchBox
         value={search}
@@ -97,7 +91,14 @@ export function MembersBox() {
         {matches.length === 0 ? (
           <p className="py-6 text-center text-slate-500 text-sm">{MemberTexts.noMatch}</p>
         ) : (
-          <MemberRows members={matches} search={search} onChangeRole={changeRole} onDelete={deleteMember} />
+          <MemberRows
+            members={matches}
+            total={total ?? matches.length}
+            more={members.hasMore ? members.loadMore : undefined}
+            search={search}
+            onChangeRole={changeRole}
+            onDelete={deleteMember}
+          />
         )}
       </div>
       {liveRegion}
@@ -107,12 +108,16 @@ export function MembersBox() {
 
 interface MemberRowsProps {
   members: User[];
+  /** How many match in all, loaded or not. */
+  total: number;
+  /** Asks the server for its next page; absent when it has no more. */
+  more?: () => void;
   search: string;
   onChangeRole: (member: User) => void;
   onDelete: (member: User) => void;
 }
 
-function MemberRows({ members, search, onChangeRole, onDelete }: MemberRowsProps) {
+function MemberRows({ members, total, more: askForMore, search, onChangeRole, onDelete }: MemberRowsProps) {
   const [shown, setShown] = useState(RowsPerPage);
   const [shownFor, setShownFor] = useState(search);
   if (shownFor !== search) {
@@ -121,20 +126,25 @@ function MemberRows({ members, search, onChangeRole, onDelete }: MemberRowsProps
     setShown(RowsPerPage);
   }
   const sentinel = useRef<HTMLLIElement>(null);
-  const more = shown < members.length;
+  const more = shown < members.length || askForMore !== undefined;
 
-  const showMore = () => setShown((count) => count + RowsPerPage);
+  // Rows beyond those loaded ask the server for its next page; they are drawn when it comes.
+  const showMore = useCallback(() => {
+    setShown((count) => count + RowsPerPage);
+    if (askForMore && shown + RowsPerPage > members.length) askForMore();
+  }, [askForMore, shown, members.length]);
 
   // A new observer for every page drawn: one that still sees the end of the list asks for the next page at once.
   useEffect(() => {
     const node = sentinel.current;
-    if (shown >= members.length || !node || typeof IntersectionObserver === "undefined") return;
+    const unseen = shown < members.length || askForMore !== undefined;
+    if (!unseen || !node || typeof IntersectionObserver === "undefined") return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + RowsPerPage);
+      if (entries.some((entry) => entry.isIntersecting)) showMore();
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, [shown, members.length]);
+  }, [askForMore, shown, members.length, showMore]);
 
   return (
     <ul className="divide-y divide-slate-100" aria-label="Registered users">
@@ -144,7 +154,7 @@ function MemberRows({ members, search, onChangeRole, onDelete }: MemberRowsProps
       {more && (
         <li ref={sentinel} className="py-2 text-center">
           <button type="button" onClick={showMore} className="font-semibold text-indigo-600 text-xs hover:underline">
-            Show more members ({members.length - shown} more)
+            Show more members ({total - Math.min(shown, members.length)} more)
           </button>
         </li>
       )}

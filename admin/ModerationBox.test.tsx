@@ -1,11 +1,11 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { item } from "../model/test-fixtures.ts";
 import type { Moderation, QueueGroup } from "../service/DataService.ts";
 import { ModerationBox } from "./ModerationBox.tsx";
 
-const service = vi.hoisted(() => ({ moderate: vi.fn() }));
+const service = vi.hoisted(() => ({ moderate: vi.fn(), getItem: vi.fn() }));
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 
 const group = (fields: Partial<QueueGroup>): QueueGroup => ({
@@ -65,6 +65,26 @@ function openBox(queue: QueueGroup[]) {
 beforeEach(() => {
   service.moderate.mockReset().mockResolvedValue(undefined);
   vi.spyOn(window, "alert").mockImplementation(() => {});
+});
+
+describe("moderation box over a paged feed", () => {
+  it("views a flagged report the loaded pages do not hold by asking for it by its id", async () => {
+    const far = item({ id: "item_far", title: "Far report" });
+    service.getItem.mockResolvedValue(far);
+    const onOpenItem = vi.fn();
+    const flagged = group({ id: "item_far" });
+    const { rerender } = render(
+      <ModerationBox moderation={moderation([flagged])} items={[]} onChanged={vi.fn()} onOpenItem={onOpenItem} />,
+    );
+    // A whole list that lacks the report means it is gone: there is nothing to view.
+    expect(screen.queryByRole("button", { name: "View" })).toBeNull();
+    rerender(
+      <ModerationBox moderation={moderation([flagged])} items={[]} paged onChanged={vi.fn()} onOpenItem={onOpenItem} />,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "View" }));
+    expect(service.getItem).toHaveBeenCalledWith("item_far");
+    await waitFor(() => expect(onOpenItem).toHaveBeenCalledWith(far));
+  });
 });
 
 describe("moderation box", () => {

@@ -13,6 +13,8 @@ const ActionFailed = "The moderation action failed.";
 export interface ModerationBoxProps {
   moderation: Moderation;
   items: readonly Item[];
+  /** Whether `items` are some pages of a paging server: a flagged report not among them is asked for by its id. */
+  paged?: boolean;
   /** Called after every action, so the queue, the log and the feed are read again. */
   onChanged: () => void;
   onOpenItem?: (item: Item) => void;
@@ -21,7 +23,7 @@ export interface ModerationBoxProps {
 const actionButton = "rounded-lg px-3 py-1.5 font-semibold text-xs disabled:opacity-50";
 
 /** The administrators' queue of open flags, grouped by the thing flagged, with the actions and their log. */
-export function ModerationBox({ moderation, items, onChanged, onOpenItem }: ModerationBoxProps) {
+export function ModerationBox({ moderation, items, paged = false, onChanged, onOpenItem }: ModerationBoxProps) {
   const [busy, setBusy] = useState(false);
   const { announce, liveRegion } = useAnnouncer();
 
@@ -52,6 +54,7 @@ export function ModerationBox({ moderation, items, onChanged, onOpenItem }: Mode
               key={`${group.kind}:${group.id}`}
               group={group}
               item={items.find((item) => item.id === group.id && group.kind === "item")}
+              askById={paged && group.kind === "item"}
               busy={busy}
               onAct={(action) => void run({ action, kind: group.kind, id: group.id })}
               onOpenItem={onOpenItem}
@@ -72,12 +75,19 @@ export function ModerationBox({ moderation, items, onChanged, onOpenItem }: Mode
 interface QueueEntryProps {
   group: QueueGroup;
   item: Item | undefined;
+  /** The report is not loaded but may be fetched by its id. */
+  askById: boolean;
   busy: boolean;
   onAct: (action: "hide" | "dismiss" | "warn" | "suspend") => void;
   onOpenItem?: (item: Item) => void;
 }
 
-function QueueEntry({ group, item, busy, onAct, onOpenItem }: QueueEntryProps) {
+function QueueEntry({ group, item, askById, busy, onAct, onOpenItem }: QueueEntryProps) {
+  const view = () => {
+    if (!onOpenItem) return;
+    if (item) onOpenItem(item);
+    else void DataService.getItem(group.id).then((found) => (found ? onOpenItem(found) : undefined));
+  };
   return (
     <li className="rounded-2xl border border-rose-100 bg-rose-50/40 p-3" data-testid="moderation-group">
       <p className="font-semibold text-[10px] text-rose-700 uppercase tracking-wide">
@@ -96,12 +106,8 @@ function QueueEntry({ group, item, busy, onAct, onOpenItem }: QueueEntryProps) {
         ))}
       </ul>
       <div className="mt-3 flex flex-wrap gap-2">
-        {item && onOpenItem && (
-          <button
-            type="button"
-            onClick={() => onOpenItem(item)}
-            className={`${actionButton} bg-slate-100 text-slate-700`}
-          >
+        {(item || askById) && onOpenItem && (
+          <button type="button" onClick={view} className={`${actionButton} bg-slate-100 text-slate-700`}>
             View
           </button>
         )}

@@ -18,3 +18,11 @@ export function countReports(items: readonly Item[]): ReportCounts {
   }
   return counts;
 }
+
+/** The filters whose totals the server gives for each tile. */
+export const CountQueries: Record<keyof ReportCounts, { type: string; status: string }> = {
+  total: { type: "", status: "" },
+  activeLost: { type: "lost", status: "active" },
+  activeFound: { type: "found", status: "active" },
+  reunited: { type: "", status: "resolved" },
+};

@@ -76,7 +76,9 @@ export function App() {
   // An alert tapped whose report the moderators removed: said in the page, not in a browser alert box.
   const [removedShown, setRemovedShown] = useState(false);
 
-  const { items, itemsState, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } = useDataRefresh();
+  const { feed, loadMore, notifications, unreadMessages, refreshData, checkAlerts, forgetMember } =
+    useDataRefresh(feedFilterStore);
+  const { items } = feed;
   const { toast, showToast, showAlert, hideToast } = useAlertToast();
   const unreadAlerts = unreadAlertCount(notifications);
 
@@ -96,7 +98,7 @@ export function App() {
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
-  useLinkedReport(currentUser !== null, items, setSelectedItem);
+  useLinkedReport(currentUser !== null, feed, setSelectedItem);
   const safety = useSafetyState(currentUser);
   // One list per load and block list, so the feed's filter keeps its lowered texts between key presses.
   const feedItems = useMemo(() => feedReports(items, safety.blockedIds), [items, safety.blockedIds]);
@@ -161,12 +163,16 @@ export function App() {
     (notification: Notification) => {
       DataService.markNotificationAsRead(notification.id);
       void refreshData();
-      if (!notification.itemId) return;
-      const item = items.find((candidate) => candidate.id === notification.itemId);
+      const { itemId } = notification;
+      if (!itemId) return;
+      const item = items.find((candidate) => candidate.id === itemId);
       if (item) setSelectedItem(item);
-      else void explainUnlisted(notification.itemId);
+      // A paged feed holds only what the member scrolled through: the report is asked for by its id.
+      else if (feed.paged)
+        void DataService.getItem(itemId).then((found) => (found ? setSelectedItem(found) : explainUnlisted(itemId)));
+      else void explainUnlisted(itemId);
     },
-    [items, refreshData, explainUnlisted],
+    [items, feed.paged, refreshData, explainUnlisted],
   );
 
   const openToast = useCallback(
@@ -219,7 +225,9 @@ export function App() {
         return (
           <FeedTab
             items={feedItems}
-            loadState={itemsState}
+            loadState={feed.state}
+            served={feed.total === null ? undefined : { total: feed.total, hasMore: feed.hasMore, onMore: loadMore }}
+            listKey={feed.queryKey}
             filterStore={feedFilterStore}
             onSelectItem={setSelectedItem}
           />
@@ -259,7 +267,12 @@ export function App() {
         );
       case "admin":
         return isAdmin(currentUser) ? (
-          <AdminPanel items={items} onItemUpdate={() => void refreshData()} onOpenItem={setSelectedItem} />
+          <AdminPanel
+            items={items}
+            paged={feed.paged}
+            onItemUpdate={() => void refreshData()}
+            onOpenItem={setSelectedItem}
+          />
         ) : null;
       case "profile":
         return (

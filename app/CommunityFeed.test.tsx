@@ -5,6 +5,7 @@ import type { Item } from "../model/records.ts";
 import { DefaultItemImage } from "../model/reference.ts";
 import { CommunityFeed } from "./CommunityFeed.tsx";
 import { initialFeedFilters } from "./feed-filter.ts";
+import { stubIntersectionObserver } from "./observer-stub.ts";
 
 function item(n: number, fields: Partial<Item> = {}): Item {
   return {
@@ -132,21 +133,11 @@ describe("the feed's country picker", () => {
 
 describe("a long feed", () => {
   it("counts every match but draws the cards in chunks as the end comes into view", () => {
-    let reachEnd = () => {};
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-          reachEnd = () => callback([{ isIntersecting: true }]);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const observer = stubIntersectionObserver();
     showFeed(Array.from({ length: 100 }, (_, n) => item(n)));
     expect(screen.getByText("Showing 100 active matching items")).toBeInTheDocument();
     expect(screen.getAllByRole("listitem")).toHaveLength(9);
-    act(() => reachEnd());
+    act(() => observer.reachEnd());
     expect(screen.getAllByRole("listitem")).toHaveLength(18);
   });
 });

@@ -1,11 +1,11 @@
 import { LoaderCircle, Search, SearchX } from "lucide-react";
-import { type Dispatch, type SetStateAction, useCallback, useId, useMemo, useState } from "react";
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useId, useMemo, useState } from "react";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
 import { CountryPicker } from "../ui/CountryPicker.tsx";
 import { FeedItemCard } from "./FeedItemCard.tsx";
 import { AllCategories, type FeedFilters, type FeedType, feedCountLine, feedMatches } from "./feed-filter.ts";
-import type { ItemsState } from "./useDataRefresh.ts";
+import type { ItemsState } from "./useFeed.ts";
 
 /** What the feed says until the server's first answer. */
 const LoadingLine = "Loading the latest reports...";
@@ -30,10 +30,24 @@ const TypeSegments: { type: FeedType; label: string; selected: string }[] = [
   { type: "found", label: "Found", selected: "bg-green-600 text-white" },
 ];
 
+/** What a server that pages the feed tells about it. */
+export interface ServedFeed {
+  total: number;
+  hasMore: boolean;
+  onMore: () => void;
+}
+
 export interface CommunityFeedProps {
   items: Item[];
   /** Whether the list has had its first answer, or comes from the last load because the server is out of reach. */
   loadState?: ItemsState;
+  /**
+   * Given when the server filtered and paged the list: its count of all that match, whether it has more, and how to
+   * ask for the next page. Without it the feed filters `items` itself.
+   */
+  served?: ServedFeed;
+  /** Changes when the server's list starts again from its top, so the cards shown start from the first chunk. */
+  listKey?: string;
   filters: FeedFilters;
   onFiltersChange: Dispatch<SetStateAction<FeedFilters>>;
   onSelectItem: (item: Item) => void;
@@ -43,11 +57,14 @@ export interface CommunityFeedProps {
 export function CommunityFeed({
   items,
   loadState = "loaded",
+  served,
+  listKey,
   filters,
   onFiltersChange,
   onSelectItem,
 }: CommunityFeedProps) {
-  const matches = useMemo(() => feedMatches(items, filters), [items, filters]);
+  // The server's page is already filtered by its own rules: filtering it again here would drop what it matched.
+  const matches = useMemo(() => (served ? items : feedMatches(items, filters)), [served, items, filters]);
   const set = <K extends keyof FeedFilters>(key: K, value: FeedFilters[K]) =>
     onFiltersChange((current) => ({ ...current, [key]: value }));
   const searchId = useId();
@@ -57,7 +74,7 @@ export function CommunityFeed({
       <div>
         <h1 className="text-2xl font-extrabold text-slate-900">Community Feed</h1>
         <p className="text-sm text-slate-500">
-          {loadState === "loading" ? LoadingLine : feedCountLine(matches.length)}
+          {loadState === "loading" ? LoadingLine : feedCountLine(served ? served.total : matches.length)}
         </p>
         {loadState === "offline" && (
           <p role="status" className="mt-1 text-sm text-amber-800">
@@ -130,7 +147,12 @@ export function CommunityFeed({
       ) : matches.length === 0 ? (
         <EmptyFeed />
       ) : (
-        <FeedGrid items={matches} onSelectItem={onSelectItem} />
+        <FeedGrid
+          items={matches}
+          listKey={served ? listKey : matches}
+          more={served?.hasMore ? served.onMore : undefined}
+          onSelectItem={onSelectItem}
+        />
       )}
     </section>
   );
@@ -158,15 +180,28 @@ function EmptyFeed() {
   );
 }
 
-function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item: Item) => void }) {
+interface FeedGridProps {
+  items: Item[];
+  /** A new key starts the list from its first chunk again. */
+  listKey: unknown;
+  /** Asks the server for its next page; absent when it has no more. */
+  more?: () => void;
+  onSelectItem: (item: Item) => void;
+}
+
+function FeedGrid({ items, listKey, more: askForMore, onSelectItem }: FeedGridProps) {
   const [limit, setLimit] = useState(RevealChunk);
-  const [limitFor, setLimitFor] = useState(items);
-  if (limitFor !== items) {
-    // A new list starts from its first chunk again.
-    setLimitFor(items);
+  const [limitFor, setLimitFor] = useState(listKey);
+  if (limitFor !== listKey) {
+    setLimitFor(listKey);
     setLimit(RevealChunk);
   }
-  const more = items.length > limit;
+  const more = items.length > limit || askForMore !== undefined;
+
+  // The next page is asked for while the member still has a chunk to read, so it is there when they reach it.
+  useEffect(() => {
+    if (askForMore && limit + RevealChunk > items.length) askForMore();
+  }, [askForMore, limit, items.length]);
 
   // The sentinel is a new element after every reveal, so it is observed afresh and fires again
   // while the end of the list is still in view.
@@ -179,7 +214,10 @@ function FeedGrid({ items, onSelectItem }: { items: Item[]; onSelectItem: (item:
       }
       const observer = new IntersectionObserver(
         (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RevealChunk);
+          // Past the loaded reports the limit stops growing, so a sentinel left in view waits for the next page.
+          if (entries.some((entry) => entry.isIntersecting)) {
+            setLimit((current) => Math.min(current + RevealChunk, items.length + RevealChunk));
+          }
         },
         { rootMargin: "300px 0px" },
       );

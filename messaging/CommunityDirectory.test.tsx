@@ -6,7 +6,13 @@ import { CommunityDirectory } from "./CommunityDirectory.tsx";
 
 const service = vi.hoisted(() => {
   const getUsers = vi.fn();
-  return { getUsers, loadUsers: vi.fn(async () => ({ users: await getUsers(), reached: true })) };
+  const loadUsers = vi.fn(async () => ({ users: await getUsers(), reached: true }));
+  // A backend that sends every member whatever it is asked, unless a test answers pages.
+  const loadUsersPage = vi.fn(async (_q: string, _page: { cursor?: string | null }): Promise<unknown> => {
+    const { users, reached } = await loadUsers();
+    return reached ? { kind: "whole", records: users } : { kind: "none", reached };
+  });
+  return { getUsers, loadUsers, loadUsersPage };
 });
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 
@@ -29,6 +35,7 @@ const cardNames = () =>
   screen.queryAllByTestId("member-card").map((card) => within(card).getByRole("heading").textContent);
 
 beforeEach(() => {
+  service.loadUsersPage.mockClear();
   service.getUsers.mockReset().mockResolvedValue(members);
 });
 
@@ -81,6 +88,15 @@ describe("community directory", () => {
     }
   });
 
+  it("asks a server that sends every member once, whatever is typed", async () => {
+    openDirectory();
+    await screen.findByText("Thandi Mokoena");
+    await userEvent.type(screen.getByPlaceholderText("Search member name, email, city or country..."), "accra");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(cardNames()).toEqual(["Kwame Mensah"]);
+    expect(service.loadUsersPage).toHaveBeenCalledTimes(1);
+  });
+
   it("asks the shell for a chat or a call with the chosen member", async () => {
     const { onOpenChat, onStartCall } = openDirectory();
     const card = (await screen.findByText("Kwame Mensah")).closest("li") as HTMLElement;
@@ -108,5 +124,35 @@ describe("community directory", () => {
     openDirectory();
     await waitFor(() => expect(screen.queryByText("Loading community members...")).not.toBeInTheDocument());
     expect(screen.queryByRole("alert") !== null).toBe(said);
+  });
+});
+
+describe("community directory of a server that pages the members", () => {
+  const page = (records: typeof members, nextCursor: string | null) => ({
+    kind: "page",
+    records,
+    total: 99,
+    nextCursor,
+  });
+  const asked = () => service.loadUsersPage.mock.calls.map(([q, { cursor }]) => [q, cursor ?? null]);
+
+  it("shows what the server found, asks again once the searcher pauses, and brings the next page", async () => {
+    service.loadUsersPage.mockReset().mockImplementation(async (q, { cursor }) => {
+      if (q === "") return page([members[0]], "p2");
+      // The server's own rules found Kwame; the page's would not, and must not filter him out.
+      return cursor ? page([members[2]], null) : page([members[3]], "k2");
+    });
+    openDirectory();
+    await screen.findByText("Thandi Mokoena");
+    await userEvent.type(screen.getByPlaceholderText("Search member name, email, city or country..."), "kw m");
+    await waitFor(() => expect(cardNames()).toEqual(["Kwame Mensah"]));
+    await userEvent.click(screen.getByRole("button", { name: "Show more members" }));
+    await waitFor(() => expect(cardNames()).toEqual(["Kwame Mensah", "Orvanta Admin"]));
+    expect(screen.queryByRole("button", { name: "Show more members" })).toBeNull();
+    expect(asked()).toEqual([
+      ["", null],
+      ["kw m", null],
+      ["kw m", "k2"],
+    ]);
   });
 });

@@ -1,11 +1,12 @@
 import { Users } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "../model/records.ts";
 import { useSafety } from "../safety/SafetyContext.tsx";
 import { withoutBlockedMembers } from "../safety/safety-rules.ts";
 import { DataService } from "../service/DataService.ts";
 import { searchMembers } from "../ui/member-search.ts";
 import { SearchBox } from "../ui/SearchBox.tsx";
+import { type PageLoader, usePagedSearch } from "../ui/usePagedSearch.ts";
 import { MemberCard } from "./directory/MemberCard.tsx";
 import { directoryMembers } from "./directory-rules.ts";
 
@@ -18,40 +19,28 @@ export interface CommunityDirectoryProps {
 /** Said over the list when the server could not be reached, so that an empty list is not taken for no members. */
 const UnreachedLine = "The server could not be reached: the members could not be loaded. Try again later.";
 
-function useDirectory(memberId: string) {
-  const [members, setMembers] = useState<User[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [unreached, setUnreached] = useState(false);
+/** How many members one page of a paging server brings. */
+const MembersPerPage = 50;
 
-  useEffect(() => {
-    let shown = true;
-    setLoading(true);
-    DataService.loadUsers()
-      .then(({ users, reached }) => {
-        if (!shown) return;
-        setMembers(directoryMembers(users, memberId));
-        setUnreached(!reached);
-      })
-      .catch((error: unknown) => {
-        if (!shown) return;
-        console.error("Failed to load community directory", error);
-        setUnreached(true);
-      })
-      .finally(() => {
-        if (shown) setLoading(false);
-      });
-    return () => {
-      shown = false;
-    };
-  }, [memberId]);
+const loadMembers: PageLoader<User> = (search, page) => DataService.loadUsersPage(search, page);
 
-  return { members, loading, unreached };
-}
+const logFailure = (error: unknown) => console.error("Failed to load community directory", error);
 
 export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: CommunityDirectoryProps) {
-  const { members, loading, unreached } = useDirectory(currentUser.id);
   const [search, setSearch] = useState("");
-  const listed = searchMembers(withoutBlockedMembers(members, useSafety().blockedIds), search);
+  const members = usePagedSearch(loadMembers, search, MembersPerPage, logFailure);
+  const { loading, reached, total, reload } = members;
+  const unreached = !reached;
+  // A server that sends every member leaves the search to the page; one that pages has searched already.
+  const found = directoryMembers(withoutBlockedMembers(members.records, useSafety().blockedIds), currentUser.id);
+  const listed = total === null ? searchMembers(found, search) : found;
+
+  const shownFor = useRef(currentUser.id);
+  useEffect(() => {
+    if (shownFor.current === currentUser.id) return;
+    shownFor.current = currentUser.id;
+    void reload();
+  }, [currentUser.id, reload]);
 
   return (
     <section className="space-y-4 py-4">
@@ -90,8 +79,31 @@ export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: Com
           {listed.map((member) => (
             <MemberCard key={member.id} member={member} onOpenChat={onOpenChat} onStartCall={onStartCall} />
           ))}
+          {members.hasMore && <MoreMembers key={members.records.length} onMore={members.loadMore} />}
         </ul>
       )}
     </section>
+  );
+}
+
+/** The end of the loaded members: in view, it asks the server for the next page. */
+function MoreMembers({ onMore }: { onMore: () => void }) {
+  const watch = useCallback(
+    (node: HTMLLIElement | null) => {
+      if (!node || typeof IntersectionObserver === "undefined") return;
+      const observer = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onMore();
+      });
+      observer.observe(node);
+      return () => observer.disconnect();
+    },
+    [onMore],
+  );
+  return (
+    <li ref={watch} className="py-2 text-center">
+      <button type="button" onClick={onMore} className="font-semibold text-indigo-600 text-xs hover:underline">
+        Show more members
+      </button>
+    </li>
   );
 }

@@ -63,14 +63,16 @@ export interface SendOptions {
   carriesMedia?: boolean;
   /** Told the share of the body sent so far (0 to 1). */
   onUploadProgress?: (share: number) => void;
+  /** Cancels the request: a newer one has made its answer useless. */
+  signal?: AbortSignal;
 }
 
 /** The backend's request conventions, bound to one environment. */
 export interface Http {
   baseUrl(file: string, query?: string): string;
   mirrorUrl(file: string, query?: string): string;
-  /** GETs the URL; `headers` are sent along (a revalidation tag, for instance). */
-  get(url: string, headers?: Record<string, string>): Promise<Answer>;
+  /** GETs the URL; `headers` are sent along (a revalidation tag, for instance); `signal` cancels it. */
+  get(url: string, headers?: Record<string, string>, signal?: AbortSignal): Promise<Answer>;
   postJson(url: string, fields: Record<string, unknown>, options?: SendOptions): Promise<Answer>;
   postForm(url: string, pairs: [string, string][], options?: SendOptions): Promise<Answer>;
 }
@@ -97,6 +99,9 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
   const send = async (url: string, request: HttpRequest, options: SendOptions = {}): Promise<Answer> => {
     const sentFor = env.store.getCurrentUser()?.id;
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    options.signal?.addEventListener("abort", cancel);
+    if (options.signal?.aborted) cancel();
     let cancelTimer = () => {};
     const deadline = new Promise<never>((_, reject) => {
       cancelTimer = env.setTimer(
@@ -116,6 +121,7 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
       throw new UnreachableError(messageOf(error), error);
     } finally {
       cancelTimer();
+      options.signal?.removeEventListener("abort", cancel);
     }
     if (answer.status === 401 && !SessionlessEndpoints.has(endpointOf(url))) {
       // A refusal of a request sent before a sign-in (or under another member) says nothing of the session now.
@@ -131,7 +137,8 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
   return {
     baseUrl: (file, query) => withQuery(`${apiBase}${file}`, query),
     mirrorUrl: (file, query) => withQuery(`${mirrorBase}${file}`, query),
-    get: (url, headers) => send(url, { method: "GET", ...(headers ? { headers } : {}), credentials: "include" }),
+    get: (url, headers, signal) =>
+      send(url, { method: "GET", ...(headers ? { headers } : {}), credentials: "include" }, signal ? { signal } : {}),
     postJson: (url, fields, options) =>
       send(
         url,

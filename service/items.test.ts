@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Item, Notification, User } from "../model/records.ts";
 import { StoreKeys } from "../model/store.ts";
 import { UnreachableError, UnreadableAnswerMessage } from "./http.ts";
-import { ApiBase, down, fakeEnvironment, json, Member, type Reply, StartTime, settle, text } from "./testing.ts";
+import { ApiBase, down, fakeEnvironment, hang, json, Member, type Reply, StartTime, settle, text } from "./testing.ts";
 
 const JsonHeaders = { "Content-Type": "application/json" };
 const Now = new Date(StartTime).toISOString();
@@ -29,7 +29,8 @@ const member = (id: string, country: string, cityArea: string): User => ({ ...Me
 
 describe("reportItem", () => {
   const url = `${ApiBase}report_item.php`;
-  const users = `${ApiBase}get_users.php`;
+  // The members of the report's area, asked of a backend that sends everyone whatever it is asked.
+  const users = `${ApiBase}get_users.php?q=Lagos&limit=200`;
   const setup = (routes: Record<string, Reply | Reply[]>) => {
     const fake = fakeEnvironment(routes);
     fake.signIn(Member);
@@ -122,7 +123,7 @@ describe("reportItem", () => {
 });
 
 describe("triggerNotifications", () => {
-  const users = `${ApiBase}get_users.php`;
+  const users = `${ApiBase}get_users.php?q=Cape+Town&limit=200`;
   const item: Item = {
     ...record,
     cityArea: "Cape Town",
@@ -138,6 +139,25 @@ describe("triggerNotifications", () => {
     await fake.service.triggerNotifications({ ...item, type });
     return fake;
   };
+
+  it("pages through the area's members on a backend that pages, alerting only those of the very place", async () => {
+    const next = `${ApiBase}get_users.php?q=Cape+Town&limit=200&cursor=p2`;
+    const fake = fakeEnvironment({
+      [users]: json({ users: [member("usr_a", "South Africa", "Cape Town")], total: 3, nextCursor: "p2" }),
+      [next]: json({
+        users: [member("usr_b", "South Africa", "Cape Town North"), member("usr_c", "south africa", "CAPE TOWN")],
+        total: 3,
+        nextCursor: null,
+      }),
+    });
+    await fake.service.triggerNotifications(item);
+    expect((fake.stored("notifications") as Notification[]).map((n) => n.userId)).toEqual([
+      "usr_c",
+      "usr_a",
+      "usr_admin",
+    ]);
+    expect(fake.requests.map((request) => request.url)).toEqual([users, next]);
+  });
 
   it("alerts matching members, last match first, with the fixed texts", async () => {
     const a = member("usr_a", "South Africa", "Cape Town");
@@ -232,6 +252,85 @@ describe("lists", () => {
   ])("getUsers answered with %s", async (_case, reply, expected, lines) => {
     const fake = fakeEnvironment({ [users]: reply });
     expect(await fake.service.getUsers()).toEqual(expected);
+    expect(fake.lines()).toEqual(lines);
+  });
+});
+
+describe("paged lists", () => {
+  const noFilter = { country: "", type: "", category: "", q: "" };
+  const firstPage = `${ApiBase}get_items.php?limit=18`;
+
+  it.each([
+    [
+      "only the filters that filter, the size and the cursor",
+      { country: "South Africa", type: "", category: "Wallet/Cards", q: " cape town" },
+      { limit: 9, cursor: "c2" },
+      "get_items.php?country=South+Africa&category=Wallet%2FCards&q=+cape+town&limit=9&cursor=c2",
+    ],
+    [
+      "the size alone for no filter, never the bare whole-list address",
+      noFilter,
+      { limit: 18 },
+      "get_items.php?limit=18",
+    ],
+  ])("asks with %s", async (_case, query, page, path) => {
+    const fake = fakeEnvironment();
+    await fake.service.loadFeedPage(query, page);
+    expect(fake.requests.map((request) => request.url)).toEqual([`${ApiBase}${path}`]);
+  });
+
+  it.each([
+    [
+      "a page with its total and cursor",
+      json({ items: [record], total: 40, nextCursor: "c2" }),
+      { kind: "page", records: [record], total: 40, nextCursor: "c2" },
+    ],
+    [
+      "the last page (no cursor, or an empty one)",
+      json({ items: [record], total: 1, nextCursor: "" }),
+      { kind: "page", records: [record], total: 1, nextCursor: null },
+    ],
+    ["a plain array: the backend ignored the query", json([record]), { kind: "whole", records: [record] }],
+    ["items without a total: the whole list", json({ items: [record] }), { kind: "whole", records: [record] }],
+    ["an object without an items list", json({ items: "none", total: 3 }), { kind: "none", reached: true }],
+    ["a not-OK answer", json({ items: [record], total: 1 }, 500), { kind: "none", reached: true }],
+    ["a transport failure", down(), { kind: "none", reached: false }],
+  ])("reads %s", async (_case, reply, load) => {
+    const fake = fakeEnvironment({ [firstPage]: reply });
+    expect(await fake.service.loadFeedPage(noFilter, { limit: 18 })).toEqual(load);
+  });
+
+  it("cancels a request whose answer is no longer wanted, without a console line", async () => {
+    const fake = fakeEnvironment({ [firstPage]: hang });
+    const controller = new AbortController();
+    const load = fake.service.loadFeedPage(noFilter, { limit: 18, signal: controller.signal });
+    await settle();
+    controller.abort();
+    expect(await load).toEqual({ kind: "cancelled" });
+    expect(fake.lines()).toEqual([]);
+  });
+
+  it("pages the members by their search text the same way", async () => {
+    const url = `${ApiBase}get_users.php?q=cape&limit=50`;
+    const fake = fakeEnvironment({ [url]: json({ users: [Member], total: 7, nextCursor: "u2" }) });
+    expect(await fake.service.loadUsersPage("cape", { limit: 50 })).toEqual({
+      kind: "page",
+      records: [Member],
+      total: 7,
+      nextCursor: "u2",
+    });
+  });
+
+  it.each([
+    ["the report", json({ success: true, item: record }), record, []],
+    ["a refusal", json({ success: false, message: "Item not found" }, 404), null, []],
+    ["success without a report", json({ success: true }), null, []],
+    ["a report without success", json({ success: false, item: record }), null, []],
+    ["a transport failure", down(), null, [["error", "PHP API fetch item failed"]]],
+  ])("getItem answered with %s", async (_case, reply, expected, lines) => {
+    const url = `${ApiBase}get_item.php?id=item_%2042`;
+    const fake = fakeEnvironment({ [url]: reply });
+    expect(await fake.service.getItem("item_ 42")).toEqual(expected);
     expect(fake.lines()).toEqual(lines);
   });
 });

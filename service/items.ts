@@ -5,6 +5,7 @@ import {
   gatewayFailed,
   type Http,
   isoNow,
+  queryValue,
   randomDigits,
   readJson,
   recordOrNull,
@@ -16,7 +17,16 @@ import {
   UnreachableError,
 } from "./http.ts";
 import { NearbyReportEvent } from "./page-events.ts";
-import type { ItemsLoad, PublishedReport, PublishOptions, ReportFields, UsersLoad } from "./types.ts";
+import type {
+  FeedQuery,
+  ItemsLoad,
+  PagedLoad,
+  PageRequest,
+  PublishedReport,
+  PublishOptions,
+  ReportFields,
+  UsersLoad,
+} from "./types.ts";
 import { isPictureData, ReportUploadLine, uploadImage } from "./upload.ts";
 
 /** Raised by `reportItem` when nobody is signed in. */
@@ -51,6 +61,33 @@ function logQuietFailure(env: ServiceEnvironment, text: string, error: unknown):
   if (!(error instanceof SessionEndedError)) env.console.error(text, error);
 }
 
+/** The query of one page: the given filters that filter something, then the page's size and start. */
+function pageQuery(filters: Record<string, string>, page: PageRequest): string {
+  const pairs = Object.entries(filters).filter(([, value]) => value !== "");
+  pairs.push(["limit", String(page.limit)]);
+  if (page.cursor) pairs.push(["cursor", page.cursor]);
+  return new URLSearchParams(pairs).toString();
+}
+
+/** What a list answer holds: one page (an object with its records and their total) or the whole list (an array). */
+function pagedAnswer<T>(json: unknown, field: string): PagedLoad<T> {
+  if (Array.isArray(json)) return { kind: "whole", records: json as T[] };
+  const answer = asRecord(json);
+  const records = answer[field];
+  if (!Array.isArray(records)) return { kind: "none", reached: true };
+  if (typeof answer.total !== "number") return { kind: "whole", records: records as T[] };
+  const next = answer.nextCursor;
+  return {
+    kind: "page",
+    records: records as T[],
+    total: answer.total,
+    nextCursor: typeof next === "string" && next !== "" ? next : null,
+  };
+}
+
+/** How many members of a report's area one page brings for its nearby alerts. */
+const AreaPageSize = 200;
+
 /** The item, user and notification operations. */
 export function createItems(env: ServiceEnvironment, http: Http) {
   const { store } = env;
@@ -71,9 +108,24 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
 
+  // A paging backend is asked for the members whose texts hold the report's city or area, page by page: the
+  // members of one area, not the whole community. A backend that sends everyone sends everyone, as before.
+  const areaMembers = async (item: Item): Promise<User[]> => {
+    const members: User[] = [];
+    let cursor: string | null = null;
+    do {
+      const load: PagedLoad<User> = await loadUsersPage(item.cityArea, { cursor, limit: AreaPageSize });
+      if (load.kind === "whole") return load.records;
+      if (load.kind !== "page") return members;
+      members.push(...load.records);
+      cursor = load.nextCursor;
+    } while (cursor);
+    return members;
+  };
+
   const triggerNotifications = async (item: Item): Promise<void> => {
     try {
-      const members = await getUsers();
+      const members = await areaMembers(item);
       const list = store.getLocalNotifications();
       for (const member of members) {
         if (!nearbyMatch(member, item)) continue;
@@ -154,6 +206,45 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   const getItems = async (): Promise<Item[]> => (await loadItems()).items;
 
+  const loadPage = async <T>(
+    file: string,
+    field: string,
+    filters: Record<string, string>,
+    page: PageRequest,
+    consoleText: string,
+  ): Promise<PagedLoad<T>> => {
+    const { signal } = page;
+    let reached = false;
+    try {
+      const answer = await http.get(http.baseUrl(file, pageQuery(filters, page)), undefined, signal);
+      reached = true;
+      if (signal?.aborted) return { kind: "cancelled" };
+      return answer.ok ? pagedAnswer<T>(readJson(answer), field) : { kind: "none", reached };
+    } catch (error) {
+      if (signal?.aborted) return { kind: "cancelled" };
+      logQuietFailure(env, consoleText, error);
+      return { kind: "none", reached: reached || error instanceof SessionEndedError };
+    }
+  };
+
+  const loadFeedPage = (query: FeedQuery, page: PageRequest): Promise<PagedLoad<Item>> =>
+    loadPage<Item>("get_items.php", "items", { ...query }, page, "PHP API fetch items failed");
+
+  const loadUsersPage = (q: string, page: PageRequest): Promise<PagedLoad<User>> =>
+    loadPage<User>("get_users.php", "users", { q }, page, "PHP API get users failed");
+
+  const getItem = async (id: string): Promise<Item | null> => {
+    try {
+      const answer = await http.get(http.baseUrl("get_item.php", `id=${queryValue(id)}`));
+      if (!answer.ok) return null;
+      const json = asRecord(readJson(answer));
+      return truthy(json.success) ? recordOrNull<Item>(json.item) : null;
+    } catch (error) {
+      logQuietFailure(env, "PHP API fetch item failed", error);
+      return null;
+    }
+  };
+
   const changeOnServer = <T>(
     file: string,
     fields: Record<string, string>,
@@ -218,10 +309,13 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     triggerNotifications,
     getItems,
     loadItems,
+    loadFeedPage,
+    getItem,
     updateItemStatus,
     deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
     getUsers,
     loadUsers,
+    loadUsersPage,
     updateUserRole,
     deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
     getNotifications,

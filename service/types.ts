@@ -51,6 +51,37 @@ export interface ItemsLoad {
   reached: boolean;
 }
 
+/** The feed's filters as the server takes them; an empty text filters nothing. */
+export interface FeedQuery {
+  country: string;
+  type: string;
+  category: string;
+  /** The search text, as typed. */
+  q: string;
+  /** "active" or "resolved"; the feed itself lists both. */
+  status?: string;
+}
+
+/** Where a list starts and how long it is: no cursor is its first page. */
+export interface PageRequest {
+  cursor?: string | null;
+  limit: number;
+  /** Cancels the request: a newer query has made it useless. */
+  signal?: AbortSignal;
+}
+
+/**
+ * One load of a list that a server may page: `page` from a server that filtered and paged it (one page, the
+ * count of all that match, where the next page starts); `whole` from a server that ignored the query and sent
+ * every record; `none` when there was no usable answer (`reached` false when no exchange could be made);
+ * `cancelled` when the request was cancelled before its answer was read.
+ */
+export type PagedLoad<T> =
+  | { kind: "page"; records: T[]; total: number; nextCursor: string | null }
+  | { kind: "whole"; records: T[] }
+  | { kind: "none"; reached: boolean }
+  | { kind: "cancelled" };
+
 /** The member list as loaded; `reached` is false when no exchange with the server could be made. */
 export interface UsersLoad {
   users: User[];
@@ -113,11 +144,17 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   getItems(): Promise<Item[]>;
   /** Loads the items like `getItems`, also telling whether the server was reached at all. */
   loadItems(): Promise<ItemsLoad>;
+  /** One page of the feed under its filters, newest first, or the whole list from a backend that does not page. */
+  loadFeedPage(query: FeedQuery, page: PageRequest): Promise<PagedLoad<Item>>;
+  /** One report by its id; null when the backend has no such report or cannot say. Never fails. */
+  getItem(id: string): Promise<Item | null>;
   updateItemStatus(id: string, status: string): Promise<Item>;
   deleteItem(id: string): Promise<boolean>;
   getUsers(): Promise<User[]>;
   /** Loads the members like `getUsers`, also telling whether the server was reached at all. */
   loadUsers(): Promise<UsersLoad>;
+  /** One page of the members whose texts match the search, or every member from a backend that does not page. */
+  loadUsersPage(q: string, page: PageRequest): Promise<PagedLoad<User>>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];

@@ -136,6 +136,8 @@ export interface ServerConfig {
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
   requestLimits: RequestLimits;
+  /** Bytes of feed pages (and their counts) each process keeps for the list's current version. */
+  feedCacheBytes: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -289,6 +291,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         burst: numberSetting(env, "ORVANTA_CLIENT_REQUEST_BURST", 300),
       },
     },
+    feedCacheBytes: numberSetting(env, "ORVANTA_FEED_CACHE_MB", 16) * 1024 * 1024,
     now: Date.now,
     log: (line) => console.log(line),
   };

@@ -13,6 +13,7 @@ export const Refusals = {
   tooManyWrites: { status: 429, message: "You are doing that too often. Please wait a while and try again." },
   rangeNotSatisfiable: { status: 416, message: "The requested range is not part of the file." },
   notServed: { status: 400, message: "The request could not be served." },
+  unknownCursor: { status: 400, message: "This page of the list is not known. Please reload the list." },
   unknownEndpoint: { status: 404, message: "Unknown endpoint." },
   serverFault: { status: 500, message: "The server could not complete the request. Please try again." },
 
@@ -33,6 +34,8 @@ export const Refusals = {
   codeUsedUp: { status: 200, message: "Too many wrong codes. Please request a new one." },
   requiredMissing: { status: 200, message: "Required parameters missing" },
   itemNotFound: { status: 200, message: "Report not found." },
+  /** A report asked for by its id alone: a look-up answers 404 like any missing resource. */
+  itemUnknown: { status: 404, message: "Report not found." },
   memberNotFound: { status: 200, message: "Member not found." },
   mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
   recipientUnknown: { status: 200, message: "The recipient is not a member." },

@@ -1,5 +1,5 @@
 import http from "node:http";
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, startTestServer, type TestServer } from "../testing/test-server.ts";
 import { acceptsGzip } from "./precompressed.ts";
@@ -33,12 +33,12 @@ for (const dialect of dialects) {
     afterEach(() => server.close());
 
     /** get_items as raw bytes, with the given Accept-Encoding. */
-    const raw = (cookie: string, acceptEncoding?: string) =>
+    const raw = (cookie: string, acceptEncoding?: string, url = "/apis/get_items.php") =>
       new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve, reject) => {
         const headers: Record<string, string> = { cookie };
         if (acceptEncoding) headers["accept-encoding"] = acceptEncoding;
         http
-          .get(`${server.origin}/apis/get_items.php`, { headers }, (res) => {
+          .get(`${server.origin}${url}`, { headers }, (res) => {
             const chunks: Buffer[] = [];
             res.on("data", (chunk: Buffer) => chunks.push(chunk));
             res.on("end", () =>
@@ -75,7 +75,30 @@ for (const dialect of dialects) {
       await client.post("report_item", { title: "Found keys", type: "found", category: "Keys" });
       const titles = (await gzipped(client.cookie)).map((item: { title: string }) => item.title);
       expect(titles).toEqual(["Found keys", "Blue umbrella"]);
-      expect((await raw(client.cookie, "br, gzip;q=0")).encoding).toBeUndefined();
+      // The brotli copy is made beside the gzip one, for the clients that take only brotli.
+      expect((await raw(client.cookie, "br, gzip;q=0")).encoding).toBe("br");
+    });
+
+    it.each([
+      ["the whole list", "/apis/get_items.php"],
+      ["a page of the feed", "/apis/get_items.php?limit=50"],
+    ])("sends %s right after a change as it is, never compressing it on the request's time", async (_name, url) => {
+      const { client } = await server.member("Zola");
+      const long = { type: "lost", category: "Others", description: "A long description. ".repeat(40) };
+      await client.post("report_item", { title: "Blue umbrella", ...long });
+      const browser = (acceptEncoding: string) => raw(client.cookie, acceptEncoding, url);
+      const first = await browser("gzip, deflate, br");
+      expect([first.encoding, first.bytes.length > 1024]).toEqual([undefined, true]);
+      for (let tries = 0; tries < 100; tries++) {
+        const answer = await browser("br");
+        if (answer.encoding === "br") {
+          expect(JSON.parse(brotliDecompressSync(answer.bytes).toString())).toEqual(JSON.parse(first.bytes.toString()));
+          return;
+        }
+        expect(answer.encoding).toBeUndefined();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error("the brotli copy was never ready");
     });
   });
 }

@@ -42,13 +42,13 @@ const wireFields: [field: string, column: string][] = [
 ];
 
 /** Whether a report is out of the members' feeds: hidden by a moderator, or posted by a suspended member. */
-const moderatedAway = sql`(exists (select 1 from hidden_items h where h.item_id = items.id) or exists (select 1 from suspensions s where s.user_id = items.reporter_id))`;
+export const moderatedAway = sql`(exists (select 1 from hidden_items h where h.item_id = items.id) or exists (select 1 from suspensions s where s.user_id = items.reporter_id))`;
 
 /** Who reads the list: administrators also see the reports moderated away, marked `hidden`. */
 export type ListReader = "member" | "admin";
 
 /** One report as a JSON object built by the database; our own uploads become absolute on `origin`. */
-function itemJson(dialect: DialectName, origin: string, reader: ListReader): RawBuilder<string> {
+export function itemJson(dialect: DialectName, origin: string, reader: ListReader): RawBuilder<string> {
   const pairs = wireFields.map(([field, column]) => {
     const value =
       column === "image_url"
@@ -169,17 +169,18 @@ export class ItemList {
     if (version < kept.version || version - kept.version > maxChangedReports) return undefined;
     const changes = await this.db
       .selectFrom("item_changes")
-      .select("item_id")
+      .select(["version", "item_id"])
       .where("version", ">", kept.version)
       .where("version", "<=", version)
       .execute();
-    // Every version has its one log row unless the log has been trimmed past it.
-    if (changes.length !== version - kept.version) return undefined;
+    // Every version has its log rows (one per report a statement wrote) unless the log has been trimmed past it.
+    if (new Set(changes.map((change) => change.version)).size !== version - kept.version) return undefined;
     const changed = new Set<string>();
     for (const { item_id } of changes) {
       if (item_id === null) return undefined;
       changed.add(item_id);
     }
+    if (changed.size > maxChangedReports) return undefined;
     if (changed.size > 0) {
       const rows = await listedRows(this.db, this.dialect, origin, reader, [...changed]);
       kept.reports.change(changed, new Map(listedOf(rows).map((entry) => [entry.id, entry])));

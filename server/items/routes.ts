@@ -5,6 +5,7 @@ import type { ItemsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
+import { asksForPage } from "../http/pages.ts";
 import { Precompressed } from "../http/precompressed.ts";
 import { itemRecord, uploadNameOf } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
@@ -12,15 +13,42 @@ import { countWrite } from "../http/write-limits.ts";
 import { alertPossibleMatches } from "../matching/match-alerts.ts";
 import { alertNearbyMembers } from "../notifications/nearby-alerts.ts";
 import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
-import { ItemList } from "./item-list.ts";
+import { FeedPages } from "./feed-pages.ts";
+import { feedParameters, feedQueryOf } from "./feed-query.ts";
+import { ItemList, type ListReader } from "./item-list.ts";
 
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
 
-async function getItems(ctx: ServerContext, list: ItemList, compressed: Precompressed, call: MemberCall) {
-  if (heldByClient(call, "items", String(await listVersion(ctx, "items")))) return call.reply.code(304).send();
-  const body = await list.body(ownOrigin(call.request), call.member.role === "admin" ? "admin" : "member");
-  return compressed.send(call.request, call.reply.type("application/json; charset=utf-8"), body);
+/** What the reader's lists hold: administrators also see the reports moderation took away, marked. */
+const readerOf = (member: MemberRow): ListReader => (member.role === "admin" ? "admin" : "member");
+
+interface ReportLists {
+  whole: ItemList;
+  pages: FeedPages;
+  compressed: Precompressed;
+}
+
+/** The whole list as before when the request names no feed parameter; else one page of the feed. */
+async function getItems(ctx: ServerContext, lists: ReportLists, call: MemberCall) {
+  const version = await listVersion(ctx, "items");
+  if (heldByClient(call, "items", String(version))) return call.reply.code(304).send();
+  const origin = ownOrigin(call.request);
+  const body = asksForPage(call.query, feedParameters)
+    ? await lists.pages.page(feedQueryOf(call.query), origin, readerOf(call.member), version)
+    : await lists.whole.body(origin, readerOf(call.member));
+  return lists.compressed.send(call.request, call.reply.type("application/json; charset=utf-8"), body);
+}
+
+/** One report by its id, wherever it stands in the feed, as the reader's list would show it. */
+async function getItem(lists: ReportLists, call: MemberCall) {
+  const id = call.query.id;
+  const found =
+    typeof id === "string" && id !== ""
+      ? await lists.pages.one(id, ownOrigin(call.request), readerOf(call.member))
+      : undefined;
+  if (!found) throw new Refusal("itemUnknown");
+  return call.reply.type("application/json; charset=utf-8").send(`{"success":true,"item":${found}}`);
 }
 
 async function reportItem(ctx: ServerContext, call: MemberCall) {
@@ -110,10 +138,15 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
 
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
-  const list = new ItemList(ctx.db, ctx.dialect);
-  const compressed = new Precompressed();
+  const lists: ReportLists = {
+    whole: new ItemList(ctx.db, ctx.dialect),
+    pages: new FeedPages(ctx.db, ctx.dialect, ctx.config.feedCacheBytes),
+    compressed: new Precompressed(),
+  };
   return [
-    { name: "get_items", methods: ["GET"], handle: (call) => getItems(ctx, list, compressed, call) },
+    // Its answers are compressed ahead, never on a request's time.
+    { name: "get_items", methods: ["GET"], uncompressed: true, handle: (call) => getItems(ctx, lists, call) },
+    { name: "get_item", methods: ["GET"], handle: (call) => getItem(lists, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },

@@ -23,6 +23,8 @@ import { listValidators } from "./012-list-validators.ts";
 import { memberChangeNotices } from "./013-member-change-notices.ts";
 import { itemChangeLog } from "./014-report-list-changes.ts";
 import { trustAndSafety } from "./015-trust-and-safety.ts";
+import { reportSearch } from "./016-report-search.ts";
+import { reportChangesPerStatement } from "./017-report-changes-per-statement.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -45,6 +47,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "013_member_change_notices": memberChangeNotices(dialect),
         "014_report_list_changes": itemChangeLog(dialect),
         "015_trust_and_safety": trustAndSafety(dialect),
+        "016_report_search": reportSearch(dialect),
+        "017_report_changes_per_statement": reportChangesPerStatement(dialect),
       };
     },
   };

@@ -28,6 +28,9 @@ const namesRecordedBefore = [
   "015_trust_and_safety",
 ];
 
+/** The migrations added after the renumbering, which such a database runs on its next start. */
+const namesAddedSince = ["016_report_search", "017_report_changes_per_statement"];
+
 // biome-ignore lint/suspicious/noExplicitAny: the migration table is not in the typed schema
 type AnyDb = Kysely<any>;
 
@@ -86,7 +89,7 @@ for (const dialect of dialects) {
       const after = await recorded(opened.db);
       await opened.db.destroy();
 
-      const allNew = namesRecordedBefore.map((name) => formerNames[name] ?? name);
+      const allNew = [...namesRecordedBefore.map((name) => formerNames[name] ?? name), ...namesAddedSince];
       expect(after.map((row) => row.name)).toEqual(allNew);
       // What had run keeps the time it ran: it was renamed, not run again.
       for (const { name, timestamp } of before) {

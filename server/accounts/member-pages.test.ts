@@ -1,0 +1,67 @@
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.ts";
+import type { Database } from "../db/schema.ts";
+import { type ApiClient, dialects, memberRow, startTestServer, type TestServer } from "../testing/test-server.ts";
+
+// Each member told apart from the others by one of the searched fields, or by a mark `like` would read.
+const members = [
+  { id: "usr_m1", name: "Amina Odhiambo", email: "amina@mail.test", city_area: "Mombasa", country: "Kenya" },
+  { id: "usr_m2", name: "Ben 100%", email: "ben@mail.test", city_area: "Nairobi", country: "Kenya" },
+  { id: "usr_m3", name: "Chidi_N", email: "chidi@mail.test", city_area: "Lagos", country: "Nigeria" },
+  { id: "usr_m4", name: "Dana", email: "DANA@Example.test", city_area: "Cape Town", country: "South Africa" },
+  { id: "usr_m5", name: "Eli", email: "eli@mail.test", city_area: "Toronto", country: "Canada" },
+];
+
+for (const dialect of dialects) {
+  describe(`the member list a page at a time (${dialect})`, () => {
+    let server: TestServer;
+    let db: Kysely<Database>;
+    let member: ApiClient;
+
+    beforeAll(async () => {
+      server = await startTestServer();
+      db = (await openDatabase(server.dataDir, server.databaseUrl)).db;
+      await db
+        .insertInto("users")
+        .values(members.map((m, n) => ({ ...memberRow(m.id), ...m, created_at: `2026-01-0${n + 1}T00:00:00.000Z` })))
+        .execute();
+      member = (await server.member("Zola")).client;
+    });
+    afterAll(async () => {
+      await db.destroy();
+      await server.close();
+    });
+
+    const page = async (query: Record<string, string>) => (await member.get("get_users", query)).body;
+
+    it.each<[string, string, string[]]>([
+      ["a part of a name, ignoring case", "ODHI", ["usr_m1"]],
+      ["a part of an address", "example", ["usr_m4"]],
+      ["the city or area", "basa", ["usr_m1"]],
+      ["the country", "nigeria", ["usr_m3"]],
+      ["a percent sign as itself", "100%", ["usr_m2"]],
+      ["an underscore as itself", "i_n", ["usr_m3"]],
+      ["an underscore is no wildcard", "a_i", []],
+      ["a blank is part of the search", "a o", ["usr_m1"]],
+    ])("finds %s (%j)", async (_name, q, ids) => {
+      const answer = await page({ q });
+      expect(answer.users.map((user: { id: string }) => user.id)).toEqual(ids);
+      expect(answer.total).toBe(ids.length);
+    });
+
+    it("walks the whole list oldest first, each member once, in the fields the whole list gives", async () => {
+      const whole = (await member.get("get_users")).body;
+      expect(Array.isArray(whole)).toBe(true);
+      const walked: unknown[] = [];
+      let cursor: string | null = null;
+      do {
+        const answer = await page({ limit: "2", ...(cursor ? { cursor } : {}) });
+        expect(answer.total).toBe(whole.length);
+        walked.push(...answer.users);
+        cursor = answer.nextCursor;
+      } while (cursor);
+      expect(walked).toEqual(whole);
+    });
+  });
+}
