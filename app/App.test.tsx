@@ -295,31 +295,37 @@ describe("alerts", () => {
   });
 
   // The server says why a report is gone where it can; a server without the answer leaves the old alert box.
-  it.each<[string, unknown, boolean]>([
-    ["a server that cannot say", [], false],
-    ["deleted", { success: true, state: "missing" }, false],
-    ["removed by the moderators", { success: true, state: "removed" }, true],
-  ])("an alert whose item is no longer listed, %s, says so and is still marked read", async (_case, state, removed) => {
-    serve([], { "get_report_state.php": state });
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    storeMember(member, [alertFor("notif_9")]);
-    render(<App />);
-    await userEvent.click(within(bar()).getByRole("button", { name: /Alerts/ }));
-    await userEvent.click(screen.getByRole("button", { name: /Found Item Nearby Alert/ }));
-    await settle();
-    expect(storedNotification("notif_9")?.read).toBe(true);
-    expect(screen.queryByRole("dialog")).toBeNull();
-    if (!removed) {
-      expect(alert).toHaveBeenCalledWith("Item detail could not be retrieved.");
+  const pagedFeed = { items: [], total: 0, nextCursor: null };
+  const notFound = { success: false, message: "Item not found" };
+  it.each<[string, unknown, unknown, boolean]>([
+    ["a server that cannot say", [], [], false],
+    ["deleted", [], { success: true, state: "missing" }, false],
+    ["removed by the moderators", [], { success: true, state: "removed" }, true],
+    ["not on a paged feed and removed by the moderators", pagedFeed, { success: true, state: "removed" }, true],
+  ])(
+    "an alert whose item is no longer listed, %s, says so and is still marked read",
+    async (_case, feed, state, removed) => {
+      serve(feed as Item[], { "get_report_state.php": state, "get_item.php": notFound });
+      const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+      storeMember(member, [alertFor("notif_9")]);
+      render(<App />);
+      await userEvent.click(within(bar()).getByRole("button", { name: /Alerts/ }));
+      await userEvent.click(screen.getByRole("button", { name: /Found Item Nearby Alert/ }));
+      await settle();
+      expect(storedNotification("notif_9")?.read).toBe(true);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      if (!removed) {
+        expect(alert).toHaveBeenCalledWith("Item detail could not be retrieved.");
+        expect(screen.queryByRole("alertdialog")).toBeNull();
+        return;
+      }
+      expect(alert).not.toHaveBeenCalled();
+      const notice = screen.getByRole("alertdialog", { name: "Report removed" });
+      expect(notice).toHaveTextContent("This report was removed by the moderators.");
+      await userEvent.click(within(notice).getByRole("button", { name: "Close" }));
       expect(screen.queryByRole("alertdialog")).toBeNull();
-      return;
-    }
-    expect(alert).not.toHaveBeenCalled();
-    const notice = screen.getByRole("alertdialog", { name: "Report removed" });
-    expect(notice).toHaveTextContent("This report was removed by the moderators.");
-    await userEvent.click(within(notice).getByRole("button", { name: "Close" }));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-  });
+    },
+  );
 
   it("each new alert gets its own full 5.5 seconds, and not a moment more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "performance"] });
