@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { ensureFirstAdmin } from "./accounts/first-admin.ts";
 import { userEndpoints } from "./accounts/members.ts";
+import { ownDataEndpoints } from "./accounts/own-data.ts";
 import { accountEndpoints } from "./accounts/routes.ts";
 import { RateLimiter } from "./auth/rate-limit.ts";
 import { Sessions } from "./auth/sessions.ts";
@@ -142,6 +143,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...claimEndpoints(ctx),
     ...safetyEndpoints(ctx),
     ...moderationEndpoints(ctx),
+    ...ownDataEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
 

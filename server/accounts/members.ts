@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { Refusal } from "../core/errors.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
@@ -6,6 +7,8 @@ import { listedMemberRecord, memberRecord } from "../http/records.ts";
 import { oneOf, requiredText } from "../http/validate.ts";
 
 export const mainAdminId = "usr_admin";
+/** Ids of the rows that stand in for closed accounts start so; the member list leaves them out. */
+export const formerMemberPrefix = "usr_former_";
 const roles = ["user", "admin"] as const;
 
 function refuseNonAdmin(call: MemberCall): void {
@@ -14,7 +17,13 @@ function refuseNonAdmin(call: MemberCall): void {
 
 async function getUsers(ctx: ServerContext, call: MemberCall) {
   if (heldByClient(call, "users", String(await listVersion(ctx, "users")))) return call.reply.code(304).send();
-  const rows = await ctx.db.selectFrom("users").selectAll().orderBy("created_at").orderBy("id").execute();
+  const rows = await ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where(sql<string>`substr(id, 1, ${formerMemberPrefix.length})`, "<>", formerMemberPrefix)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
   const origin = ownOrigin(call.request);
   return rows.map((row) => listedMemberRecord(row, origin));
 }
