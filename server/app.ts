@@ -18,6 +18,8 @@ import { mailer } from "./core/mail.ts";
 import { UploadStore } from "./core/upload-store.ts";
 import { openDatabase } from "./db/connect.ts";
 import { MemberCache } from "./db/member-cache.ts";
+import { freshnessEndpoints } from "./freshness/routes.ts";
+import { type SweepOutcome, startFreshnessSweeps, sweepFreshness } from "./freshness/sweep.ts";
 import type { ServerContext } from "./http/context.ts";
 import { mountEndpoints } from "./http/endpoint.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
@@ -30,6 +32,13 @@ import { notificationEndpoints } from "./notifications/routes.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
 import { serveUploads, uploadEndpoints } from "./uploads/routes.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Runs the stale-report sweep now (the background one runs it on its own schedule). */
+    sweepFreshness: () => Promise<SweepOutcome>;
+  }
+}
 
 /** The answer to a client's fault that Fastify or a plugin raised: its own status, never the stack. */
 function refusalOf(error: FastifyError): { status: number; message: string } | undefined {
@@ -144,7 +153,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...safetyEndpoints(ctx),
     ...moderationEndpoints(ctx),
     ...ownDataEndpoints(ctx),
+    ...freshnessEndpoints(ctx),
   ]);
+  app.decorate("sweepFreshness", () => sweepFreshness(ctx));
+  const stopSweeps = startFreshnessSweeps(ctx);
+  app.addHook("onClose", async () => stopSweeps());
   serveUploads(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });

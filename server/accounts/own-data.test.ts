@@ -36,6 +36,8 @@ const tables = {
   suspensions: true,
   ended_sessions: true,
   moderation_log: true,
+  report_freshness: true,
+  sweep_runs: true,
 } satisfies Record<keyof Database, true>;
 
 /** Alice's life on the site: a report with a picture, a chat with Bob both ways, a claim, a flag each way. */

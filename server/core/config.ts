@@ -10,6 +10,14 @@ export interface RateLimitSettings {
   perClient: number;
 }
 
+/** When an active report is asked "Still looking?", when it is archived unanswered, and how often that is looked for. */
+export interface FreshnessSettings {
+  staleAfterMs: number;
+  archiveAfterMs: number;
+  /** 0 turns the background sweep off (tests run it by hand). */
+  sweepEveryMs: number;
+}
+
 /** How many writes of one kind a member may make per minute and per day. */
 export interface WriteLimit {
   perMinute: number;
@@ -131,11 +139,14 @@ export interface ServerConfig {
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
   requestLimits: RequestLimits;
+  freshness: FreshnessSettings;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
   log: (line: string) => void;
 }
+
+const dayMs = 24 * 60 * 60 * 1000;
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -282,6 +293,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         perSecond: numberSetting(env, "ORVANTA_CLIENT_REQUESTS_PER_SECOND", 20),
         burst: numberSetting(env, "ORVANTA_CLIENT_REQUEST_BURST", 300),
       },
+    },
+    freshness: {
+      staleAfterMs: numberSetting(env, "ORVANTA_STALE_AFTER_DAYS", 60) * dayMs,
+      archiveAfterMs: numberSetting(env, "ORVANTA_ARCHIVE_AFTER_DAYS", 14) * dayMs,
+      sweepEveryMs: numberSetting(env, "ORVANTA_FRESHNESS_SWEEP_MINUTES", 60) * 60_000,
     },
     now: Date.now,
     log: (line) => console.log(line),

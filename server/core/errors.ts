@@ -34,6 +34,7 @@ export const Refusals = {
   requiredMissing: { status: 200, message: "Required parameters missing" },
   itemNotFound: { status: 200, message: "Report not found." },
   memberNotFound: { status: 200, message: "Member not found." },
+  unknownAnswerLink: { status: 200, message: "This link is no longer valid. Sign in to manage your report." },
   mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
   recipientUnknown: { status: 200, message: "The recipient is not a member." },
   emptyMessage: { status: 200, message: "A message needs text, a photo or a voice note." },
