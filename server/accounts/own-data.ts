@@ -211,7 +211,8 @@ async function closeAccount(ctx: ServerContext, call: MemberCall) {
   const { member } = call;
   const password = optionalText(call.body, "password", { max: 200 }) ?? "";
   if (member.id === mainAdminId) throw new Refusal("mainAdminKept");
-  if (!(await verifySecret(password, member.password_hash))) throw new Refusal("wrongCurrentPassword");
+  // An empty password never matches, so it is refused without the cost of hashing it.
+  if (!password || !(await verifySecret(password, member.password_hash))) throw new Refusal("wrongCurrentPassword");
   const email = member.email.toLowerCase();
   const files = await ctx.db.transaction().execute(async (trx) => {
     // Only while the password is still the one just checked, and only once of two closes at once.
