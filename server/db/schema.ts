@@ -219,7 +219,7 @@ export interface ReportFreshnessTable {
   item_id: string;
   /** Since when the report counts as listed: its making, or the last "Keep it listed". */
   fresh_since: string;
-  /** When its reporter was asked "Still looking?"; null until then, and again after keeping it. */
+  /** When its reporter was asked "Still looking?"; null until then, and again once kept or archived. */
   alerted_at: string | null;
   /** Hash of the token the e-mail's links carry. */
   token_hash: string | null;

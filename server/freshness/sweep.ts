@@ -10,6 +10,11 @@ export const stillLookingTitle = "Still looking?";
 // Any number of our own: only the freshness sweeps of all processes on one database take it.
 const sweepLockKey = 7_310_031;
 const reportsPerBatch = 500;
+// The development outbox writes each mail to disk at once: the server answers others between groups of them.
+const mailsPerTurn = 50;
+
+// SQLite answers without waiting, so a sweep that only awaited the database would hold the server's every turn.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface SweepOutcome {
   /** False when another process was sweeping: this one left it to them. */
@@ -91,20 +96,37 @@ async function askBatch(trx: Transaction<Database>, stale: Stale[], now: number)
   return stale.filter((row) => ids.has(row.id)).map((row) => ({ ...row, token: tokens.get(row.id) as string }));
 }
 
-/** The active reports listed longer than the setting whose reporter has not been asked since. */
-function staleReports(trx: Transaction<Database>, cutoff: string, after: string) {
-  return trx
+/**
+ * A batch of the active reports listed longer than the setting whose reporter has not been asked since, oldest
+ * first: those never asked (by the index of status and time), then those kept listed since.
+ */
+async function staleReports(trx: Transaction<Database>, cutoff: string): Promise<Stale[]> {
+  const columns = ["items.id", "items.title", "items.reporter_id", "users.email", "users.name"] as const;
+  const neverAsked = await trx
     .selectFrom("items")
     .innerJoin("users", "users.id", "items.reporter_id")
-    .leftJoin("report_freshness", "report_freshness.item_id", "items.id")
-    .select(["items.id", "items.title", "items.reporter_id", "users.email", "users.name"])
+    .select(columns)
     .where("items.status", "=", "active")
-    .where("report_freshness.alerted_at", "is", null)
-    .where(sql<string>`coalesce(report_freshness.fresh_since, items.created_at)`, "<", cutoff)
-    .where("items.id", ">", after)
-    .orderBy("items.id")
+    .where("items.created_at", "<", cutoff)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("report_freshness").select("item_id").whereRef("item_id", "=", "items.id"))),
+    )
+    .orderBy("items.created_at")
     .limit(reportsPerBatch)
     .execute();
+  if (neverAsked.length === reportsPerBatch) return neverAsked;
+  const keptSince = await trx
+    .selectFrom("report_freshness")
+    .innerJoin("items", "items.id", "report_freshness.item_id")
+    .innerJoin("users", "users.id", "items.reporter_id")
+    .select(columns)
+    .where("report_freshness.alerted_at", "is", null)
+    .where("report_freshness.fresh_since", "<", cutoff)
+    .where("items.status", "=", "active")
+    .orderBy("report_freshness.fresh_since")
+    .limit(reportsPerBatch - neverAsked.length)
+    .execute();
+  return [...neverAsked, ...keptSince];
 }
 
 /** How long a SQLite sweep's turn lasts unless it ends first: a process that died holding it gives it up so. */
@@ -147,14 +169,13 @@ async function inTurn<T>(ctx: ServerContext, work: () => Promise<T>): Promise<T 
 }
 
 /** Asks about one batch of stale reports, in a transaction of its own; answers the batch read and those asked. */
-async function askNextBatch(ctx: ServerContext, cutoff: string, after: string, archiveDays: number) {
+async function askNextBatch(ctx: ServerContext, cutoff: string, archiveDays: number, taken: Set<string>) {
   const now = ctx.config.now();
   const at = nowIso(ctx);
   return ctx.db.transaction().execute(async (trx) => {
-    const stale = await staleReports(trx, cutoff, after);
+    const stale = await staleReports(trx, cutoff);
     if (stale.length === 0) return { stale, asked: [] };
     const asked = await askBatch(trx, stale, now);
-    const taken = new Set<string>();
     if (asked.length > 0) {
       await trx
         .insertInto("notifications")
@@ -186,31 +207,64 @@ export async function sweepFreshness(ctx: ServerContext): Promise<SweepOutcome> 
   const { staleAfterMs, archiveAfterMs } = ctx.config.freshness;
   const archiveDays = Math.round(archiveAfterMs / 86_400_000);
   const outcome = await inTurn(ctx, async () => {
-    const archived = await ctx.db
-      .updateTable("items")
-      .set({ status: archivedStatus })
-      .where("status", "=", "active")
-      .where("id", "in", (eb) =>
-        eb.selectFrom("report_freshness").select("item_id").where("alerted_at", "<", nowIso(ctx, -archiveAfterMs)),
-      )
-      .executeTakeFirst();
+    let archived = 0;
+    for (;;) {
+      const batch = await archiveBatch(ctx, nowIso(ctx, -archiveAfterMs));
+      archived += batch.archived;
+      if (batch.due === 0) break;
+      await nextTurn();
+    }
     const cutoff = nowIso(ctx, -staleAfterMs);
     let alerted = 0;
-    let after = "";
+    // The alerts' ids of the whole sweep, which may all fall in one millisecond, are drawn apart.
+    const taken = new Set<string>();
     for (;;) {
-      const { stale, asked } = await askNextBatch(ctx, cutoff, after, archiveDays);
-      if (stale.length === 0) break;
-      for (const row of asked) {
+      const { stale, asked } = await askNextBatch(ctx, cutoff, archiveDays, taken);
+      // A batch that asked nothing would be read again: what it found was asked by another sweep meanwhile.
+      if (stale.length === 0 || asked.length === 0) break;
+      for (const [index, row] of asked.entries()) {
         await ctx
           .sendMail({ to: row.email, subject: stillLookingTitle, text: mailText(ctx, row, archiveDays) })
           .catch((error: Error) => ctx.config.log(`Still-looking mail to ${row.email} failed: ${error.message}`));
+        if (index % mailsPerTurn === mailsPerTurn - 1) await nextTurn();
       }
       alerted += asked.length;
-      after = stale[stale.length - 1].id;
+      await nextTurn();
     }
-    return { swept: true, alerted, archived: Number(archived.numUpdatedRows) };
+    return { swept: true, alerted, archived };
   });
   return outcome ?? { swept: false, alerted: 0, archived: 0 };
+}
+
+/**
+ * Archives one batch of the reports asked before `askedBefore` and still unanswered; their asking is then over
+ * (the e-mail's token stays good, so its "Keep it listed" brings the report back).
+ */
+async function archiveBatch(ctx: ServerContext, askedBefore: string): Promise<{ due: number; archived: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const due = await trx
+      .selectFrom("report_freshness")
+      .select("item_id")
+      .where("alerted_at", "<", askedBefore)
+      .orderBy("alerted_at")
+      .limit(reportsPerBatch)
+      .execute();
+    if (due.length === 0) return { due: 0, archived: 0 };
+    const ids = due.map((row) => row.item_id);
+    const archived = await trx
+      .updateTable("items")
+      .set({ status: archivedStatus })
+      .where("id", "in", ids)
+      .where("status", "=", "active")
+      .executeTakeFirst();
+    await trx
+      .updateTable("report_freshness")
+      .set({ alerted_at: null })
+      .where("item_id", "in", ids)
+      .where("alerted_at", "<", askedBefore)
+      .execute();
+    return { due: due.length, archived: Number(archived.numUpdatedRows) };
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Migration } from "kysely";
+import { type Migration, sql } from "kysely";
 import type { AnyDb } from "./any-db.ts";
 
 export function reportFreshness(): Migration {
@@ -13,6 +13,12 @@ export function reportFreshness(): Migration {
         .addColumn("token_hash", "varchar(64)", (c) => c.unique())
         .execute();
       await db.schema.createIndex("report_freshness_alerted").on("report_freshness").column("alerted_at").execute();
+      await db.schema
+        .createIndex("report_freshness_kept")
+        .on("report_freshness")
+        .column("fresh_since")
+        .where(sql.ref("alerted_at"), "is", null)
+        .execute();
       await db.schema.createIndex("items_status_created").on("items").columns(["status", "created_at"]).execute();
       // When each background sweep last ran, whichever process ran it, so a restart does not sweep again at once;
       // and until when a process holds its turn (SQLite; PostgreSQL takes an advisory lock).
