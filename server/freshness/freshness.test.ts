@@ -1,13 +1,19 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
+import { type ServerProcess, startServerProcess } from "../testing/server-process.ts";
 import {
   type ApiClient,
   dialects,
+  freshPostgresDatabase,
   mailsTo,
   memberRow,
   postedReport,
   startTestServer,
   type TestServer,
+  testPostgresUrl,
 } from "../testing/test-server.ts";
 
 const day = 86_400_000;
@@ -32,8 +38,12 @@ const stillLookingAlerts = async (client: ApiClient) =>
     (n) => n.title === "Still looking?",
   );
 
-/** Writes `count` reports of one member, all made at `createdAt`, straight into the server's database. */
-async function fillReports(server: TestServer, count: number, createdAt: string): Promise<void> {
+/** Writes `count` reports of one member, all made at `createdAt`, straight into a server's database. */
+async function fillReports(
+  server: Pick<TestServer, "dataDir" | "databaseUrl">,
+  count: number,
+  createdAt: string,
+): Promise<void> {
   const { db } = await openDatabase(server.dataDir, server.databaseUrl);
   try {
     await db.insertInto("users").values(memberRow("usr_many")).execute();
@@ -61,7 +71,10 @@ async function fillReports(server: TestServer, count: number, createdAt: string)
   }
 }
 
-async function countRows(server: TestServer, table: "notifications" | "report_freshness"): Promise<number> {
+async function countRows(
+  server: Pick<TestServer, "dataDir" | "databaseUrl">,
+  table: "notifications" | "report_freshness",
+): Promise<number> {
   const { db } = await openDatabase(server.dataDir, server.databaseUrl);
   try {
     const { n } = await db
@@ -233,5 +246,42 @@ for (const dialect of dialects) {
         await restarted.close();
       }
     });
+  });
+
+  describe(`two server processes sweeping one database on their own clocks (${dialect})`, () => {
+    it("ask each stale report once between them, however often both look", async () => {
+      const clusterUrl = testPostgresUrl();
+      const database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
+      const shared = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-sweeps-")), databaseUrl: database?.url };
+      const reports = 1200;
+      const processes: ServerProcess[] = [];
+      try {
+        await fillReports(shared, reports, "2020-01-01T00:00:00.000Z");
+        const env = {
+          ORVANTA_DATA_DIR: shared.dataDir,
+          ...(database ? { DATABASE_URL: database.url } : {}),
+          ORVANTA_ADMIN_PASSWORD: "admin-secret-1",
+          // Each process looks every second or so; the first look comes some seconds after its start.
+          ORVANTA_FRESHNESS_SWEEP_MINUTES: String(1 / 60),
+        };
+        processes.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+        const deadline = Date.now() + 30_000;
+        while ((await countRows(shared, "notifications")) < reports && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        // Both keep looking a while longer: nothing is asked twice.
+        await new Promise((r) => setTimeout(r, 3000));
+        expect(await countRows(shared, "notifications")).toBe(reports);
+        expect(mailsTo(shared.dataDir, "usr_many@orvanta.test")).toHaveLength(reports);
+        const asked = processes
+          .flatMap((p) => [...p.output().matchAll(/Freshness sweep: (\d+) asked/g)])
+          .reduce((sum, match) => sum + Number(match[1]), 0);
+        expect(asked).toBe(reports);
+      } finally {
+        await Promise.all(processes.map((p) => p.stop()));
+        await database?.drop();
+        fs.rmSync(shared.dataDir, { recursive: true, force: true });
+      }
+    }, 90_000);
   });
 }
