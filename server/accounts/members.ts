@@ -3,12 +3,10 @@ import { Refusal } from "../core/errors.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
-import { listedMemberRecord, memberRecord } from "../http/records.ts";
+import { formerMemberPrefix, listedMemberRecord, memberRecord } from "../http/records.ts";
 import { oneOf, requiredText } from "../http/validate.ts";
 
 export const mainAdminId = "usr_admin";
-/** Ids of the rows that stand in for closed accounts start so; the member list leaves them out. */
-export const formerMemberPrefix = "usr_former_";
 const roles = ["user", "admin"] as const;
 
 function refuseNonAdmin(call: MemberCall): void {

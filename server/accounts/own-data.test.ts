@@ -167,6 +167,8 @@ for (const dialect of dialects) {
       expect(rows.users.filter((text) => text.includes(former)).map((t) => JSON.parse(t).name)).toEqual([
         "Former member",
       ]);
+      const reply = await bob.client.post("send_message", { receiver_id: former, text: "Are you there?" });
+      expect(reply.body).toMatchObject({ success: false, message: "The recipient is not a member." });
       // The claim and both flags stay for the moderators, without her contact details or her note.
       expect(rows.claims.map((t) => JSON.parse(t))).toMatchObject([
         { item_id: bobsFind.id, claimant_id: former, answer: "Grey wool", details: "" },

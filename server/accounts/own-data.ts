@@ -6,9 +6,9 @@ import { Refusal } from "../core/errors.ts";
 import type { Database, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin, secureSessionCookie, sessionCookie } from "../http/endpoint.ts";
-import { itemRecord, memberRecord, messageRecord, publicUrl } from "../http/records.ts";
+import { formerMemberPrefix, itemRecord, memberRecord, messageRecord, publicUrl } from "../http/records.ts";
 import { optionalText } from "../http/validate.ts";
-import { formerMemberPrefix, mainAdminId } from "./members.ts";
+import { mainAdminId } from "./members.ts";
 
 /** The name the messages, claims and flags of a closed account are shown under. */
 export const formerMemberName = "Former member";
