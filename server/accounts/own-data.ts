@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
-import { sql, type Transaction } from "kysely";
+import { type SelectQueryBuilder, sql, type Transaction } from "kysely";
 import { verifySecret } from "../auth/passwords.ts";
 import { Refusal } from "../core/errors.ts";
 import type { Database, MemberRow } from "../db/schema.ts";
@@ -15,14 +15,18 @@ export const formerMemberName = "Former member";
 
 const rowsPerRead = 500;
 
-/** Rows of one member's table, read page by page in id order, so a long history never sits in memory whole. */
-async function* paged<T extends { id: string | number }>(
-  read: (after: string | number | undefined) => Promise<T[]>,
-): AsyncGenerator<T> {
-  let after: string | number | undefined;
+/**
+ * The rows of a query, read page by page in id order, so a long history never sits in memory whole; each row as
+ * `record` makes it.
+ */
+async function* paged<DB, TB extends keyof DB, O extends { id: string }, R>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  record: (row: O) => R,
+): AsyncGenerator<R> {
+  let after = "";
   for (;;) {
-    const rows = await read(after);
-    yield* rows;
+    const rows = await query.where(sql<string>`id`, ">", after).orderBy(sql`id`).limit(rowsPerRead).execute();
+    for (const row of rows) yield record(row);
     if (rows.length < rowsPerRead) return;
     after = rows[rows.length - 1].id;
   }
@@ -36,89 +40,51 @@ async function* ownData(ctx: ServerContext, member: MemberRow, origin: string): 
   const sections: [name: string, rows: AsyncGenerator<unknown>][] = [
     [
       "reports",
-      (async function* () {
-        for await (const row of paged((after) =>
-          db
-            .selectFrom("items")
-            .selectAll()
-            .where("reporter_id", "=", id)
-            .$if(after !== undefined, (q) => q.where("id", ">", String(after)))
-            .orderBy("id")
-            .limit(rowsPerRead)
-            .execute(),
-        ))
-          yield itemRecord(row, origin);
-      })(),
+      paged(db.selectFrom("items").selectAll().where("reporter_id", "=", id), (row) => itemRecord(row, origin)),
     ],
     [
       "messages",
-      (async function* () {
-        for await (const row of paged((after) =>
-          db
-            .selectFrom("messages")
-            .selectAll()
-            .where((eb) => eb.or([eb("sender_id", "=", id), eb("receiver_id", "=", id)]))
-            .$if(after !== undefined, (q) => q.where("id", ">", String(after)))
-            .orderBy("id")
-            .limit(rowsPerRead)
-            .execute(),
-        ))
-          yield messageRecord(row, origin);
-      })(),
+      paged(
+        db
+          .selectFrom("messages")
+          .selectAll()
+          .where((eb) => eb.or([eb("sender_id", "=", id), eb("receiver_id", "=", id)])),
+        (row) => messageRecord(row, origin),
+      ),
     ],
     [
       "claims",
-      (async function* () {
-        const rows = await db.selectFrom("claims").selectAll().where("claimant_id", "=", id).orderBy("id").execute();
-        for (const row of rows)
-          yield {
-            id: row.id,
-            itemId: row.item_id,
-            answer: row.answer,
-            details: row.details,
-            status: row.status,
-            createdAt: row.created_at,
-          };
-      })(),
+      paged(db.selectFrom("claims").selectAll().where("claimant_id", "=", id), (row) => ({
+        id: row.id,
+        itemId: row.item_id,
+        answer: row.answer,
+        details: row.details,
+        status: row.status,
+        createdAt: row.created_at,
+      })),
     ],
     [
       "flags",
-      (async function* () {
-        const rows = await db.selectFrom("flags").selectAll().where("reporter_id", "=", id).orderBy("id").execute();
-        for (const row of rows)
-          yield {
-            id: row.id,
-            kind: row.kind,
-            targetId: row.target_id,
-            reason: row.reason,
-            note: row.note,
-            status: row.status,
-            createdAt: row.created_at,
-          };
-      })(),
+      paged(db.selectFrom("flags").selectAll().where("reporter_id", "=", id), (row) => ({
+        id: row.id,
+        kind: row.kind,
+        targetId: row.target_id,
+        reason: row.reason,
+        note: row.note,
+        status: row.status,
+        createdAt: row.created_at,
+      })),
     ],
     [
       "alerts",
-      (async function* () {
-        for await (const row of paged((after) =>
-          db
-            .selectFrom("notifications")
-            .selectAll()
-            .where("user_id", "=", id)
-            .$if(after !== undefined, (q) => q.where("id", ">", String(after)))
-            .orderBy("id")
-            .limit(rowsPerRead)
-            .execute(),
-        ))
-          yield {
-            id: row.id,
-            title: row.title,
-            message: row.message,
-            itemId: row.item_id ?? "",
-            read: row.is_read === 1,
-            createdAt: row.created_at,
-          };
-      })(),
+      paged(db.selectFrom("notifications").selectAll().where("user_id", "=", id), (row) => ({
+        id: row.id,
+        title: row.title,
+        message: row.message,
+        itemId: row.item_id ?? "",
+        read: row.is_read === 1,
+        createdAt: row.created_at,
+      })),
     ],
     [
       "pictures",
