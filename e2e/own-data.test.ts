@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./fixtures.ts";
 import { authCard } from "./members.ts";
-import { feedCard, newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
+import { feedCard, type MemberFields, newMember, openSignedIn, openTab, reportThroughApi } from "./pages.ts";
 
 /** The link of the newest "Still looking?" mail to an address, waiting for the sweep to write one. */
 async function stillLookingLink(dataDir: string, to: string, answer: "keep" | "reunited"): Promise<string> {
@@ -24,6 +25,20 @@ async function stillLookingLink(dataDir: string, to: string, answer: "keep" | "r
   throw new Error(`no still-looking mail to ${to}`);
 }
 
+/** A new member signed in on the page, with one lost report of their area. */
+async function signedInWithLostReport(page: Page, name: string, title: string): Promise<MemberFields> {
+  const member = newMember({ name });
+  await openSignedIn(page, member);
+  await reportThroughApi(page, {
+    title,
+    type: "lost",
+    category: "Others",
+    country: member.country,
+    cityArea: member.cityArea,
+  });
+  return member;
+}
+
 async function listedTitles(url: string, cookie: string): Promise<string[]> {
   const res = await fetch(`${url}/apis/get_items.php`, { headers: { cookie } });
   return ((await res.json()) as { title: string }[]).map((item) => item.title);
@@ -33,16 +48,8 @@ describe("a member's own data", () => {
   const journey = useJourney();
 
   it("a member downloads their data, then closes their account and cannot sign in again", async () => {
-    const member = newMember({ name: "Lerato Leaving" });
     const { page } = await journey.newPage();
-    await openSignedIn(page, member);
-    await reportThroughApi(page, {
-      title: "Green backpack",
-      type: "lost",
-      category: "Others",
-      country: member.country,
-      cityArea: member.cityArea,
-    });
+    const member = await signedInWithLostReport(page, "Lerato Leaving", "Green backpack");
     await openTab(page, "Profile");
 
     const [download] = await Promise.all([
@@ -90,16 +97,8 @@ describe("a feed that stays fresh", () => {
   });
 
   it("a stale report, archived for want of an answer, is kept by one tap on the e-mail's link", async () => {
-    const member = newMember({ name: "Sipho Searching" });
     const { context, page } = await journey.newPage();
-    await openSignedIn(page, member);
-    await reportThroughApi(page, {
-      title: "Silver bracelet",
-      type: "lost",
-      category: "Others",
-      country: member.country,
-      cityArea: member.cityArea,
-    });
+    const member = await signedInWithLostReport(page, "Sipho Searching", "Silver bracelet");
     const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
     const link = await stillLookingLink(journey.server.dataDir, member.email, "keep");
     const deadline = Date.now() + 30_000;
