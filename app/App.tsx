@@ -38,6 +38,7 @@ import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
 import { useLinkedReport } from "./useLinkedReport.ts";
 import { useNearbyAlerts } from "./useNearbyAlerts.ts";
+import { useStillLookingLink } from "./useStillLookingLink.ts";
 
 const ItemNotLoadedMessage = "Item detail could not be retrieved.";
 
@@ -99,6 +100,8 @@ export function App() {
   useAlertCheck(currentUser, checkAlerts);
   const call = useCallWiring(currentUser);
   useLinkedReport(currentUser !== null, feed, setSelectedItem);
+  const answeredStillLooking = useCallback(() => void refreshData(), [refreshData]);
+  useStillLookingLink(answeredStillLooking);
   const safety = useSafetyState(currentUser);
   // One list per load and block list, so the feed's filter keeps its lowered texts between key presses.
   const feedItems = useMemo(() => feedReports(items, safety.blockedIds), [items, safety.blockedIds]);
@@ -282,6 +285,7 @@ export function App() {
             setState={setProfileForm}
             onUserChange={changeUser}
             onSignOut={signOut}
+            onReportsChanged={() => void refreshData()}
           />
         );
     }

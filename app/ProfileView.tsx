@@ -3,8 +3,10 @@ import { type Dispatch, type SetStateAction, useLayoutEffect, useRef } from "rea
 import type { User } from "../model/records.ts";
 import { BlockedMembersList } from "../safety/BlockedMembersList.tsx";
 import { FocusRing } from "./auth/AuthFields.tsx";
+import { ArchivedReports } from "./profile/ArchivedReports.tsx";
 import { DetailsForm } from "./profile/DetailsForm.tsx";
 import { MemberCard } from "./profile/MemberCard.tsx";
+import { OwnDataCard } from "./profile/OwnDataCard.tsx";
 import { PasswordForm } from "./profile/PasswordForm.tsx";
 import { profileActions } from "./profile/profile-actions.ts";
 import type { ProfileFormState } from "./profile/profile-state.ts";
@@ -18,10 +20,19 @@ export interface ProfileViewProps {
   setState: Dispatch<SetStateAction<ProfileFormState>>;
   onUserChange: (user: User) => void;
   onSignOut: () => void;
+  /** A report of the member's came back into the feed. */
+  onReportsChanged?: () => void;
 }
 
-/** The "profile" tab: the member's card, their details, their password, and sign-out. */
-export function ProfileView({ currentUser, state, setState, onUserChange, onSignOut }: ProfileViewProps) {
+/** The "profile" tab: the member's card, their details, their password, sign-out, and their own data. */
+export function ProfileView({
+  currentUser,
+  state,
+  setState,
+  onUserChange,
+  onSignOut,
+  onReportsChanged = () => {},
+}: ProfileViewProps) {
   const latest = useRef(state);
   useLayoutEffect(() => {
     latest.current = state;
@@ -47,6 +58,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
         onToggle={(which) => setState((s) => ({ ...s, [which]: !s[which] }))}
         onSubmit={() => void actions.changePassword(state)}
       />
+      <ArchivedReports onKept={onReportsChanged} />
       <BlockedMembersList />
       <button
         type="button"
@@ -56,6 +68,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
         <LogOut className="h-4 w-4" aria-hidden="true" />
         Sign Out Account
       </button>
+      <OwnDataCard onClosed={onSignOut} />
     </div>
   );
 }

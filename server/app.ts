@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { ensureFirstAdmin } from "./accounts/first-admin.ts";
 import { userEndpoints } from "./accounts/members.ts";
+import { ownDataEndpoints } from "./accounts/own-data.ts";
 import { accountEndpoints } from "./accounts/routes.ts";
 import { RateLimiter } from "./auth/rate-limit.ts";
 import { Sessions } from "./auth/sessions.ts";
@@ -17,6 +18,8 @@ import { mailer } from "./core/mail.ts";
 import { UploadStore } from "./core/upload-store.ts";
 import { openDatabase } from "./db/connect.ts";
 import { MemberCache } from "./db/member-cache.ts";
+import { freshnessEndpoints } from "./freshness/routes.ts";
+import { type SweepOutcome, startFreshnessSweeps, sweepFreshness } from "./freshness/sweep.ts";
 import type { ServerContext } from "./http/context.ts";
 import { mountEndpoints } from "./http/endpoint.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
@@ -30,6 +33,13 @@ import { notificationEndpoints } from "./notifications/routes.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
 import { serveUploads, uploadEndpoints } from "./uploads/routes.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Runs the stale-report sweep now (the background one runs it on its own schedule). */
+    sweepFreshness: () => Promise<SweepOutcome>;
+  }
+}
 
 /** The answer to a client's fault that Fastify or a plugin raised: its own status, never the stack. */
 function refusalOf(error: FastifyError): { status: number; message: string } | undefined {
@@ -144,7 +154,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...claimEndpoints(ctx),
     ...safetyEndpoints(ctx),
     ...moderationEndpoints(ctx),
+    ...ownDataEndpoints(ctx),
+    ...freshnessEndpoints(ctx),
   ]);
+  app.decorate("sweepFreshness", () => sweepFreshness(ctx));
+  const stopSweeps = startFreshnessSweeps(ctx);
+  app.addHook("onClose", async () => stopSweeps());
   serveUploads(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });

@@ -6,6 +6,7 @@ import { createItems } from "./items.ts";
 import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
 import { createNotificationSync } from "./notification-sync.ts";
+import { createOwnData } from "./own-data.ts";
 import { createSafety } from "./safety.ts";
 import type { DataServiceApi } from "./types.ts";
 import { uploadImage } from "./upload.ts";
@@ -13,6 +14,7 @@ import { uploadImage } from "./upload.ts";
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
 export { SessionEndedMessage, TimeoutMessage, UnreachableError, UnreadableAnswerMessage } from "./http.ts";
+export { OwnDataUnavailableMessage, type StillLookingAnswer } from "./own-data.ts";
 export type { FlagKind, Moderation, ModerationEntry, QueueGroup, ReportState, SafetyState } from "./safety.ts";
 export type {
   AccountOutcome,
@@ -89,6 +91,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     ...messages,
     ...createClaims(env, http),
     ...createSafety(env, http),
+    ...createOwnData(env, http),
   };
 }
 

@@ -36,6 +36,7 @@ const SessionlessEndpoints = new Set([
   "forgot_password.php",
   "reset_password.php",
   "logout.php",
+  "still_looking.php",
 ]);
 
 /**

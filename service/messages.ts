@@ -28,6 +28,9 @@ import { NewChatMessageEvent } from "./page-events.ts";
 import type { Conversation, MessageExtras } from "./types.ts";
 import { UndeliverableMessageError } from "./undeliverable.ts";
 
+/** Ids of the stand-ins the server keeps for closed accounts start so. */
+const FormerMemberPrefix = "usr_former_";
+
 /** Raised by `sendMessage` when nobody is signed in. */
 const MustBeLoggedInToSendMessage = "Must be logged in to send messages.";
 
@@ -252,7 +255,8 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
     return toConversations(groupConversations(merged, me), directory, (otherId) => ({
       id: otherId,
       email: `${otherId}@members.orvanta.invalid`,
-      name: "Community Member",
+      // A closed account's stand-in is not in the member list; its messages read as from a former member.
+      name: otherId.startsWith(FormerMemberPrefix) ? "Former member" : "Community Member",
       phone: "",
       country: current.country,
       cityArea: current.cityArea,

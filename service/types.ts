@@ -1,6 +1,7 @@
 import type { Claim, ClaimDecision } from "../model/claim.ts";
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
 import type { LocalStore } from "../model/store.ts";
+import type { createOwnData } from "./own-data.ts";
 import type { createSafety } from "./safety.ts";
 
 /** One entry of the signed-in member's conversation list. */
@@ -108,8 +109,11 @@ type LocalStoreOperations = Omit<LocalStore, "logout" | "getResets" | "saveReset
 /** The reporting, blocking and moderation operations. */
 type SafetyOperations = ReturnType<typeof createSafety>;
 
+/** The member's own data and the freshness of their reports. */
+type OwnDataOperations = ReturnType<typeof createOwnData>;
+
 /** The page's one way to its data: the local store and the backend. */
-export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
+export interface DataServiceApi extends LocalStoreOperations, SafetyOperations, OwnDataOperations {
   /** Signs out here at once and tells the server in the background. */
   logout(): void;
   /**

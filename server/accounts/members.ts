@@ -4,7 +4,7 @@ import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
 import { asksForPage, cursorAfter, pageSizeOf, readCursor } from "../http/pages.ts";
-import { listedMemberRecord, memberRecord } from "../http/records.ts";
+import { formerMemberPrefix, listedMemberRecord, memberRecord } from "../http/records.ts";
 import { oneOf, requiredText } from "../http/validate.ts";
 
 export const mainAdminId = "usr_admin";
@@ -28,7 +28,9 @@ async function memberPage(ctx: ServerContext, call: MemberCall) {
   const search = typeof call.query.q === "string" ? call.query.q : "";
   const limit = pageSizeOf(call.query);
   const cursor = readCursor(call.query.cursor);
-  let matching = ctx.db.selectFrom("users");
+  let matching = ctx.db
+    .selectFrom("users")
+    .where(sql<string>`substr(id, 1, ${formerMemberPrefix.length})`, "<>", formerMemberPrefix);
   if (search !== "") {
     const pattern = `%${likeEscaped(search.toLowerCase())}%`;
     matching = matching.where((eb) =>
@@ -62,7 +64,13 @@ async function memberPage(ctx: ServerContext, call: MemberCall) {
 async function getUsers(ctx: ServerContext, call: MemberCall) {
   if (heldByClient(call, "users", String(await listVersion(ctx, "users")))) return call.reply.code(304).send();
   if (asksForPage(call.query, memberPageParameters)) return memberPage(ctx, call);
-  const rows = await ctx.db.selectFrom("users").selectAll().orderBy("created_at").orderBy("id").execute();
+  const rows = await ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where(sql<string>`substr(id, 1, ${formerMemberPrefix.length})`, "<>", formerMemberPrefix)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
   const origin = ownOrigin(call.request);
   return rows.map((row) => listedMemberRecord(row, origin));
 }

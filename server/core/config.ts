@@ -10,6 +10,14 @@ export interface RateLimitSettings {
   perClient: number;
 }
 
+/** When an active report is asked "Still looking?", when it is archived unanswered, and how often that is looked for. */
+export interface FreshnessSettings {
+  staleAfterMs: number;
+  archiveAfterMs: number;
+  /** 0 turns the background sweep off (tests run it by hand). */
+  sweepEveryMs: number;
+}
+
 /** How many writes of one kind a member may make per minute and per day. */
 export interface WriteLimit {
   perMinute: number;
@@ -138,11 +146,14 @@ export interface ServerConfig {
   requestLimits: RequestLimits;
   /** Bytes of feed pages (and their counts) each process keeps for the list's current version. */
   feedCacheBytes: number;
+  freshness: FreshnessSettings;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
   log: (line: string) => void;
 }
+
+const dayMs = 24 * 60 * 60 * 1000;
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -292,6 +303,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       },
     },
     feedCacheBytes: numberSetting(env, "ORVANTA_FEED_CACHE_MB", 16) * 1024 * 1024,
+    freshness: {
+      staleAfterMs: numberSetting(env, "ORVANTA_STALE_AFTER_DAYS", 60) * dayMs,
+      archiveAfterMs: numberSetting(env, "ORVANTA_ARCHIVE_AFTER_DAYS", 14) * dayMs,
+      sweepEveryMs: numberSetting(env, "ORVANTA_FRESHNESS_SWEEP_MINUTES", 60) * 60_000,
+    },
     now: Date.now,
     log: (line) => console.log(line),
   };

@@ -37,6 +37,7 @@ export const Refusals = {
   /** A report asked for by its id alone: a look-up answers 404 like any missing resource. */
   itemUnknown: { status: 404, message: "Report not found." },
   memberNotFound: { status: 200, message: "Member not found." },
+  unknownAnswerLink: { status: 200, message: "This link is no longer valid. Sign in to manage your report." },
   mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
   recipientUnknown: { status: 200, message: "The recipient is not a member." },
   emptyMessage: { status: 200, message: "A message needs text, a photo or a voice note." },

@@ -214,6 +214,25 @@ export interface ItemChangesTable {
   item_id: string | null;
 }
 
+/** How long a report has been listed without its reporter saying it is still wanted, and the asking. */
+export interface ReportFreshnessTable {
+  item_id: string;
+  /** Since when the report counts as listed: its making, or the last "Keep it listed". */
+  fresh_since: string;
+  /** When its reporter was asked "Still looking?"; null until then, and again once kept or archived. */
+  alerted_at: string | null;
+  /** Hash of the token the e-mail's links carry. */
+  token_hash: string | null;
+}
+
+/** When a background sweep last ran, in any process. */
+export interface SweepRunsTable {
+  name: string;
+  last_run_at: string;
+  /** SQLite: until when a process holds the sweep's turn; null while nobody does. */
+  held_until: string | null;
+}
+
 export interface Database {
   list_versions: ListVersionsTable;
   message_versions: MessageVersionsTable;
@@ -237,6 +256,8 @@ export interface Database {
   suspensions: SuspensionsTable;
   ended_sessions: EndedSessionsTable;
   moderation_log: ModerationLogTable;
+  report_freshness: ReportFreshnessTable;
+  sweep_runs: SweepRunsTable;
 }
 
 /** A member as stored. */

@@ -3,6 +3,9 @@ import type { ItemsTable, MessagesTable, UsersTable } from "../db/schema.ts";
 
 const uploadsPrefix = "/uploads/";
 
+/** Ids of the rows that stand in for closed accounts start so: nobody finds them, writes to them or calls them. */
+export const formerMemberPrefix = "usr_former_";
+
 /** A stored link as the client should use it: our own uploads become absolute on the origin the client used. */
 export function publicUrl(stored: string | null, origin: string): string {
   if (!stored) return "";

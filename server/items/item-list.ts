@@ -41,6 +41,12 @@ const wireFields: [field: string, column: string][] = [
   ["createdAt", "created_at"],
 ];
 
+/**
+ * The status of a report taken out of the feed (and the matcher, which reads only active ones) because its
+ * reporter did not say it is still wanted; the reporter still has it and may list it again.
+ */
+export const archivedStatus = "archived";
+
 /** Whether a report is out of the members' feeds: hidden by a moderator, or posted by a suspended member. */
 export const moderatedAway = sql`(exists (select 1 from hidden_items h where h.item_id = items.id) or exists (select 1 from suspensions s where s.user_id = items.reporter_id))`;
 
@@ -93,8 +99,9 @@ function listedOf(rows: readonly ListedRow[]): Listed[] {
 }
 
 /**
- * The report rows with their JSON built by the database: with ten thousand reports that is far faster here. A
- * member's list leaves out what moderation took away, so a changed report that is missing from the rows is gone.
+ * The report rows with their JSON built by the database: with ten thousand reports that is far faster here. The
+ * lists leave out archived reports, and a member's what moderation took away, so a changed report that is missing
+ * from the rows is gone.
  */
 function listedRows(
   db: Kysely<Database>,
@@ -105,7 +112,10 @@ function listedRows(
 ) {
   const item = itemJson(dialect, origin, reader);
   const json = dialect === "postgres" ? sql<string>`${item}::text` : item;
-  let query = db.selectFrom("items").select(["id", "created_at", json.as("json")]);
+  let query = db
+    .selectFrom("items")
+    .select(["id", "created_at", json.as("json")])
+    .where("status", "<>", archivedStatus);
   if (reader === "member") query = query.where(sql<boolean>`not ${moderatedAway}`);
   return (ids ? query.where("id", "in", ids) : query.orderBy("created_at", "desc")).execute();
 }

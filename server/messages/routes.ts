@@ -4,7 +4,7 @@ import type { MessagesTable } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, messagesVersion } from "../http/list-tags.ts";
-import { messageRecord } from "../http/records.ts";
+import { formerMemberPrefix, messageRecord } from "../http/records.ts";
 import { optionalText, postedTime } from "../http/validate.ts";
 import { countWrite } from "../http/write-limits.ts";
 import { lockPair, refuseBlockedContact } from "../safety/rules.ts";
@@ -147,7 +147,8 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
   const existing = await keptCopy(ctx, id, member.id, origin);
   if (existing) return existing;
   const receiver = await ctx.db.selectFrom("users").select("id").where("id", "=", receiverId).executeTakeFirst();
-  if (!receiver) throw new Refusal("recipientUnknown");
+  // A former member's stand-in keeps old messages; nobody reads new ones.
+  if (!receiver || receiver.id.startsWith(formerMemberPrefix)) throw new Refusal("recipientUnknown");
   await refuseBlockedContact(ctx.db, member.id, receiver.id, "messages");
 
   const ticket = await countWrite(ctx, "messages", member.id);

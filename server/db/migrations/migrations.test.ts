@@ -29,7 +29,6 @@ const namesRecordedBefore = [
 ];
 
 /** The migrations added after the renumbering, which such a database runs on its next start. */
-const namesAddedSince = ["016_report_search", "017_report_changes_per_statement"];
 
 // biome-ignore lint/suspicious/noExplicitAny: the migration table is not in the typed schema
 type AnyDb = Kysely<any>;
@@ -89,7 +88,8 @@ for (const dialect of dialects) {
       const after = await recorded(opened.db);
       await opened.db.destroy();
 
-      const allNew = [...namesRecordedBefore.map((name) => formerNames[name] ?? name), ...namesAddedSince];
+      // Every migration of today once: the former ones renamed, the later ones run.
+      const allNew = Object.keys(await migrationProvider(dialect).getMigrations());
       expect(after.map((row) => row.name)).toEqual(allNew);
       // What had run keeps the time it ran: it was renamed, not run again.
       for (const { name, timestamp } of before) {
