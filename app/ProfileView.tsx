@@ -39,6 +39,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
       <DetailsForm
         state={state}
         setField={(field, value) => setState((s) => ({ ...s, [field]: value }))}
+        onShowContact={(showContact) => setState((s) => ({ ...s, showContact }))}
         onSave={() => void actions.saveDetails(state)}
       />
       <PasswordForm

@@ -7,7 +7,8 @@ import { DataService } from "../service/DataService.ts";
 import { searchMembers } from "../ui/member-search.ts";
 import { SearchBox } from "../ui/SearchBox.tsx";
 import { MemberCard } from "./directory/MemberCard.tsx";
-import { directoryMembers } from "./directory-rules.ts";
+import { useAddressLookup } from "./directory/useAddressLookup.ts";
+import { directoryMembers, withLookedUp } from "./directory-rules.ts";
 
 export interface CommunityDirectoryProps {
   currentUser: User;
@@ -51,7 +52,12 @@ function useDirectory(memberId: string) {
 export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: CommunityDirectoryProps) {
   const { members, loading, unreached } = useDirectory(currentUser.id);
   const [search, setSearch] = useState("");
-  const listed = searchMembers(withoutBlockedMembers(members, useSafety().blockedIds), search);
+  const { blockedIds } = useSafety();
+  const lookedUp = useAddressLookup(search);
+  const listed = withoutBlockedMembers(
+    withLookedUp(searchMembers(members, search), lookedUp, currentUser.id),
+    blockedIds,
+  );
 
   return (
     <section className="space-y-4 py-4">

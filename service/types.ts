@@ -118,6 +118,8 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   getUsers(): Promise<User[]>;
   /** Loads the members like `getUsers`, also telling whether the server was reached at all. */
   loadUsers(): Promise<UsersLoad>;
+  /** The one member registered under this exact address, or null (not found, or a server without the look-up). */
+  findUserByEmail(email: string): Promise<User | null>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];

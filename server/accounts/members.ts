@@ -1,9 +1,12 @@
+import type { ExpressionBuilder, Transaction } from "kysely";
 import { Refusal } from "../core/errors.ts";
+import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
 import { listedMemberRecord, memberRecord } from "../http/records.ts";
 import { oneOf, requiredText } from "../http/validate.ts";
+import { memberByEmail } from "./routes.ts";
 
 export const mainAdminId = "usr_admin";
 const roles = ["user", "admin"] as const;
@@ -13,10 +16,45 @@ function refuseNonAdmin(call: MemberCall): void {
 }
 
 async function getUsers(ctx: ServerContext, call: MemberCall) {
+  if (call.query.email !== undefined) return memberWithAddress(ctx, call, call.query.email);
   if (heldByClient(call, "users", String(await listVersion(ctx, "users")))) return call.reply.code(304).send();
   const rows = await ctx.db.selectFrom("users").selectAll().orderBy("created_at").orderBy("id").execute();
   const origin = ownOrigin(call.request);
-  return rows.map((row) => listedMemberRecord(row, origin));
+  return rows.map((row) => listedMemberRecord(row, call.member, origin));
+}
+
+/**
+ * Runs a change that may take away an administrator, with every administrator's row locked first on
+ * PostgreSQL: two administrators demoting each other at once would each see the other still in office in their
+ * own snapshot, and both would go. SQLite's single writer runs the guarded statement alone.
+ */
+function withAdminsLocked<T>(ctx: ServerContext, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") {
+      await trx.selectFrom("users").select("id").where("role", "=", "admin").forUpdate().execute();
+    }
+    return change(trx);
+  });
+}
+
+/** Whether another administrator than `id` stays, asked in the statement that would take `id` away. */
+const anotherAdmin = (id: string) => (eb: ExpressionBuilder<Database, "users">) =>
+  eb.exists(
+    eb
+      .selectFrom("users as others")
+      .select("others.id")
+      .where("others.role", "=", "admin")
+      .where("others.id", "<>", id),
+  );
+
+/**
+ * The one member registered under an address, ignoring case, as a list of one (or none): whoever knows a
+ * member's full address finds them, without learning what they keep hidden.
+ */
+async function memberWithAddress(ctx: ServerContext, call: MemberCall, email: string) {
+  if (email.length > 100) throw new Refusal("badField", 'The field "email" is too long (at most 100 characters).');
+  const row = await memberByEmail(ctx.db, email);
+  return row ? [listedMemberRecord(row, call.member, ownOrigin(call.request))] : [];
 }
 
 async function updateUserRole(ctx: ServerContext, call: MemberCall) {
@@ -25,9 +63,23 @@ async function updateUserRole(ctx: ServerContext, call: MemberCall) {
   const role = oneOf(call.body, "role", roles);
   if (!role) throw new Refusal("incompleteInput");
   // The row as this update left it: read afterwards, it may already hold another administrator's change.
-  const row = await ctx.db.updateTable("users").set({ role }).where("id", "=", id).returningAll().executeTakeFirst();
-  if (!row) throw new Refusal("memberNotFound");
+  const row = await withAdminsLocked(ctx, (trx) =>
+    trx
+      .updateTable("users")
+      .set({ role })
+      .where("id", "=", id)
+      .$if(role !== "admin", (qb) => qb.where((eb) => eb.or([eb("role", "<>", "admin"), anotherAdmin(id)(eb)])))
+      .returningAll()
+      .executeTakeFirst(),
+  );
+  if (!row) throw await whyNotChanged(ctx, id);
   return { success: true, message: "Role updated", user: memberRecord(row, ownOrigin(call.request)) };
+}
+
+/** Why a guarded change found no row: the member is gone, or is the one administrator left. */
+async function whyNotChanged(ctx: ServerContext, id: string): Promise<Refusal> {
+  const still = await ctx.db.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst();
+  return new Refusal(still ? "lastAdminKept" : "memberNotFound");
 }
 
 async function deleteUser(ctx: ServerContext, call: MemberCall) {
@@ -36,8 +88,14 @@ async function deleteUser(ctx: ServerContext, call: MemberCall) {
   if (id === mainAdminId) throw new Refusal("mainAdminKept");
   const files = await ctx.db.selectFrom("uploads").select("name").where("owner_id", "=", id).execute();
   // The cascades remove the member's reports, sessions, messages, call signals, reset codes and upload records.
-  const deleted = await ctx.db.deleteFrom("users").where("id", "=", id).executeTakeFirst();
-  if (Number(deleted.numDeletedRows) === 0) throw new Refusal("memberNotFound");
+  const deleted = await withAdminsLocked(ctx, (trx) =>
+    trx
+      .deleteFrom("users")
+      .where("id", "=", id)
+      .where((eb) => eb.or([eb("role", "<>", "admin"), anotherAdmin(id)(eb)]))
+      .executeTakeFirst(),
+  );
+  if (Number(deleted.numDeletedRows) === 0) throw await whyNotChanged(ctx, id);
   ctx.uploads.remove(files.map((f) => f.name));
   return { success: true, message: "Member deleted" };
 }

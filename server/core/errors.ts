@@ -35,6 +35,10 @@ export const Refusals = {
   itemNotFound: { status: 200, message: "Report not found." },
   memberNotFound: { status: 200, message: "Member not found." },
   mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
+  lastAdminKept: {
+    status: 200,
+    message: "This is the last administrator. Make another member an administrator first.",
+  },
   recipientUnknown: { status: 200, message: "The recipient is not a member." },
   emptyMessage: { status: 200, message: "A message needs text, a photo or a voice note." },
   messageIdTaken: { status: 200, message: "This message id is already in use." },

@@ -16,6 +16,8 @@ import { ItemList } from "./item-list.ts";
 
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
+/** Who may read a report's contact phone: every member, or only those who chat with the reporter. */
+const phoneAudiences = ["everyone", "chats"] as const;
 
 async function getItems(ctx: ServerContext, list: ItemList, compressed: Precompressed, call: MemberCall) {
   if (heldByClient(call, "items", String(await listVersion(ctx, "items")))) return call.reply.code(304).send();
@@ -34,6 +36,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     country: optionalText(body, "country", { max: 50 }) ?? "",
     city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
     phone: optionalText(body, "phone", { max: 20 }) ?? "",
+    phone_to_chats: oneOf(body, "phoneShownTo", phoneAudiences) === "chats" ? 1 : 0,
   };
   // A lost report has no finder to ask anything, so a question sent with one is not kept.
   const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
@@ -77,7 +80,12 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   await alertPossibleMatches(ctx, row, ownOrigin(call.request)).catch((error: Error) =>
     ctx.config.log(`Match alerts for ${row.id} failed: ${error.stack ?? error.message}`),
   );
-  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)), alerted };
+  return {
+    success: true,
+    message: "Report published",
+    item: itemRecord(row, member, ownOrigin(call.request)),
+    alerted,
+  };
 }
 
 async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {
@@ -95,7 +103,11 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   // A delete that won meanwhile leaves nothing to update, and the report is gone for this request too.
   const updated = await ctx.db.updateTable("items").set({ status }).where("id", "=", id).executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0) throw new Refusal("itemNotFound");
-  return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
+  return {
+    success: true,
+    message: "Status updated",
+    item: itemRecord({ ...item, status }, call.member, ownOrigin(call.request)),
+  };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {

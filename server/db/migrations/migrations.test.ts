@@ -86,8 +86,10 @@ for (const dialect of dialects) {
       const after = await recorded(opened.db);
       await opened.db.destroy();
 
+      // The renamed ones first, then every migration added since, each recorded once.
       const allNew = namesRecordedBefore.map((name) => formerNames[name] ?? name);
-      expect(after.map((row) => row.name)).toEqual(allNew);
+      const added = Object.keys(await migrationProvider(dialect).getMigrations()).filter((n) => !allNew.includes(n));
+      expect(after.map((row) => row.name)).toEqual([...allNew, ...added]);
       // What had run keeps the time it ran: it was renamed, not run again.
       for (const { name, timestamp } of before) {
         expect(after.find((row) => row.name === (formerNames[name] ?? name))?.timestamp).toBe(timestamp);
