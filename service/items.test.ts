@@ -229,6 +229,25 @@ describe("lists", () => {
     expect(await fake.service.getUsers()).toEqual(expected);
     expect(fake.lines()).toEqual(lines);
   });
+
+  const hidden = { ...Member, email: "", phone: "" };
+  it.each([
+    ["the member, their address hidden", json([hidden]), hidden],
+    ["no member", json([]), null],
+    [
+      "a server's whole list, without the look-up",
+      json([{ ...Member, id: "usr_x", email: "x@y.test" }, Member]),
+      Member,
+    ],
+    ["a whole list without that address", json([{ ...Member, email: "x@y.test" }]), null],
+    ["a server without the endpoint", text("Not found", 404), null],
+    ["a transport failure", down(), null],
+  ])("findUserByEmail looks up one exact address and answers %s", async (_case, reply, expected) => {
+    const lookup = `${users}?email=${encodeURIComponent(Member.email.toUpperCase())}`;
+    const fake = fakeEnvironment({ [lookup]: reply });
+    expect(await fake.service.findUserByEmail(Member.email.toUpperCase())).toEqual(expected);
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([["GET", lookup]]);
+  });
 });
 
 describe("changes on the server", () => {
