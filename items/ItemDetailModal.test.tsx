@@ -97,6 +97,19 @@ describe("who sees what", () => {
   });
 });
 
+describe("a contact phone kept for chats", () => {
+  const line = "The reporter shares their phone only with members they chat with. Start a chat to ask.";
+  it.each([
+    ["another member, of a report that keeps it for chats", { phoneShownTo: "chats", phone: "" }, "usr_x", true],
+    ["the reporter, of their own such report", { phoneShownTo: "chats" }, "usr_rep", false],
+    ["another member, of a report that shows it", {}, "usr_x", false],
+  ] as const)("is told to %s: %s", (_case, fields, who, told) => {
+    open(item(fields), viewer(who, "user"));
+    expect(screen.queryByText(line) !== null).toBe(told);
+    expect(button("Start Chat") !== null).toBe(who !== "usr_rep");
+  });
+});
+
 describe("badges and picture", () => {
   it.each([
     ["lost and active", { type: "lost", status: "active" }, "Lost", "Active", true],

@@ -118,7 +118,13 @@ export function ItemDetailModal({
             <p className="whitespace-pre-wrap text-gray-700">{item.description}</p>
           </section>
 
-          <ReporterCard reporter={reporter} isReporter={isReporter} onChat={chat} onCall={call} />
+          <ReporterCard
+            reporter={reporter}
+            isReporter={isReporter}
+            phoneForChats={item.phoneShownTo === "chats"}
+            onChat={chat}
+            onCall={call}
+          />
           <ReportItemButton item={item} currentUser={currentUser} />
 
           <ClaimsPanel

@@ -55,5 +55,44 @@ for (const dialect of dialects) {
       expect((await client.get("get_items")).body.map((i: { id: string }) => i.id)).not.toContain("item_1");
       expect((await server.client().request(new URL(list[1].imageUrl).pathname)).status).toBe(404);
     });
+
+    it("a phone kept for chats reaches only the reporter and administrators; a phone shown reaches everyone", async () => {
+      const reporter = await server.member("Reporter");
+      const other = await server.member("Other");
+      const admin = await server.admin();
+      const report = (title: string, phoneShownTo?: string) =>
+        reporter.client.post("report_item", {
+          title,
+          type: "found",
+          category: "Keys",
+          phone: "+254 20 555 0101",
+          ...(phoneShownTo ? { phoneShownTo } : {}),
+        });
+      const kept = await report("Kept keys", "chats");
+      await report("Shown keys", "everyone");
+      expect(kept.body.item).toMatchObject({ phone: "+254 20 555 0101", phoneShownTo: "chats" });
+      const phones = async (client: typeof admin) =>
+        ((await client.get("get_items")).body as { title: string; phone: string; phoneShownTo?: string }[]).map(
+          (item) => [item.title, item.phone, item.phoneShownTo],
+        );
+      expect(await phones(other.client)).toEqual([
+        ["Shown keys", "+254 20 555 0101", undefined],
+        ["Kept keys", "", "chats"],
+      ]);
+      expect(await phones(admin)).toEqual([
+        ["Shown keys", "+254 20 555 0101", undefined],
+        ["Kept keys", "+254 20 555 0101", "chats"],
+      ]);
+      expect(
+        (
+          await reporter.client.post("report_item", {
+            title: "x",
+            type: "lost",
+            category: "Keys",
+            phoneShownTo: "friends",
+          })
+        ).body.success,
+      ).toBe(false);
+    });
   });
 }
