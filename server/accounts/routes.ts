@@ -17,7 +17,7 @@ import {
   sessionToken,
   setSessionCookie,
 } from "../http/endpoint.ts";
-import { memberRecord, uploadNameOf } from "../http/records.ts";
+import { memberRecord, publicUrl, uploadNameOf } from "../http/records.ts";
 import { type Body, isEmail, optionalFlag, optionalText, requiredText } from "../http/validate.ts";
 import { countRegistration } from "../http/write-limits.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
@@ -180,7 +180,11 @@ async function updateUser(ctx: ServerContext, call: MemberCall) {
   refuseOtherMember(call);
   const fields = { ...profileFields(call.body), show_contact: contactChoice(call.body) };
   const avatarPosted = optionalText(call.body, "avatarUrl", { max: 16 * 1024 * 1024 });
-  const avatarGiven = Object.hasOwn(call.body, "avatarUrl");
+  // The page sends the picture it holds with every change of the details: the one stored is left as it is (a
+  // link to another site kept from before is not fetched, nor refused, again).
+  const avatarGiven =
+    Object.hasOwn(call.body, "avatarUrl") &&
+    (avatarPosted ?? "") !== publicUrl(call.member.avatar_url, ownOrigin(call.request));
   const pending = new PendingFiles(ctx, call.member.id);
   const { updated, replaced } = await pending.commit(async () => {
     const avatar = avatarGiven ? ((await pending.picture(avatarPosted ?? "")) ?? null) : undefined;

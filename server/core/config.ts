@@ -79,6 +79,18 @@ export interface MailSettings {
  */
 export type SqliteSynchronous = "NORMAL" | "FULL";
 
+/** How the server fetches a picture a member names by its web address, to keep its own copy. */
+export interface PictureFetchSettings {
+  /** The whole fetch, redirects included, must end within this. */
+  timeoutMs: number;
+  /** Schemes fetched: https: alone; tests add http: for a server of their own. */
+  protocols: string[];
+  /** Addresses fetched although they are not public ones; only tests name any (their server is on loopback). */
+  allowedAddresses: string[];
+  /** Resolves a host name to its addresses; the system's resolver unless a test gives its own answers. */
+  resolve?: (host: string) => Promise<string[]>;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -127,6 +139,7 @@ export interface ServerConfig {
   publicOrigin?: string;
   /** Origins besides this one that the page may call or load pictures and voice notes from (its backend). */
   connectOrigins: string[];
+  pictureFetch: PictureFetchSettings;
   bodyLimitBytes: number;
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
@@ -271,6 +284,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectOrigins: listSetting(env.ORVANTA_CONNECT_ORIGINS).map(
       (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
     ),
+    pictureFetch: {
+      timeoutMs: numberSetting(env, "ORVANTA_PICTURE_FETCH_TIMEOUT_SECONDS", 10) * 1000,
+      protocols: ["https:"],
+      allowedAddresses: [],
+    },
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
     requestLimits: {

@@ -46,6 +46,10 @@ export const Refusals = {
   pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
   badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  outsidePicture: {
+    status: 200,
+    message: "The picture at that web address could not be fetched. Save it and choose it from your device instead.",
+  },
   claimNotFound: { status: 200, message: "Claim not found." },
   claimOnLostReport: { status: 200, message: "Only found reports can be claimed." },
   claimOnOwnReport: { status: 200, message: "You can't claim your own report." },
