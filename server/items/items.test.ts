@@ -69,6 +69,7 @@ for (const dialect of dialects) {
           ...(phoneShownTo ? { phoneShownTo } : {}),
         });
       const kept = await report("Kept keys", "chats");
+      server.clock.advance(1000);
       await report("Shown keys", "everyone");
       expect(kept.body.item).toMatchObject({ phone: "+254 20 555 0101", phoneShownTo: "chats" });
       const phones = async (client: typeof admin) =>
