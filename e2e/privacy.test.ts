@@ -17,7 +17,9 @@ async function chooseToShowContact(page: Page, show: boolean): Promise<void> {
 /** Starts a call to the member from the directory, reads the dialing screen's ringing line, and hangs up. */
 async function ringingLine(page: Page, name: string): Promise<string> {
   await (await directoryCallButton(page, name)).click();
-  const line = await callScreen(page).getByText(/^Ringing receiver handset/).innerText();
+  const line = await callScreen(page)
+    .getByText(/^Ringing receiver handset/)
+    .innerText();
   await callScreen(page).getByRole("button", { name: "Hang up" }).click();
   await callScreen(page).waitFor({ state: "detached" });
   return line;
