@@ -11,6 +11,7 @@ import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
 import { PossibleMatches } from "./detail/PossibleMatches.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
+import { useSharedPhone } from "./detail/use-shared-phone.ts";
 import { itemAccess, reporterRecord } from "./item-access.ts";
 
 export interface ItemDetailModalProps {
@@ -40,7 +41,8 @@ export function ItemDetailModal({
   const titleId = useId();
   useDialogFocus(sheet, onClose);
   const { isReporter, isAdmin, canManage } = itemAccess(item, currentUser);
-  const reporter = reporterRecord(item);
+  const sharedPhone = useSharedPhone(item, currentUser !== null && !isReporter);
+  const reporter = { ...reporterRecord(item), ...(sharedPhone ? { phone: sharedPhone } : {}) };
 
   // The sheet goes first, so that the chat or call shows over the tab and not over this view.
   const chat = onOpenChat
@@ -122,6 +124,7 @@ export function ItemDetailModal({
             reporter={reporter}
             isReporter={isReporter}
             phoneForChats={item.phoneShownTo === "chats"}
+            sharedPhone={sharedPhone}
             onChat={chat}
             onCall={call}
           />

@@ -250,6 +250,25 @@ describe("lists", () => {
   });
 });
 
+describe("a report's phone kept for chats", () => {
+  const asked = `${ApiBase}get_report_phone.php?id=item%201`;
+  it.each([
+    ["the phone", json({ success: true, phone: "+27 1" }), "+27 1"],
+    [
+      "a refusal",
+      json({ success: false, message: "The reporter shares this phone only with members they chat with." }),
+      null,
+    ],
+    ["an empty phone", json({ success: true, phone: "" }), null],
+    ["a server without the endpoint", text("Not found", 404), null],
+    ["a transport failure", down(), null],
+  ])("getReportPhone answered with %s", async (_case, reply, expected) => {
+    const fake = fakeEnvironment({ [asked]: reply });
+    expect(await fake.service.getReportPhone("item 1")).toBe(expected);
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([["GET", asked]]);
+  });
+});
+
 describe("changes on the server", () => {
   const cases = [
     {

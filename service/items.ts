@@ -69,6 +69,19 @@ export function createItems(env: ServiceEnvironment, http: Http) {
 
   const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
 
+  /** A report's contact phone as the server gives it to this member, or null (kept from them, or unknown). */
+  const getReportPhone = async (id: string): Promise<string | null> => {
+    try {
+      const answer = await http.get(`${http.baseUrl("get_report_phone.php")}?id=${encodeURIComponent(id)}`);
+      if (!answer.ok) return null;
+      const json = asRecord(readJson(answer));
+      return truthy(json.success) && typeof json.phone === "string" && json.phone !== "" ? json.phone : null;
+    } catch (error) {
+      logQuietFailure(env, "PHP API get report phone failed", error);
+      return null;
+    }
+  };
+
   /** The one member registered under this exact address (the server ignores case), or null; never raises. */
   const findUserByEmail = async (email: string): Promise<User | null> => {
     try {
@@ -235,6 +248,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     getUsers,
     loadUsers,
     findUserByEmail,
+    getReportPhone,
     updateUserRole,
     deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
     getNotifications,

@@ -120,6 +120,8 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
   loadUsers(): Promise<UsersLoad>;
   /** The one member registered under this exact address, or null (not found, or a server without the look-up). */
   findUserByEmail(email: string): Promise<User | null>;
+  /** A report's contact phone as the server gives it to the signed-in member; null when kept from them. */
+  getReportPhone(id: string): Promise<string | null>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];

@@ -46,6 +46,7 @@ export const Refusals = {
   pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
   badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  phoneForChats: { status: 200, message: "The reporter shares this phone only with members they chat with." },
   outsidePicture: {
     status: 200,
     message: "The picture at that web address could not be fetched. Save it and choose it from your device instead.",

@@ -120,6 +120,55 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
   return { success: true, message: "Report deleted" };
 }
 
+/**
+ * Whether the reporter chats with the member: they have written to them, and neither has blocked the other. A
+ * message the member sent alone does not count, or anyone could earn the phone by writing once.
+ */
+async function reporterChatsWith(ctx: ServerContext, reporterId: string, memberId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("messages")
+    .select("id")
+    .where("sender_id", "=", reporterId)
+    .where("receiver_id", "=", memberId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("blocks")
+            .select("blocker_id")
+            .where((b) =>
+              b.or([
+                b.and([b("blocker_id", "=", reporterId), b("blocked_id", "=", memberId)]),
+                b.and([b("blocker_id", "=", memberId), b("blocked_id", "=", reporterId)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A report's contact phone: to everyone when shown, else to the reporter, administrators and their chats. */
+async function getReportPhone(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.query, "id", { max: 50 }, "requiredMissing");
+  const item = await ctx.db
+    .selectFrom("items")
+    .select(["phone", "phone_to_chats", "reporter_id"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!item) throw new Refusal("itemNotFound");
+  const { member } = call;
+  const open =
+    item.phone_to_chats === 0 ||
+    member.role === "admin" ||
+    member.id === item.reporter_id ||
+    (await reporterChatsWith(ctx, item.reporter_id, member.id));
+  if (!open) throw new Refusal("phoneForChats");
+  return { success: true, phone: item.phone };
+}
+
 /** The reports: list, publish, change status, delete. */
 export function itemEndpoints(ctx: ServerContext): Endpoint[] {
   const list = new ItemList(ctx.db, ctx.dialect);
@@ -129,5 +178,6 @@ export function itemEndpoints(ctx: ServerContext): Endpoint[] {
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
+    { name: "get_report_phone", methods: ["GET"], handle: (call) => getReportPhone(ctx, call) },
   ];
 }
