@@ -82,6 +82,27 @@ for (const dialect of dialects) {
     });
   });
 
+  describe(`exact address look-ups (${dialect})`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer({ addressLookupsPerHour: 2 });
+    });
+    afterAll(() => server.close());
+
+    it("are counted per member: past the hour's share they are refused, the list is not, nor another member", async () => {
+      const { client } = await server.member("Seeker");
+      const other = await server.member("Other");
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await client.get("get_users", { email: `a${i}@orvanta.test` })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await client.get("get_users")).status).toBe(200);
+      expect((await other.client.get("get_users", { email: "a0@orvanta.test" })).status).toBe(200);
+      server.clock.advance(60 * 60_000);
+      expect((await client.get("get_users", { email: "a0@orvanta.test" })).status).toBe(200);
+    });
+  });
+
   describe(`the last administrator (${dialect})`, () => {
     let server: TestServer;
     beforeAll(async () => {

@@ -6,6 +6,7 @@ import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
 import { heldByClient, listVersion } from "../http/list-tags.ts";
 import { listedMemberRecord, memberRecord } from "../http/records.ts";
 import { oneOf, requiredText } from "../http/validate.ts";
+import { countAddressLookup } from "../http/write-limits.ts";
 import { memberByEmail } from "./routes.ts";
 
 export const mainAdminId = "usr_admin";
@@ -53,6 +54,7 @@ const anotherAdmin = (id: string) => (eb: ExpressionBuilder<Database, "users">) 
  */
 async function memberWithAddress(ctx: ServerContext, call: MemberCall, email: string) {
   if (email.length > 100) throw new Refusal("badField", 'The field "email" is too long (at most 100 characters).');
+  await countAddressLookup(ctx, call.member.id);
   const row = await memberByEmail(ctx.db, email);
   return row ? [listedMemberRecord(row, call.member, ownOrigin(call.request))] : [];
 }

@@ -127,6 +127,8 @@ export interface ServerConfig {
   flagsPerHour: number;
   /** How many accounts one client address may register within an hour. */
   registrationsPerHour: number;
+  /** Exact e-mail look-ups of the member directory one member may make per hour. */
+  addressLookupsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -274,6 +276,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
     registrationsPerHour: numberSetting(env, "ORVANTA_REGISTRATIONS_PER_HOUR", 10),
+    addressLookupsPerHour: numberSetting(env, "ORVANTA_ADDRESS_LOOKUPS_PER_HOUR", 30),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",
