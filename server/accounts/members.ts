@@ -38,6 +38,19 @@ function withAdminsLocked<T>(ctx: ServerContext, change: (trx: Transaction<Datab
   });
 }
 
+/**
+ * Whether the acting member is still an administrator, asked in the statement that acts: their role was read
+ * when their request came, and another administrator may have taken it away since.
+ */
+const stillAdmin = (actorId: string) => (eb: ExpressionBuilder<Database, "users">) =>
+  eb.exists(
+    eb
+      .selectFrom("users as actor")
+      .select("actor.id")
+      .where("actor.id", "=", actorId)
+      .where("actor.role", "=", "admin"),
+  );
+
 /** Whether another administrator than `id` stays, asked in the statement that would take `id` away. */
 const anotherAdmin = (id: string) => (eb: ExpressionBuilder<Database, "users">) =>
   eb.exists(
@@ -70,18 +83,23 @@ async function updateUserRole(ctx: ServerContext, call: MemberCall) {
       .updateTable("users")
       .set({ role })
       .where("id", "=", id)
+      .where(stillAdmin(call.member.id))
       .$if(role !== "admin", (qb) => qb.where((eb) => eb.or([eb("role", "<>", "admin"), anotherAdmin(id)(eb)])))
       .returningAll()
       .executeTakeFirst(),
   );
-  if (!row) throw await whyNotChanged(ctx, id);
+  if (!row) throw await whyNotChanged(ctx, call.member.id, id);
   return { success: true, message: "Role updated", user: memberRecord(row, ownOrigin(call.request)) };
 }
 
-/** Why a guarded change found no row: the member is gone, or is the one administrator left. */
-async function whyNotChanged(ctx: ServerContext, id: string): Promise<Refusal> {
-  const still = await ctx.db.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst();
-  return new Refusal(still ? "lastAdminKept" : "memberNotFound");
+/**
+ * Why a guarded change found no row: the acting member is no administrator any more, the member is gone, or
+ * they are the one administrator left.
+ */
+async function whyNotChanged(ctx: ServerContext, actorId: string, id: string): Promise<Refusal> {
+  const rows = await ctx.db.selectFrom("users").select(["id", "role"]).where("id", "in", [actorId, id]).execute();
+  if (rows.find((row) => row.id === actorId)?.role !== "admin") return new Refusal("forbidden");
+  return new Refusal(rows.some((row) => row.id === id) ? "lastAdminKept" : "memberNotFound");
 }
 
 async function deleteUser(ctx: ServerContext, call: MemberCall) {
@@ -94,10 +112,11 @@ async function deleteUser(ctx: ServerContext, call: MemberCall) {
     trx
       .deleteFrom("users")
       .where("id", "=", id)
+      .where(stillAdmin(call.member.id))
       .where((eb) => eb.or([eb("role", "<>", "admin"), anotherAdmin(id)(eb)]))
       .executeTakeFirst(),
   );
-  if (Number(deleted.numDeletedRows) === 0) throw await whyNotChanged(ctx, id);
+  if (Number(deleted.numDeletedRows) === 0) throw await whyNotChanged(ctx, call.member.id, id);
   ctx.uploads.remove(files.map((f) => f.name));
   return { success: true, message: "Member deleted" };
 }
