@@ -255,6 +255,19 @@ describe("members box", () => {
   });
 
   it.each([
+    ["a promotion", "Member usr_5", "Promote to Admin", "Make Member usr_5 an administrator?"],
+    ["a demotion", "Primary Admin", "Demote to User", "Take away Primary Admin's administrator rights?"],
+  ])("asks before %s, and a declined question changes nothing", async (_case, name, button, question) => {
+    confirm.mockReturnValue(false);
+    showPanel();
+    await screen.findByText(name);
+    await userEvent.click(within(row(name)).getByRole("button", { name: button }));
+    expect(confirm).toHaveBeenCalledWith(expect.stringContaining(question));
+    expect(service.updateUserRole).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
     [new Error("Failed to update user role on PHP server"), "Failed to update user role on PHP server"],
     [new Error(""), "Error updating role"],
   ])("a failed role change alerts %#", async (error, text) => {

@@ -15,6 +15,9 @@ const MemberTexts = {
   noMatch: "No registered users matched search.",
   roleUpdated: (role: string) => `User role updated successfully to ${role}!`,
   roleFailed: "Error updating role",
+  confirmPromote: (name: string) =>
+    `Make ${name} an administrator? They will be able to manage every member, report and moderation case.`,
+  confirmDemote: (name: string) => `Take away ${name}'s administrator rights? They will become a regular member.`,
   primaryAdminProtected: "You cannot delete the primary seeded Admin account.",
   confirmDelete: "Are you sure you want to permanently delete this user? Their login session will be invalidated.",
   deleteFailed: "Error deleting user",
@@ -40,6 +43,8 @@ export function MembersBox() {
   const changeRole = useCallback(
     async (member: User) => {
       const role = member.role === "admin" ? "user" : "admin";
+      const question = role === "admin" ? MemberTexts.confirmPromote : MemberTexts.confirmDemote;
+      if (!Dialogs.confirm(question(member.name))) return;
       try {
         await DataService.updateUserRole(member.id, role);
       } catch (error) {

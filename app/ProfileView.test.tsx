@@ -202,9 +202,31 @@ describe("the details", () => {
       phone: "+268 7600 0000",
       cityArea: " Teyateyaneng ",
       country: "Lesotho",
+      showContact: false,
     });
     expect(screen.getByLabelText("Full Name")).toHaveValue("Ana (saved)");
   });
+
+  it.each([
+    ["off until the member turns it on", ana, true],
+    ["on for a member who chose it, until they turn it off", { ...ana, showContact: true }, false],
+  ])(
+    "the choice to show the e-mail and phone starts %s, and is saved with the details",
+    async (_case, member, after) => {
+      const checkbox = () => screen.getByRole("checkbox", { name: /Show my e-mail and phone to other members/ });
+      updateUserProfile.mockImplementation(async ({ showContact }) => ({
+        ...ana,
+        ...(showContact ? { showContact } : {}),
+      }));
+      const user = renderProfile(member);
+      expect(checkbox()).not.toHaveProperty("checked", after);
+      await user.click(checkbox());
+      await user.click(button("Save Profile Details"));
+      expect(await screen.findByRole("status")).toHaveTextContent("Profile details saved successfully!");
+      expect(updateUserProfile).toHaveBeenCalledWith(expect.objectContaining({ showContact: after }));
+      expect(checkbox()).toHaveProperty("checked", after);
+    },
+  );
 
   it.each<[string, () => void, string]>([
     ["saving the details", () => fireEvent.click(button("Save Profile Details")), "Failed to save profile details."],

@@ -50,6 +50,7 @@ export function ProfileView({
       <DetailsForm
         state={state}
         setField={(field, value) => setState((s) => ({ ...s, [field]: value }))}
+        onShowContact={(showContact) => setState((s) => ({ ...s, showContact }))}
         onSave={() => void actions.saveDetails(state)}
       />
       <PasswordForm

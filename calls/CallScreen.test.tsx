@@ -83,6 +83,15 @@ describe("what each status shows", () => {
     expect(screen.getByText("Ringing receiver handset (bob@orvanta.test)...")).toBeInTheDocument();
   });
 
+  it.each([
+    ["a hidden phone and e-mail", { phone: "", email: "" }, "Ringing receiver handset (Bob)..."],
+    ["a hidden e-mail beside a shown phone", { email: "" }, "Ringing receiver handset (+49 30 555)..."],
+  ])("a peer with %s is rung by what is shown, else by name", (_case, hidden, ringing) => {
+    draw(session("dialing", { peerUser: { ...bob, cityArea: "", ...hidden } }));
+    expect(screen.getByText(ringing)).toBeInTheDocument();
+    expect(screen.getAllByText("Bob")).toHaveLength(2);
+  });
+
   it("without onAcceptCall the dialing screen offers no simulated answer", () => {
     render(
       <CallScreen

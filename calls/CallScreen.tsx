@@ -19,7 +19,8 @@ export interface CallScreenProps {
 }
 
 function whereabouts(peer: User): string {
-  return peer.cityArea ? `${peer.cityArea}, ${peer.country}` : peer.email;
+  // A member who keeps their e-mail and phone hidden sends them empty: the name stands in for both.
+  return peer.cityArea ? `${peer.cityArea}, ${peer.country}` : peer.email || peer.name;
 }
 
 function endedLine(reason: CallSession["endReason"], name: string): string {
@@ -45,7 +46,9 @@ function StatusBlock({
           <p className="motion-safe:animate-pulse font-semibold text-indigo-300 uppercase tracking-widest">
             Calling {peer.name}...
           </p>
-          <p className="mt-2 text-slate-400 text-sm">Ringing receiver handset ({peer.phone || peer.email})...</p>
+          <p className="mt-2 text-slate-400 text-sm">
+            Ringing receiver handset ({peer.phone || peer.email || peer.name})...
+          </p>
           {onAcceptCall && (
             <button
               type="button"

@@ -84,14 +84,17 @@ describe("the admin control panel", () => {
     await promoteeRow.getByRole("button", { name: "Promote to Admin" }).click();
     await promoteeRow.getByRole("button", { name: "Demote to User" }).waitFor();
     expect(await promoteeRow.getByText("Admin", { exact: true }).count()).toBe(1);
-    expect(dialogs).toEqual(["User role updated successfully to admin!"]);
+    expect(dialogs).toEqual([
+      `Make ${promotee.name} an administrator? They will be able to manage every member, report and moderation case.`,
+      "User role updated successfully to admin!",
+    ]);
     expect(await page.getByRole("alert").filter({ hasText: "User role updated successfully to admin!" }).count()).toBe(
       1,
     );
 
     await memberRow(page, leaver.email).getByRole("button", { name: "Delete User" }).click();
     await memberRow(page, leaver.email).waitFor({ state: "detached" });
-    expect(dialogs.slice(1)).toEqual([
+    expect(dialogs.slice(2)).toEqual([
       "Are you sure you want to permanently delete this user? Their login session will be invalidated.",
     ]);
     // The panel's tiles follow the shell's list, which only the next refresh renews.

@@ -9,7 +9,12 @@ import { DeleteQuestion } from "./detail/ManagementPanel.tsx";
 import { ItemDetailModal } from "./ItemDetailModal.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { updateItemStatus: vi.fn(), deleteItem: vi.fn(), getClaims: vi.fn(async () => null) },
+  DataService: {
+    updateItemStatus: vi.fn(),
+    deleteItem: vi.fn(),
+    getClaims: vi.fn(async () => null),
+    getReportPhone: vi.fn(async (_id: string): Promise<string | null> => null),
+  },
 }));
 
 const updateItemStatus = vi.mocked(DataService.updateItemStatus);
@@ -94,6 +99,35 @@ describe("who sees what", () => {
     expect(button("Delete Listing") !== null).toBe(heading !== null);
     expect(screen.getByText(subLine)).toBeInTheDocument();
     expect(screen.queryByText("+268 7600 0000")).toBeNull();
+  });
+});
+
+describe("a contact phone kept for chats", () => {
+  beforeEach(() => {
+    vi.mocked(DataService.getReportPhone).mockClear();
+  });
+  const line = "The reporter shares their phone only with members they chat with. Start a chat to ask.";
+  it.each([
+    ["another member, viewing a report that keeps it for chats", { phoneShownTo: "chats", phone: "" }, "usr_x", true],
+    ["the reporter, viewing their own such report", { phoneShownTo: "chats" }, "usr_rep", false],
+    ["another member, viewing a report that shows it", {}, "usr_x", false],
+  ] as const)("whether the line shows and the phone is asked for: %s", (_case, fields, who, told) => {
+    open(item(fields), viewer(who, "user"));
+    expect(screen.queryByText(line) !== null).toBe(told);
+    expect(button("Start Chat") !== null).toBe(who !== "usr_rep");
+    expect(vi.mocked(DataService.getReportPhone).mock.calls.length > 0).toBe(told);
+  });
+
+  it("is shown to a member the reporter chats with, and the call hands it on", async () => {
+    vi.mocked(DataService.getReportPhone).mockResolvedValueOnce("+268 7611 1111");
+    const calls: string[] = [];
+    const { user, onStartVoiceCall } = open(item({ phoneShownTo: "chats", phone: "" }), viewer("usr_x", "user"), calls);
+    await screen.findByText(
+      "The reporter shares their phone with the members they chat with, you included: +268 7611 1111",
+    );
+    expect(vi.mocked(DataService.getReportPhone)).toHaveBeenCalledWith("item_7");
+    await user.click(button("Voice Call") as HTMLElement);
+    expect(onStartVoiceCall).toHaveBeenCalledWith(expect.objectContaining({ phone: "+268 7611 1111" }));
   });
 });
 

@@ -11,6 +11,7 @@ import { createdDateLabel } from "./detail/created-date.ts";
 import { ManagementPanel } from "./detail/ManagementPanel.tsx";
 import { PossibleMatches } from "./detail/PossibleMatches.tsx";
 import { ReporterCard } from "./detail/ReporterCard.tsx";
+import { useSharedPhone } from "./detail/use-shared-phone.ts";
 import { itemAccess, reporterRecord } from "./item-access.ts";
 
 export interface ItemDetailModalProps {
@@ -40,7 +41,8 @@ export function ItemDetailModal({
   const titleId = useId();
   useDialogFocus(sheet, onClose);
   const { isReporter, isAdmin, canManage } = itemAccess(item, currentUser);
-  const reporter = reporterRecord(item);
+  const sharedPhone = useSharedPhone(item, currentUser !== null && !isReporter);
+  const reporter = { ...reporterRecord(item), ...(sharedPhone ? { phone: sharedPhone } : {}) };
 
   // The sheet goes first, so that the chat or call shows over the tab and not over this view.
   const chat = onOpenChat
@@ -118,7 +120,14 @@ export function ItemDetailModal({
             <p className="whitespace-pre-wrap text-gray-700">{item.description}</p>
           </section>
 
-          <ReporterCard reporter={reporter} isReporter={isReporter} onChat={chat} onCall={call} />
+          <ReporterCard
+            reporter={reporter}
+            isReporter={isReporter}
+            phoneForChats={item.phoneShownTo === "chats"}
+            sharedPhone={sharedPhone}
+            onChat={chat}
+            onCall={call}
+          />
           <ReportItemButton item={item} currentUser={currentUser} />
 
           <ClaimsPanel

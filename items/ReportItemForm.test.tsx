@@ -217,6 +217,22 @@ describe("publishing", () => {
   });
 
   it.each([
+    ["kept for the members the reporter chats with", true, { phoneShownTo: "chats" }],
+    ["shown to every member, as it always was", false, {}],
+  ])("sends the contact phone %s", async (_case, ticked, extra) => {
+    reportItem.mockResolvedValue(published({}));
+    const { user } = renderForm();
+    await user.type(screen.getByLabelText("Item Title *"), "Keys");
+    await user.type(screen.getByLabelText("Contact Phone *"), "+268 7600 0000");
+    await user.type(screen.getByLabelText("City / Area *"), "Manzini");
+    await user.type(screen.getByLabelText("Description *"), "On a ring");
+    if (ticked) await user.click(screen.getByRole("checkbox", { name: "Show this phone only to members I chat with" }));
+    await user.click(screen.getByRole("button", { name: "Publish Lost Report" }));
+    expect(reportItem.mock.calls[0][0]).toStrictEqual(expect.objectContaining({ phone: "+268 7600 0000", ...extra }));
+    expect("phoneShownTo" in reportItem.mock.calls[0][0]).toBe(ticked);
+  });
+
+  it.each([
     ["the server's count over the local list", 5, "5 users"],
     ["the local list when the server sends none", null, "2 users"],
   ])("counts the alerted members from %s", async (_case, alerted, shown) => {

@@ -62,6 +62,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
   const [country, setCountry] = useState(() => startingCountry(member));
   const [cityArea, setCityArea] = useState(member?.cityArea ?? "");
   const [phone, setPhone] = useState(member?.phone ?? "");
+  const [phoneToChats, setPhoneToChats] = useState(false);
   const [image, setImage] = useState("");
   const [ownerQuestion, setOwnerQuestion] = useState("");
   const [busy, setBusy] = useState(false);
@@ -105,6 +106,7 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
       country,
       cityArea: place,
       phone: phone.trim(),
+      ...(phoneToChats ? { phoneShownTo: "chats" as const } : {}),
       imageUrl: pictureToPublish(image),
       ...(asksOwner ? ownerQuestionToSend(type, ownerQuestion) : {}),
     };
@@ -206,6 +208,15 @@ export function ReportItemForm({ onBack, onSuccess, onOpenItem, member }: Report
             placeholder="+27..."
           />
         </div>
+        <label className="-mt-2 flex items-center gap-2 text-gray-700 text-sm">
+          <input
+            type="checkbox"
+            checked={phoneToChats}
+            onChange={(e) => setPhoneToChats(e.target.checked)}
+            className="h-4 w-4 accent-blue-600"
+          />
+          Show this phone only to members I chat with
+        </label>
 
         <div className="grid grid-cols-2 gap-3">
           <div>

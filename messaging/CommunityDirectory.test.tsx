@@ -12,7 +12,7 @@ const service = vi.hoisted(() => {
     const { users, reached } = await loadUsers();
     return reached ? { kind: "whole", records: users } : { kind: "none", reached };
   });
-  return { getUsers, loadUsers, loadUsersPage };
+  return { getUsers, loadUsers, loadUsersPage, findUserByEmail: vi.fn(async (_email: string) => null as unknown) };
 });
 vi.mock("../service/DataService.ts", () => ({ DataService: service }));
 
@@ -37,6 +37,7 @@ const cardNames = () =>
 beforeEach(() => {
   service.loadUsersPage.mockClear();
   service.getUsers.mockReset().mockResolvedValue(members);
+  service.findUserByEmail.mockReset().mockResolvedValue(null);
 });
 
 describe("community directory", () => {
@@ -124,6 +125,44 @@ describe("community directory", () => {
     openDirectory();
     await waitFor(() => expect(screen.queryByText("Loading community members...")).not.toBeInTheDocument());
     expect(screen.queryByRole("alert") !== null).toBe(said);
+  });
+
+  describe("a whole e-mail address typed", () => {
+    // Listed without their address: they keep it hidden, so only the server's exact look-up finds them.
+    const hidden = member({ id: "usr_9", name: "Sipho Hidden", email: "", phone: "", cityArea: "Soweto" });
+    const search = (text: string) =>
+      userEvent.type(screen.getByPlaceholderText("Search member name, email, city or country..."), text);
+
+    it.each([
+      ["a member who keeps it hidden", hidden, ["Sipho Hidden"]],
+      ["the signed-in member", me, []],
+      ["nobody", null, []],
+    ])("is looked up once the typing pauses, and finds %s", async (_case, found, expected) => {
+      service.findUserByEmail.mockResolvedValue(found);
+      openDirectory();
+      await screen.findByText("Thandi Mokoena");
+      await search(" Sipho@Mail.test ");
+      await waitFor(() => expect(service.findUserByEmail).toHaveBeenCalled());
+      expect(service.findUserByEmail.mock.calls).toEqual([["Sipho@Mail.test"]]);
+      await waitFor(() => expect(cardNames()).toEqual(expected));
+    });
+
+    it("a member the list already holds is shown once", async () => {
+      service.findUserByEmail.mockResolvedValue(members[0]);
+      openDirectory();
+      await screen.findByText("Thandi Mokoena");
+      await search("thandi@mail.test");
+      await waitFor(() => expect(service.findUserByEmail).toHaveBeenCalled());
+      expect(cardNames()).toEqual(["Thandi Mokoena"]);
+    });
+
+    it("is not looked up while it is only part of an address", async () => {
+      openDirectory();
+      await screen.findByText("Thandi Mokoena");
+      await search("sipho@mail");
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(service.findUserByEmail).not.toHaveBeenCalled();
+    });
   });
 });
 

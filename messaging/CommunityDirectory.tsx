@@ -8,7 +8,8 @@ import { searchMembers } from "../ui/member-search.ts";
 import { SearchBox } from "../ui/SearchBox.tsx";
 import { type PageLoader, usePagedSearch } from "../ui/usePagedSearch.ts";
 import { MemberCard } from "./directory/MemberCard.tsx";
-import { directoryMembers } from "./directory-rules.ts";
+import { useAddressLookup } from "./directory/useAddressLookup.ts";
+import { directoryMembers, withLookedUp } from "./directory-rules.ts";
 
 export interface CommunityDirectoryProps {
   currentUser: User;
@@ -31,9 +32,12 @@ export function CommunityDirectory({ currentUser, onOpenChat, onStartCall }: Com
   const members = usePagedSearch(loadMembers, search, MembersPerPage, logFailure);
   const { loading, reached, total, reload } = members;
   const unreached = !reached;
+  const { blockedIds } = useSafety();
+  const lookedUp = useAddressLookup(search);
   // A server that sends every member leaves the search to the page; one that pages has searched already.
-  const found = directoryMembers(withoutBlockedMembers(members.records, useSafety().blockedIds), currentUser.id);
-  const listed = total === null ? searchMembers(found, search) : found;
+  const found = directoryMembers(members.records, currentUser.id);
+  const searched = total === null ? searchMembers(found, search) : found;
+  const listed = withoutBlockedMembers(withLookedUp(searched, lookedUp, currentUser.id), blockedIds);
 
   const shownFor = useRef(currentUser.id);
   useEffect(() => {

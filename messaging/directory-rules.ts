@@ -10,3 +10,20 @@ export function memberPlace(member: Pick<User, "country" | "cityArea">): string 
   const city = member.cityArea ?? "";
   return city !== "" ? `${city}, ${member.country ?? ""}` : (member.country ?? "");
 }
+
+const wholeAddress = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The address to look up on the server when the search text is a whole e-mail address, else null. */
+export function addressLookupOf(search: string): string | null {
+  const text = search.trim();
+  return wholeAddress.test(text) ? text : null;
+}
+
+/**
+ * The directory's list for a search: the members it matches, then the one an exact look-up found when the list
+ * does not hold them already (their address hidden, so the search could not match it).
+ */
+export function withLookedUp(listed: readonly User[], found: User | null, memberId: string): User[] {
+  if (!found || found.id === memberId || listed.some((user) => user.id === found.id)) return [...listed];
+  return [...listed, found];
+}

@@ -11,6 +11,8 @@ export interface User {
   avatarUrl?: string;
   /** In the server's member list: when the member was last active ("" for never). */
   lastSeenAt?: string;
+  /** The member's own record only: true when they let other members see their e-mail address and phone. */
+  showContact?: boolean;
   /** Only in the local user list: the salted hash of the member's password. */
   passwordHash?: string;
   /** Records from the server keep the fields they carry. */
@@ -34,6 +36,8 @@ export interface Item {
   createdAt: string;
   /** A found report's question that a member claiming the object answers. */
   ownerQuestion?: string;
+  /** "chats" when the reporter gives the contact phone only to the members they chat with. */
+  phoneShownTo?: "everyone" | "chats";
   [extra: string]: unknown;
 }
 

@@ -578,6 +578,52 @@ for (const dialect of dialects) {
           expect(asked).toContain(row.role);
         }
       });
+
+      /** Makes these members the only administrators, whatever the races before left promoted. */
+      async function onlyAdministrators(...ids: string[]) {
+        await store.db
+          .updateTable("users")
+          .set((eb) => ({ role: eb.case().when("id", "in", ids).then("admin").else("user").end() }))
+          .execute();
+      }
+
+      it("two administrators demoting each other at once: one goes, the other stays the last", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const second = await register("Deputy");
+          await onlyAdministrators("usr_admin", second.id);
+          const answers = await race([
+            () => admins[round % 2].post("update_user_role", { id: second.id, role: "user" }),
+            () => second.on[(round + 1) % 2].post("update_user_role", { id: "usr_admin", role: "user" }),
+          ]);
+          expect(succeeded(answers)).toHaveLength(1);
+          // The loser finds itself the last administrator, or (when the other's change came wholly first) no
+          // administrator any more.
+          expect([[Refusals.lastAdminKept.message], [Refusals.forbidden.message]]).toContainEqual(refusedWith(answers));
+          const left = await store.db.selectFrom("users").select("id").where("role", "=", "admin").execute();
+          expect(left).toHaveLength(1);
+          // The first administrator comes back for the rounds and suites after this one.
+          const survivor = left[0].id === "usr_admin" ? admins[0] : second.on[0];
+          await survivor.post("update_user_role", { id: "usr_admin", role: "admin" });
+          await admins[0].post("delete_user", { id: second.id });
+        }
+      });
+
+      it("an administrator deleted while demoting the other at once: one administrator is left", async () => {
+        for (let round = 0; round < rounds; round++) {
+          const second = await register("Leaving");
+          await onlyAdministrators("usr_admin", second.id);
+          const answers = await race([
+            () => admins[round % 2].post("delete_user", { id: second.id }),
+            () => second.on[(round + 1) % 2].post("update_user_role", { id: "usr_admin", role: "user" }),
+          ]);
+          expect(succeeded(answers)).toHaveLength(1);
+          const left = await store.db.selectFrom("users").select("id").where("role", "=", "admin").execute();
+          expect(left).toHaveLength(1);
+          const survivor = left[0].id === "usr_admin" ? admins[0] : second.on[0];
+          await survivor.post("update_user_role", { id: "usr_admin", role: "admin" });
+          await admins[0].post("delete_user", { id: second.id });
+        }
+      });
     });
 
     describe("uploads", () => {

@@ -178,6 +178,16 @@ describe("updateUserProfile", () => {
     expect(fake.lines()).toEqual([]);
   });
 
+  it.each([
+    ["turned on", { showContact: true }, true],
+    ["turned off", { showContact: false }, false],
+    ["not named by the change", {}, undefined],
+  ])("the choice to show the e-mail and phone, %s, goes to the server as it stands", async (_case, choice, sent) => {
+    const fake = setup({ [mirror]: json({ success: true, user: signedIn }) });
+    await fake.service.updateUserProfile({ name: "Ada", ...choice });
+    expect(JSON.parse(fake.requests[0].body ?? "").showContact).toBe(sent);
+  });
+
   it("removing the picture sends the empty text and makes no upload", async () => {
     const fake = setup({});
     expect((await fake.service.updateUserProfile({ avatarUrl: "" })).avatarUrl).toBe("");

@@ -113,6 +113,7 @@ export function createAccounts(env: ServiceEnvironment, http: Http) {
           country: merged.country,
           cityArea: merged.cityArea,
           avatarUrl: merged.avatarUrl ?? "",
+          ...(typeof merged.showContact === "boolean" ? { showContact: merged.showContact } : {}),
         },
         { carriesMedia: isPictureData(merged.avatarUrl) },
       );

@@ -254,6 +254,44 @@ describe("lists", () => {
     expect(await fake.service.getUsers()).toEqual(expected);
     expect(fake.lines()).toEqual(lines);
   });
+
+  const hidden = { ...Member, email: "", phone: "" };
+  it.each([
+    ["the member, their address hidden", json([hidden]), hidden],
+    ["no member", json([]), null],
+    [
+      "a server's whole list, without the look-up",
+      json([{ ...Member, id: "usr_x", email: "x@y.test" }, Member]),
+      Member,
+    ],
+    ["a whole list without that address", json([{ ...Member, email: "x@y.test" }]), null],
+    ["a server without the endpoint", text("Not found", 404), null],
+    ["a transport failure", down(), null],
+  ])("findUserByEmail looks up one exact address and answers %s", async (_case, reply, expected) => {
+    const lookup = `${users}?email=${encodeURIComponent(Member.email.toUpperCase())}`;
+    const fake = fakeEnvironment({ [lookup]: reply });
+    expect(await fake.service.findUserByEmail(Member.email.toUpperCase())).toEqual(expected);
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([["GET", lookup]]);
+  });
+});
+
+describe("a report's phone kept for chats", () => {
+  const asked = `${ApiBase}get_report_phone.php?id=item%201`;
+  it.each([
+    ["the phone", json({ success: true, phone: "+27 1" }), "+27 1"],
+    [
+      "a refusal",
+      json({ success: false, message: "The reporter shares this phone only with members they chat with." }),
+      null,
+    ],
+    ["an empty phone", json({ success: true, phone: "" }), null],
+    ["a server without the endpoint", text("Not found", 404), null],
+    ["a transport failure", down(), null],
+  ])("getReportPhone answered with %s", async (_case, reply, expected) => {
+    const fake = fakeEnvironment({ [asked]: reply });
+    expect(await fake.service.getReportPhone("item 1")).toBe(expected);
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([["GET", asked]]);
+  });
 });
 
 describe("paged lists", () => {

@@ -123,6 +123,37 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     return members;
   };
 
+  /** A report's contact phone as the server gives it to this member, or null (kept from them, or unknown). */
+  const getReportPhone = async (id: string): Promise<string | null> => {
+    try {
+      const answer = await http.get(`${http.baseUrl("get_report_phone.php")}?id=${encodeURIComponent(id)}`);
+      if (!answer.ok) return null;
+      const json = asRecord(readJson(answer));
+      return truthy(json.success) && typeof json.phone === "string" && json.phone !== "" ? json.phone : null;
+    } catch (error) {
+      logQuietFailure(env, "PHP API get report phone failed", error);
+      return null;
+    }
+  };
+
+  /** The one member registered under this exact address (the server ignores case), or null; never raises. */
+  const findUserByEmail = async (email: string): Promise<User | null> => {
+    try {
+      const answer = await http.get(`${http.baseUrl("get_users.php")}?email=${encodeURIComponent(email)}`);
+      if (!answer.ok) return null;
+      const json = readJson(answer);
+      if (!Array.isArray(json)) return null;
+      const users = json as User[];
+      // A server without the look-up answers its whole list, so the member is the one of this address; the
+      // look-up's one member may keep the address hidden, and then answers it empty.
+      const found = users.find((user) => String(user.email ?? "").toLowerCase() === email.toLowerCase());
+      return found ?? (users.length === 1 && users[0].email === "" ? users[0] : null);
+    } catch (error) {
+      logQuietFailure(env, "PHP API find user by email failed", error);
+      return null;
+    }
+  };
+
   const triggerNotifications = async (item: Item): Promise<void> => {
     try {
       const members = await areaMembers(item);
@@ -316,6 +347,8 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     getUsers,
     loadUsers,
     loadUsersPage,
+    findUserByEmail,
+    getReportPhone,
     updateUserRole,
     deleteUser: (id: string) => deleteOnServer("delete_user.php", id, "PHP API delete user failed"),
     getNotifications,

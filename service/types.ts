@@ -159,6 +159,10 @@ export interface DataServiceApi extends LocalStoreOperations, SafetyOperations, 
   loadUsers(): Promise<UsersLoad>;
   /** One page of the members whose texts match the search, or every member from a backend that does not page. */
   loadUsersPage(q: string, page: PageRequest): Promise<PagedLoad<User>>;
+  /** The one member registered under this exact address, or null (not found, or a server without the look-up). */
+  findUserByEmail(email: string): Promise<User | null>;
+  /** A report's contact phone as the server gives it to the signed-in member; null when kept from them. */
+  getReportPhone(id: string): Promise<string | null>;
   updateUserRole(id: string, role: string): Promise<User>;
   deleteUser(id: string): Promise<boolean>;
   getNotifications(userId: string): Notification[];

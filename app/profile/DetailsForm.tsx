@@ -11,6 +11,7 @@ type DetailField = "name" | "phone" | "cityArea" | "country";
 export interface DetailsFormProps {
   state: ProfileFormState;
   setField: (field: DetailField, value: string) => void;
+  onShowContact: (show: boolean) => void;
   onSave: () => void;
 }
 
@@ -21,7 +22,7 @@ const TextFields: { field: Exclude<DetailField, "country">; label: string; type:
 ];
 
 /** The "Personal Details" form. */
-export function DetailsForm({ state, setField, onSave }: DetailsFormProps) {
+export function DetailsForm({ state, setField, onShowContact, onSave }: DetailsFormProps) {
   return (
     <ProfileFormCard
       titleId="profile-details-title"
@@ -58,6 +59,20 @@ export function DetailsForm({ state, setField, onSave }: DetailsFormProps) {
           labelId="profile-country-label"
         />
       </div>
+      <label className="flex items-start gap-2 text-slate-700 text-sm">
+        <input
+          type="checkbox"
+          checked={state.showContact}
+          onChange={(event) => onShowContact(event.target.checked)}
+          className="mt-0.5 h-4 w-4 accent-indigo-600"
+        />
+        <span>
+          Show my e-mail and phone to other members
+          <span className="block text-slate-500 text-xs">
+            Off: members reach you by chat and call, and only administrators see your e-mail and phone.
+          </span>
+        </span>
+      </label>
     </ProfileFormCard>
   );
 }

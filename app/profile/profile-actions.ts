@@ -56,10 +56,10 @@ export function profileActions({ latest, setState, onUserChange }: ProfileAction
     await saveProfile({ avatarUrl: "" }, "Profile picture removed.", "Failed to remove profile picture.");
   };
 
-  const saveDetails = async ({ name, phone, cityArea, country }: ProfileFormState) => {
+  const saveDetails = async ({ name, phone, cityArea, country, showContact }: ProfileFormState) => {
     startProfile();
     await saveProfile(
-      { name, phone, cityArea, country },
+      { name, phone, cityArea, country, showContact },
       "Profile details saved successfully!",
       "Failed to save profile details.",
     );

@@ -12,6 +12,8 @@ export interface ProfileFormState {
   phone: string;
   cityArea: string;
   country: string;
+  /** Whether other members may see the member's e-mail address and phone; saved with the details. */
+  showContact: boolean;
   /** Shared by the picture actions and the details form. */
   profileBusy: boolean;
   profileMessage: FormMessage | null;
@@ -32,6 +34,7 @@ export function profileFormStateFor(user: User | null): ProfileFormState {
     phone: user?.phone ?? "",
     cityArea: user?.cityArea ?? "",
     country: user?.country || "Eswatini",
+    showContact: user?.showContact === true,
     profileBusy: false,
     profileMessage: null,
     currentPassword: "",

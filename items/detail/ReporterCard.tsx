@@ -5,12 +5,19 @@ import { UserAvatar } from "../../ui/UserAvatar.tsx";
 export interface ReporterCardProps {
   reporter: User;
   isReporter: boolean;
+  /** The reporter gives the contact phone only to the members they chat with. */
+  phoneForChats?: boolean;
+  /** That phone, when the server gives it to this viewer: the reporter has written to them. */
+  sharedPhone?: string | null;
   onChat?: () => void;
   onCall?: () => void;
 }
 
+const SharedPhoneLine = "The reporter shares their phone with the members they chat with, you included:";
+const PhoneForChatsLine = "The reporter shares their phone only with members they chat with. Start a chat to ask.";
+
 /** Who reported the item, and the ways to reach them when the viewer is someone else. */
-export function ReporterCard({ reporter, isReporter, onChat, onCall }: ReporterCardProps) {
+export function ReporterCard({ reporter, isReporter, phoneForChats, sharedPhone, onChat, onCall }: ReporterCardProps) {
   return (
     <section className="mt-6">
       <h3 className="mb-2 font-bold text-gray-900">Reporter Information</h3>
@@ -22,6 +29,11 @@ export function ReporterCard({ reporter, isReporter, onChat, onCall }: ReporterC
             <p className="text-gray-500 text-sm">{isReporter ? "You posted this report" : "Community Member"}</p>
           </div>
         </div>
+        {!isReporter && phoneForChats && (
+          <p className="mt-3 text-gray-600 text-sm">
+            {sharedPhone ? `${SharedPhoneLine} ${sharedPhone}` : PhoneForChatsLine}
+          </p>
+        )}
         {!isReporter && (onChat || onCall) && (
           <div className="mt-4 flex gap-3">
             {onChat && (

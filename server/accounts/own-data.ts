@@ -40,7 +40,7 @@ async function* ownData(ctx: ServerContext, member: MemberRow, origin: string): 
   const sections: [name: string, rows: AsyncGenerator<unknown>][] = [
     [
       "reports",
-      paged(db.selectFrom("items").selectAll().where("reporter_id", "=", id), (row) => itemRecord(row, origin)),
+      paged(db.selectFrom("items").selectAll().where("reporter_id", "=", id), (row) => itemRecord(row, member, origin)),
     ],
     [
       "messages",

@@ -17,8 +17,8 @@ import {
   sessionToken,
   setSessionCookie,
 } from "../http/endpoint.ts";
-import { memberRecord, uploadNameOf } from "../http/records.ts";
-import { type Body, isEmail, optionalText, requiredText } from "../http/validate.ts";
+import { memberRecord, publicUrl, uploadNameOf } from "../http/records.ts";
+import { type Body, isEmail, optionalFlag, optionalText, requiredText } from "../http/validate.ts";
 import { countRegistration } from "../http/write-limits.ts";
 import { isSuspended, suspendedRefusal } from "../safety/rules.ts";
 import { dropUploads, PendingFiles } from "../uploads/pending-files.ts";
@@ -56,6 +56,12 @@ function profileFields(body: Body) {
     country: optionalText(body, "country", { max: 50 }),
     city_area: optionalText(body, "cityArea", { max: 100 }),
   };
+}
+
+/** The member's choice to show their e-mail address and phone to other members, when the change names it. */
+function contactChoice(body: Body): number | undefined {
+  const show = optionalFlag(body, "showContact");
+  return show === undefined ? undefined : Number(show);
 }
 
 async function openSession(ctx: ServerContext, call: Call, member: MemberRow) {
@@ -132,6 +138,7 @@ async function register(ctx: ServerContext, call: Call) {
     country: fields.country ?? "",
     city_area: fields.city_area ?? "",
     role: "user",
+    show_contact: 0,
     avatar_url: null,
     created_at: nowIso(ctx),
     last_seen_at: null,
@@ -171,9 +178,13 @@ function refuseOtherMember(call: MemberCall): void {
 
 async function updateUser(ctx: ServerContext, call: MemberCall) {
   refuseOtherMember(call);
-  const fields = profileFields(call.body);
+  const fields = { ...profileFields(call.body), show_contact: contactChoice(call.body) };
   const avatarPosted = optionalText(call.body, "avatarUrl", { max: 16 * 1024 * 1024 });
-  const avatarGiven = Object.hasOwn(call.body, "avatarUrl");
+  // The page sends the picture it holds with every change of the details: the one stored is left as it is (a
+  // link to another site kept from before is not fetched, nor refused, again).
+  const avatarGiven =
+    Object.hasOwn(call.body, "avatarUrl") &&
+    (avatarPosted ?? "") !== publicUrl(call.member.avatar_url, ownOrigin(call.request));
   const pending = new PendingFiles(ctx, call.member.id);
   const { updated, replaced } = await pending.commit(async () => {
     const avatar = avatarGiven ? ((await pending.picture(avatarPosted ?? "")) ?? null) : undefined;

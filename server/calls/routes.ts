@@ -10,7 +10,7 @@ import {
   sessionTokenHash,
   setSessionCookie,
 } from "../http/endpoint.ts";
-import { memberRecord } from "../http/records.ts";
+import { memberSeenBy } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
 import { blockedBetween, blockRefusal } from "../safety/rules.ts";
 import { iceServers } from "./ice-servers.ts";
@@ -59,8 +59,9 @@ async function send(ctx: ServerContext, call: MemberCall) {
 
   if (type === "CALL_OFFER") {
     const receiverId = await callee(ctx, member.id, named);
-    // Whatever the offer claims, the callee sees the member whose session sent it.
-    const offer = { ...data, caller: memberRecord(member, ownOrigin(call.request)) };
+    // Whatever the offer claims, the callee sees the member whose session sent it, and their contact details
+    // only where that member shows them.
+    const offer = { ...data, caller: memberSeenBy(member, undefined, ownOrigin(call.request)) };
     const signal = { callId, senderId: member.id, receiverId, type, dataText: JSON.stringify(offer) };
     await admitSignal(ctx, signal);
     await openCall(ctx, callId, member.id, receiverId);

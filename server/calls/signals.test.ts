@@ -52,8 +52,17 @@ for (const dialect of dialects) {
       });
       const signals = await waiting(callee);
       expect(signals).toHaveLength(1);
-      expect(signals[0]).toMatchObject({ data: offer, sender_id: caller.user.id });
+      // The caller's e-mail and phone stay theirs until they choose to show them.
+      expect(signals[0]).toMatchObject({ data: { ...offer, caller: { ...caller.user, email: "", phone: "" } } });
+      expect(signals[0].sender_id).toBe(caller.user.id);
       expect(await waiting(caller)).toEqual([]);
+    });
+
+    it("names the caller's e-mail and phone in the offer once the caller shows them", async () => {
+      await caller.client.post("update_user", { showContact: true });
+      await send(caller, "CALL_OFFER", callee.user.id);
+      const [offer] = await waiting(callee);
+      expect(offer.data).toMatchObject({ caller: { email: caller.user.email, phone: caller.user.phone } });
     });
 
     it("finds the receiver by e-mail address in any letter case", async () => {

@@ -229,7 +229,7 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
     success: true,
     message: decision === "confirm" ? "Owner confirmed" : "Claim declined",
     claim: row ? claimRecord(row, origin) : undefined,
-    item: itemRecord(item, origin),
+    item: itemRecord(item, call.member, origin),
   };
 }
 

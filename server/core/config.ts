@@ -87,6 +87,18 @@ export interface MailSettings {
  */
 export type SqliteSynchronous = "NORMAL" | "FULL";
 
+/** How the server fetches a picture a member names by its web address, to keep its own copy. */
+export interface PictureFetchSettings {
+  /** The whole fetch, redirects included, must end within this. */
+  timeoutMs: number;
+  /** Schemes fetched: https: alone; tests add http: for a server of their own. */
+  protocols: string[];
+  /** Addresses fetched although they are not public ones; only tests name any (their server is on loopback). */
+  allowedAddresses: string[];
+  /** Resolves a host name to its addresses; the system's resolver unless a test gives its own answers. */
+  resolve?: (host: string) => Promise<string[]>;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -128,6 +140,8 @@ export interface ServerConfig {
   flagsPerHour: number;
   /** How many accounts one client address may register within an hour. */
   registrationsPerHour: number;
+  /** Exact e-mail look-ups of the member directory one member may make per hour. */
+  addressLookupsPerHour: number;
   mail: MailSettings;
   /** Other origins allowed to call the API with credentials; the page's own origin always is. */
   corsOrigins: string[];
@@ -140,6 +154,7 @@ export interface ServerConfig {
   publicOrigin?: string;
   /** Origins besides this one that the page may call or load pictures and voice notes from (its backend). */
   connectOrigins: string[];
+  pictureFetch: PictureFetchSettings;
   bodyLimitBytes: number;
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
@@ -280,6 +295,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     flagsPerHour: numberSetting(env, "ORVANTA_FLAGS_PER_HOUR", 20),
     registrationsPerHour: numberSetting(env, "ORVANTA_REGISTRATIONS_PER_HOUR", 10),
+    addressLookupsPerHour: numberSetting(env, "ORVANTA_ADDRESS_LOOKUPS_PER_HOUR", 30),
     mail: {
       smtpUrl: env.ORVANTA_SMTP_URL || undefined,
       from: env.ORVANTA_MAIL_FROM || "Orvanta <no-reply@orvanta.local>",
@@ -290,6 +306,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectOrigins: listSetting(env.ORVANTA_CONNECT_ORIGINS).map(
       (o) => originSetting("ORVANTA_CONNECT_ORIGINS", o) as string,
     ),
+    pictureFetch: {
+      timeoutMs: numberSetting(env, "ORVANTA_PICTURE_FETCH_TIMEOUT_SECONDS", 10) * 1000,
+      protocols: ["https:"],
+      allowedAddresses: [],
+    },
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
     requestLimits: {

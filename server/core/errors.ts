@@ -39,6 +39,10 @@ export const Refusals = {
   memberNotFound: { status: 200, message: "Member not found." },
   unknownAnswerLink: { status: 200, message: "This link is no longer valid. Sign in to manage your report." },
   mainAdminKept: { status: 200, message: "The main administrator account can't be deleted." },
+  lastAdminKept: {
+    status: 200,
+    message: "This is the last administrator. Make another member an administrator first.",
+  },
   recipientUnknown: { status: 200, message: "The recipient is not a member." },
   emptyMessage: { status: 200, message: "A message needs text, a photo or a voice note." },
   messageIdTaken: { status: 200, message: "This message id is already in use." },
@@ -46,6 +50,11 @@ export const Refusals = {
   pictureTooLarge: { status: 200, message: "The picture is larger than 8 MB." },
   badVoiceNote: { status: 200, message: "The voice note is not a recording the server can keep." },
   badLink: { status: 200, message: "A picture must be an uploaded image or a web address." },
+  phoneForChats: { status: 200, message: "The reporter shares this phone only with members they chat with." },
+  outsidePicture: {
+    status: 200,
+    message: "The picture at that web address could not be fetched. Save it and choose it from your device instead.",
+  },
   claimNotFound: { status: 200, message: "Claim not found." },
   claimOnLostReport: { status: 200, message: "Only found reports can be claimed." },
   claimOnOwnReport: { status: 200, message: "You can't claim your own report." },

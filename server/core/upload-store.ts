@@ -3,7 +3,8 @@ import type Sharp from "sharp";
 import type { ByteRange, MediaRead, MediaStore } from "../media/media-store.ts";
 import { Refusal } from "./errors.ts";
 
-const maxUploadBytes = 8 * 1024 * 1024;
+/** The largest file a member may store: a picture or a voice note. */
+export const maxUploadBytes = 8 * 1024 * 1024;
 const longestSide = 1600;
 
 export interface StoredFile {

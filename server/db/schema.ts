@@ -18,6 +18,8 @@ export interface UsersTable {
   created_at: string;
   /** When the member last reached the server through a session; none before their first signed-in request. */
   last_seen_at: string | null;
+  /** 1 when the member lets other members see their e-mail address and phone; administrators always do. */
+  show_contact: Generated<number>;
 }
 
 export interface ItemsTable {
@@ -35,6 +37,8 @@ export interface ItemsTable {
   reporter_name: string;
   /** The finder's question that a claimant answers; found reports only. */
   owner_question: string | null;
+  /** 1 when the reporter gives the contact phone only to the members they chat with. */
+  phone_to_chats: Generated<number>;
   created_at: string;
 }
 

@@ -55,7 +55,9 @@ async function stillLooking(ctx: ServerContext, call: Call) {
     return { ...asked, status: "resolved" };
   });
   const message = answer === "keep" ? "Your report stays listed." : "Your report is marked as reunited.";
-  return { success: true, message, item: itemRecord(item, ownOrigin(call.request)) };
+  // The answer goes to the reporter, whose link it was.
+  const reporter = { id: item.reporter_id, role: "user" };
+  return { success: true, message, item: itemRecord(item, reporter, ownOrigin(call.request)) };
 }
 
 /** "Keep it listed" from the reporter's profile, for an archived report or one that was asked about. */
@@ -69,7 +71,11 @@ async function keepListed(ctx: ServerContext, call: MemberCall) {
     await keep(trx, id, nowIso(ctx));
     return { ...own, status: "active" };
   });
-  return { success: true, message: "Your report stays listed.", item: itemRecord(item, ownOrigin(call.request)) };
+  return {
+    success: true,
+    message: "Your report stays listed.",
+    item: itemRecord(item, call.member, ownOrigin(call.request)),
+  };
 }
 
 /** The member's own archived reports, newest first: out of the feed, kept for them to renew. */
@@ -82,7 +88,7 @@ async function getMyArchived(ctx: ServerContext, call: MemberCall) {
     .orderBy("created_at", "desc")
     .execute();
   const origin = ownOrigin(call.request);
-  return rows.map((row) => itemRecord(row, origin));
+  return rows.map((row) => itemRecord(row, call.member, origin));
 }
 
 /** Answers to "Still looking?": the e-mail's links, and renewing an archived report. */

@@ -14,8 +14,9 @@ export function securityPolicy(config: Pick<ServerConfig, "connectOrigins">): Re
     "default-src": ["'self'"],
     "script-src": ["'self'"],
     "style-src": ["'self'"],
-    // Pictures of reports and profiles may be links to any web address; data: and blob: are chosen pictures.
-    "img-src": ["'self'", "data:", "blob:", "https:", ...backend],
+    // Pictures come from our own uploads (the server keeps a copy of a picture named by its web address, so no
+    // other site learns who looks at it) and the backend's; data: and blob: are pictures being chosen.
+    "img-src": ["'self'", "data:", "blob:", ...backend],
     // Voice notes play from data URLs while they are new, and from the backend's uploads once stored.
     "media-src": ["'self'", "data:", "blob:", ...backend],
     "connect-src": ["'self'", ...backend],

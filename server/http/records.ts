@@ -34,16 +34,34 @@ export function memberRecord(row: Selectable<UsersTable>, origin: string) {
     role: row.role,
     createdAt: row.created_at,
     avatarUrl: publicUrl(row.avatar_url, origin),
+    ...(row.show_contact === 1 ? { showContact: true } : {}),
   };
 }
 
-/** A member as the directory lists them: the record plus when they were last active ("" for never). */
-export function listedMemberRecord(row: Selectable<UsersTable>, origin: string) {
-  return { ...memberRecord(row, origin), lastSeenAt: row.last_seen_at ?? "" };
+/** Who is looking at a member's record; none for a reader the server cannot name (a callee's page). */
+export type Viewer = Pick<Selectable<UsersTable>, "id" | "role"> | undefined;
+
+/**
+ * A member as `viewer` may see them: their e-mail address and phone only to themselves, to administrators and
+ * where they chose to show them, else as empty texts.
+ */
+export function memberSeenBy(row: Selectable<UsersTable>, viewer: Viewer, origin: string) {
+  const record = memberRecord(row, origin);
+  const open = row.show_contact === 1 || viewer?.role === "admin" || viewer?.id === row.id;
+  return open ? record : { ...record, email: "", phone: "" };
 }
 
-/** A report as the page reads it; `ownerQuestion` only when the finder asked one. */
-export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
+/** A member as the directory lists them: the record plus when they were last active ("" for never). */
+export function listedMemberRecord(row: Selectable<UsersTable>, viewer: Viewer, origin: string) {
+  return { ...memberSeenBy(row, viewer, origin), lastSeenAt: row.last_seen_at ?? "" };
+}
+
+/**
+ * A report as `viewer` reads it; `ownerQuestion` only when the finder asked one. A phone the reporter keeps for
+ * their chats is left out for anyone but them and administrators.
+ */
+export function itemRecord(row: Selectable<ItemsTable>, viewer: Viewer, origin: string) {
+  const phoneWithheld = row.phone_to_chats === 1 && viewer?.role !== "admin" && viewer?.id !== row.reporter_id;
   return {
     id: row.id,
     title: row.title,
@@ -52,12 +70,13 @@ export function itemRecord(row: Selectable<ItemsTable>, origin: string) {
     category: row.category,
     country: row.country,
     cityArea: row.city_area,
-    phone: row.phone,
+    phone: phoneWithheld ? "" : row.phone,
     imageUrl: publicUrl(row.image_url, origin),
     status: row.status,
     reporterId: row.reporter_id,
     reporterName: row.reporter_name,
     createdAt: row.created_at,
+    ...(row.phone_to_chats === 1 ? { phoneShownTo: "chats" } : {}),
     ...(row.owner_question ? { ownerQuestion: row.owner_question } : {}),
   };
 }

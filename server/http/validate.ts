@@ -53,6 +53,15 @@ export function oneOf<T extends string>(body: Body, name: string, allowed: reado
   return value as T;
 }
 
+/** A yes-or-no field, JSON's true and false or a form's "true", "false", "1" and "0"; undefined when absent. */
+export function optionalFlag(body: Body, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined || value === null || value === "") return undefined;
+  if (value === true || value === "true" || value === "1" || value === 1) return true;
+  if (value === false || value === "false" || value === "0" || value === 0) return false;
+  throw new Refusal("badField", `The field "${name}" must be true or false.`);
+}
+
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Whether a text looks like an e-mail address. */

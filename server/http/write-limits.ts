@@ -48,3 +48,21 @@ export function countRegistration(ctx: ServerContext, client: string): Promise<T
     "tooManyWrites",
   );
 }
+
+/**
+ * Counts one exact e-mail look-up of the directory for a member: each tells whether an address is registered,
+ * so a member may try only a few an hour, not a list of addresses.
+ */
+export function countAddressLookup(ctx: ServerContext, memberId: string): Promise<Ticket> {
+  return ctx.limiter.take(
+    [
+      {
+        key: `address-lookup:member:${memberId}`,
+        limit: ctx.config.addressLookupsPerHour,
+        windowMs: 60 * minuteMs,
+        message: "You have looked up many addresses in a short time. Please try again in an hour.",
+      },
+    ],
+    "tooManyWrites",
+  );
+}

@@ -59,7 +59,9 @@ export function itemJson(dialect: DialectName, origin: string, reader: ListReade
     const value =
       column === "image_url"
         ? sql`case when image_url like '/uploads/%' then ${origin} || image_url else coalesce(image_url, '') end`
-        : sql.ref(column);
+        : column === "phone" && reader === "member"
+          ? sql`case when phone_to_chats = 1 then '' else phone end`
+          : sql.ref(column);
     return sql`${sql.lit(field)}, ${value}`;
   });
   if (reader === "admin") {
@@ -71,9 +73,15 @@ export function itemJson(dialect: DialectName, origin: string, reader: ListReade
     const joined = sql.join(fields);
     return dialect === "postgres" ? sql`json_build_object(${joined})` : sql`json_object(${joined})`;
   };
-  // Only the reports that carry a question name one, so the list of all others stays as it was.
-  const withQuestion = [...pairs, sql`'ownerQuestion', owner_question`];
-  return sql<string>`case when owner_question is null then ${object(pairs)} else ${object(withQuestion)} end`;
+  // Only the reports that carry a question name one, and only those whose phone is kept for chats say so, so
+  // the list of all others stays as it was.
+  const question = sql`'ownerQuestion', owner_question`;
+  const forChats = sql`'phoneShownTo', 'chats'`;
+  return sql<string>`case
+    when owner_question is null and phone_to_chats = 0 then ${object(pairs)}
+    when owner_question is null then ${object([...pairs, forChats])}
+    when phone_to_chats = 0 then ${object([...pairs, question])}
+    else ${object([...pairs, forChats, question])} end`;
 }
 
 interface ListedRow {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Refusals } from "../core/errors.ts";
 import { dialects, pngDataUrl, startTestServer, type TestServer } from "../testing/test-server.ts";
 
 for (const dialect of dialects) {
@@ -54,6 +55,83 @@ for (const dialect of dialects) {
       await client.post("delete_item", { id: "item_1" });
       expect((await client.get("get_items")).body.map((i: { id: string }) => i.id)).not.toContain("item_1");
       expect((await server.client().request(new URL(list[1].imageUrl).pathname)).status).toBe(404);
+    });
+
+    it("a phone kept for chats reaches only the reporter and administrators; a phone shown reaches everyone", async () => {
+      const reporter = await server.member("Reporter");
+      const other = await server.member("Other");
+      const admin = await server.admin();
+      const report = (title: string, phoneShownTo?: string) =>
+        reporter.client.post("report_item", {
+          title,
+          type: "found",
+          category: "Keys",
+          phone: "+254 20 555 0101",
+          ...(phoneShownTo ? { phoneShownTo } : {}),
+        });
+      const kept = await report("Kept keys", "chats");
+      server.clock.advance(1000);
+      await report("Shown keys", "everyone");
+      expect(kept.body.item).toMatchObject({ phone: "+254 20 555 0101", phoneShownTo: "chats" });
+      const phones = async (client: typeof admin) =>
+        ((await client.get("get_items")).body as { title: string; phone: string; phoneShownTo?: string }[]).map(
+          (item) => [item.title, item.phone, item.phoneShownTo],
+        );
+      expect(await phones(other.client)).toEqual([
+        ["Shown keys", "+254 20 555 0101", undefined],
+        ["Kept keys", "", "chats"],
+      ]);
+      expect(await phones(admin)).toEqual([
+        ["Shown keys", "+254 20 555 0101", undefined],
+        ["Kept keys", "+254 20 555 0101", "chats"],
+      ]);
+      expect(
+        (
+          await reporter.client.post("report_item", {
+            title: "x",
+            type: "lost",
+            category: "Keys",
+            phoneShownTo: "friends",
+          })
+        ).body.success,
+      ).toBe(false);
+    });
+
+    it("a phone kept for chats is answered to the members the reporter has written to, and to no one who only wrote", async () => {
+      const reporter = await server.member("Finder");
+      const writer = await server.member("Writer");
+      const stranger = await server.member("Stranger");
+      const admin = await server.admin();
+      const kept = await reporter.client.post("report_item", {
+        title: "Kept wallet",
+        type: "found",
+        category: "Wallets",
+        phone: "+254 20 555 0199",
+        phoneShownTo: "chats",
+      });
+      const shown = await reporter.client.post("report_item", {
+        title: "Shown wallet",
+        type: "found",
+        category: "Wallets",
+        phone: "+254 20 555 0198",
+      });
+      const phoneFor = async (client: typeof admin, id = kept.body.item.id) =>
+        (await client.get("get_report_phone", { id })).body;
+      const withheld = { success: false, message: Refusals.phoneForChats.message };
+
+      await writer.client.post("send_message", { receiver_id: reporter.user.id, text: "Is it mine?" });
+      expect(await phoneFor(writer.client)).toEqual(withheld);
+      await reporter.client.post("send_message", { receiver_id: writer.user.id, text: "Tell me what is inside" });
+      expect(await phoneFor(writer.client)).toEqual({ success: true, phone: "+254 20 555 0199" });
+      await writer.client.post("block_member", { id: reporter.user.id });
+      expect(await phoneFor(writer.client)).toEqual(withheld);
+
+      expect(await phoneFor(stranger.client)).toEqual(withheld);
+      expect(await phoneFor(stranger.client, shown.body.item.id)).toEqual({ success: true, phone: "+254 20 555 0198" });
+      for (const client of [admin, reporter.client]) {
+        expect(await phoneFor(client)).toEqual({ success: true, phone: "+254 20 555 0199" });
+      }
+      expect((await phoneFor(stranger.client, "item_none")).message).toBe(Refusals.itemNotFound.message);
     });
   });
 }

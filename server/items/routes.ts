@@ -19,6 +19,8 @@ import { ItemList, type ListReader } from "./item-list.ts";
 
 const itemTypes = ["lost", "found"] as const;
 const itemStatuses = ["active", "resolved"] as const;
+/** Who may read a report's contact phone: every member, or only those who chat with the reporter. */
+const phoneAudiences = ["everyone", "chats"] as const;
 
 /** What the reader's lists hold: administrators also see the reports moderation took away, marked. */
 const readerOf = (member: MemberRow): ListReader => (member.role === "admin" ? "admin" : "member");
@@ -62,6 +64,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     country: optionalText(body, "country", { max: 50 }) ?? "",
     city_area: optionalText(body, "cityArea", { max: 100 }) ?? "",
     phone: optionalText(body, "phone", { max: 20 }) ?? "",
+    phone_to_chats: oneOf(body, "phoneShownTo", phoneAudiences) === "chats" ? 1 : 0,
   };
   // A lost report has no finder to ask anything, so a question sent with one is not kept.
   const question = type === "found" ? optionalText(body, "ownerQuestion", { max: 200 })?.trim() : undefined;
@@ -105,7 +108,12 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
   await alertPossibleMatches(ctx, row, ownOrigin(call.request)).catch((error: Error) =>
     ctx.config.log(`Match alerts for ${row.id} failed: ${error.stack ?? error.message}`),
   );
-  return { success: true, message: "Report published", item: itemRecord(row, ownOrigin(call.request)), alerted };
+  return {
+    success: true,
+    message: "Report published",
+    item: itemRecord(row, member, ownOrigin(call.request)),
+    alerted,
+  };
 }
 
 async function ownItem(ctx: ServerContext, member: MemberRow, id: string) {
@@ -123,7 +131,11 @@ async function updateItem(ctx: ServerContext, call: MemberCall) {
   // A delete that won meanwhile leaves nothing to update, and the report is gone for this request too.
   const updated = await ctx.db.updateTable("items").set({ status }).where("id", "=", id).executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0) throw new Refusal("itemNotFound");
-  return { success: true, message: "Status updated", item: itemRecord({ ...item, status }, ownOrigin(call.request)) };
+  return {
+    success: true,
+    message: "Status updated",
+    item: itemRecord({ ...item, status }, call.member, ownOrigin(call.request)),
+  };
 }
 
 async function deleteItem(ctx: ServerContext, call: MemberCall) {
@@ -134,6 +146,55 @@ async function deleteItem(ctx: ServerContext, call: MemberCall) {
   if (Number(deleted.numDeletedRows) === 0) throw new Refusal("itemNotFound");
   await dropUploads(ctx, item.reporter_id, [uploadNameOf(item.image_url)]);
   return { success: true, message: "Report deleted" };
+}
+
+/**
+ * Whether the reporter chats with the member: they have written to them, and neither has blocked the other. A
+ * message the member sent alone does not count, or anyone could earn the phone by writing once.
+ */
+async function reporterChatsWith(ctx: ServerContext, reporterId: string, memberId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("messages")
+    .select("id")
+    .where("sender_id", "=", reporterId)
+    .where("receiver_id", "=", memberId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("blocks")
+            .select("blocker_id")
+            .where((b) =>
+              b.or([
+                b.and([b("blocker_id", "=", reporterId), b("blocked_id", "=", memberId)]),
+                b.and([b("blocker_id", "=", memberId), b("blocked_id", "=", reporterId)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A report's contact phone: to everyone when shown, else to the reporter, administrators and their chats. */
+async function getReportPhone(ctx: ServerContext, call: MemberCall) {
+  const id = requiredText(call.query, "id", { max: 50 }, "requiredMissing");
+  const item = await ctx.db
+    .selectFrom("items")
+    .select(["phone", "phone_to_chats", "reporter_id"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!item) throw new Refusal("itemNotFound");
+  const { member } = call;
+  const open =
+    item.phone_to_chats === 0 ||
+    member.role === "admin" ||
+    member.id === item.reporter_id ||
+    (await reporterChatsWith(ctx, item.reporter_id, member.id));
+  if (!open) throw new Refusal("phoneForChats");
+  return { success: true, phone: item.phone };
 }
 
 /** The reports: list, publish, change status, delete. */
@@ -150,5 +211,6 @@ export function itemEndpoints(ctx: ServerContext): Endpoint[] {
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },
     { name: "delete_item", methods: ["POST"], handle: (call) => deleteItem(ctx, call) },
+    { name: "get_report_phone", methods: ["GET"], handle: (call) => getReportPhone(ctx, call) },
   ];
 }

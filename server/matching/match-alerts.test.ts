@@ -18,6 +18,7 @@ const item = (fields: Partial<Selectable<ItemsTable>>): Selectable<ItemsTable> =
   type: "lost",
   category: "Pets",
   country: "Kenya",
+  phone_to_chats: 0,
   city_area: "Nairobi",
   phone: "",
   image_url: null,

@@ -29,7 +29,7 @@ async function getMatches(ctx: ServerContext, call: MemberCall) {
   const origin = ownOrigin(call.request);
   const matches = ranked.flatMap(({ id: otherId, score, reasons }) => {
     const row = byRow.get(otherId);
-    return row ? [{ item: itemRecord(row, origin), score, reasons }] : [];
+    return row ? [{ item: itemRecord(row, call.member, origin), score, reasons }] : [];
   });
   return { success: true, matches };
 }

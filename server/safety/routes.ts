@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import { Refusal } from "../core/errors.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
-import { memberRecord } from "../http/records.ts";
+import { memberSeenBy } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
 import { lockPair } from "./rules.ts";
 
@@ -87,7 +87,7 @@ async function getSafety(ctx: ServerContext, call: MemberCall) {
   const origin = ownOrigin(call.request);
   return {
     success: true,
-    blocked: blocked.map((row) => memberRecord(row, origin)),
+    blocked: blocked.map((row) => memberSeenBy(row, call.member, origin)),
     flagged: flagged.map((row) => ({ kind: row.kind, id: row.target_id })),
   };
 }

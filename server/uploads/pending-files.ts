@@ -7,6 +7,7 @@ import type { ServerContext } from "../http/context.ts";
 import { nowIso } from "../http/context.ts";
 import { uploadNameOf } from "../http/records.ts";
 import { countWrite } from "../http/write-limits.ts";
+import { fetchOutsidePicture } from "./outside-picture.ts";
 
 /** Files written for a request, to be recorded with its rows or removed when the request fails. */
 export class PendingFiles {
@@ -23,13 +24,21 @@ export class PendingFiles {
   async picture(value: string | undefined): Promise<string | null | undefined> {
     if (value === undefined) return undefined;
     if (value.trim() === "") return null;
-    if (isDataUrl(value)) {
-      this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
-      const file = await this.ctx.uploads.picture(value);
-      this.files.push(file);
-      return `/uploads/${file.name}`;
-    }
-    return this.link(value);
+    if (isDataUrl(value)) return this.keepPicture(value);
+    const link = await this.link(value);
+    // A picture on another site would tell that site of every member who looks at it: the server fetches it
+    // once and keeps its own copy, or refuses it.
+    return /^https?:/i.test(link)
+      ? this.keepPicture(await fetchOutsidePicture(link, this.ctx.config.pictureFetch))
+      : link;
+  }
+
+  /** Stores a picture given as a data URL, counted against the writer's uploads. */
+  private async keepPicture(dataUrl: string): Promise<string> {
+    this.counted.push(await countWrite(this.ctx, "uploads", this.writer));
+    const file = await this.ctx.uploads.picture(dataUrl);
+    this.files.push(file);
+    return `/uploads/${file.name}`;
   }
 
   /** A link as stored: one to our own upload, absolute on whatever origin, is kept as its /uploads/ path. */

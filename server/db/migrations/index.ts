@@ -25,6 +25,7 @@ import { itemChangeLog } from "./014-report-list-changes.ts";
 import { trustAndSafety } from "./015-trust-and-safety.ts";
 import { reportSearch } from "./016-report-search.ts";
 import { reportChangesPerStatement } from "./017-report-changes-per-statement.ts";
+import { contactConsent } from "./018-contact-consent.ts";
 import { reportFreshness } from "./020-report-freshness.ts";
 import type { AnyDb } from "./any-db.ts";
 
@@ -50,6 +51,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "015_trust_and_safety": trustAndSafety(dialect),
         "016_report_search": reportSearch(dialect),
         "017_report_changes_per_statement": reportChangesPerStatement(dialect),
+        "018_contact_consent": contactConsent(),
         "020_report_freshness": reportFreshness(),
       };
     },
