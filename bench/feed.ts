@@ -217,6 +217,9 @@ interface SizeFigures {
   filterChange: Timing;
   refresh: Timing;
   publication: Timing;
+  firstPublication: number;
+  /** After the feed's loads, before any publication starts the matcher. */
+  feedRss: number;
   rss: number;
 }
 
@@ -294,7 +297,8 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
       if (answer.status !== 200) throw new Error(`refresh after a change answered ${answer.status}`);
       tag = answer.etag ?? "";
     }, change);
-    const publication = await timed(async (n) => {
+    const feedRss = rssMiB(server.child.pid as number);
+    const publish = async (n: number) => {
       const answer = await post(`${origin}/apis/report_item.php`, other, {
         title: `${colours[n % 10]} ${objects[n % 10]} found today`,
         description: "Handed in at the front desk.",
@@ -304,7 +308,12 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
         cityArea: cityOf(0),
       });
       if (!answer.json.success) throw new Error(`publication failed: ${answer.json.message}`);
-    });
+    };
+    // The first publication builds the matcher's pool of open reports (the matching's own cost): timed apart.
+    const started = performance.now();
+    await publish(samples);
+    const firstPublication = performance.now() - started;
+    const publication = await timed(publish);
     return {
       reports,
       firstBytes: compressed.bytes.length,
@@ -317,6 +326,8 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
       filterChange,
       refresh,
       publication,
+      firstPublication,
+      feedRss,
       rss: rssMiB(server.child.pid as number),
     };
   } finally {
@@ -401,8 +412,12 @@ async function main(): Promise<void> {
     console.log(`  search (two words, one partial): ${ms(f.search)}`);
     console.log(`  filter change (country, category, type): ${ms(f.filterChange)}`);
     console.log(`  refresh after another member's change (the changed page): ${ms(f.refresh)}`);
-    console.log(`  publication with nearby and match alerts: ${ms(f.publication)}`);
-    console.log(`  server RSS after the run: ${fixed(f.rss)} MiB`);
+    console.log(
+      `  publication with nearby and match alerts: ${ms(f.publication)} (the first, which builds the matcher's pool: ${fixed(f.firstPublication, 0)} ms)`,
+    );
+    console.log(
+      `  server RSS after the feed's loads: ${fixed(f.feedRss)} MiB; after the publications too: ${fixed(f.rss)} MiB`,
+    );
   }
   if (figures.length > 1) {
     console.log("\nGrowth from the smallest to the largest size");
@@ -415,7 +430,8 @@ async function main(): Promise<void> {
       ["filter change p99", (f) => f.filterChange.p99],
       ["refresh p99", (f) => f.refresh.p99],
       ["publication p99", (f) => f.publication.p99],
-      ["RSS", (f) => f.rss],
+      ["RSS after the feed's loads", (f) => f.feedRss],
+      ["RSS after the publications", (f) => f.rss],
     ];
     for (const [name, pick] of rows) console.log(`  ${name}: ${growth(figures, pick)}`);
   }
@@ -435,7 +451,9 @@ async function main(): Promise<void> {
   );
   console.log(`  search p99 < 100 ms: ${fixed(last.search.p99)} ms — ${verdict(last.search.p99 < 100)}`);
   console.log(`  publication p99 < 150 ms: ${fixed(last.publication.p99)} ms — ${verdict(last.publication.p99 < 150)}`);
-  console.log(`  RSS ≤ 150 MiB: ${fixed(last.rss)} MiB — ${verdict(last.rss <= 150)}`);
+  console.log(
+    `  RSS ≤ 150 MiB: ${fixed(last.rss)} MiB (feed alone ${fixed(last.feedRss)} MiB) — ${verdict(last.rss <= 150)}`,
+  );
   console.log(`  poll ≥ 0.8 of bare: ${fixed(share, 2)} — ${verdict(share >= 0.8)}`);
   agent.destroy();
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { precompile } from "../db/precompiled.ts";
 import type { ServerContext } from "./context.ts";
 import { type MemberCall, ownOrigin } from "./endpoint.ts";
 
@@ -35,6 +36,19 @@ export function heldByClient(call: MemberCall, kind: string, version: string): b
 export async function listVersion(ctx: ServerContext, name: string): Promise<number> {
   const row = await ctx.db.selectFrom("list_versions").select("version").where("name", "=", name).executeTakeFirst();
   return Number(row?.version ?? 0);
+}
+
+/**
+ * The version of one list, read the way the hot paths read (compiled once; on SQLite in the turn's batch of
+ * reads): every feed page asks it first, so it must cost no more than a poll's read.
+ */
+export function listVersionReader(ctx: ServerContext, name: string): () => Promise<number> {
+  const read = precompile(
+    ctx.db,
+    () => ctx.db.selectFrom("list_versions").select("version").where("name", "=", name),
+    ctx.readSoon,
+  );
+  return async () => Number((await read({}))[0]?.version ?? 0);
 }
 
 /** The version of everything a member sent or received. */
