@@ -179,26 +179,10 @@ for (const dialect of dialects) {
   });
 }
 
-function bulkReport(id: string, reporter: string) {
-  return {
-    id,
-    title: `Report ${id}`,
-    description: "",
-    type: "lost",
-    category: "Others",
-    country: "Kenya",
-    city_area: "Nairobi",
-    phone: "",
-    image_url: null,
-    status: "active",
-    reporter_id: reporter,
-    reporter_name: reporter,
-    created_at: `2026-01-01T00:00:00.${id.slice(-3)}Z`,
-  };
-}
-
 const rows = (prefix: string, count: number, reporter: string) =>
-  Array.from({ length: count }, (_, n) => bulkReport(`${prefix}${String(n).padStart(3, "0")}`, reporter));
+  Array.from({ length: count }, (_, n) =>
+    report(`${prefix}${String(n).padStart(3, "0")}`, reporter, `2026-01-01T00:00:00.${String(n).padStart(3, "0")}Z`),
+  );
 
 for (const dialect of dialects) {
   describe(`the report list's version under bulk writes (${dialect})`, () => {
