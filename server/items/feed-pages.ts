@@ -112,10 +112,23 @@ export class FeedPages {
   private async count(query: FeedQuery, reader: ListReader, filters: string): Promise<number> {
     const kept = this.counts.get(filters);
     if (kept !== undefined) return kept;
-    const row = await this.matching(query, reader)
-      .select((eb) => eb.fn.countAll<number | string>().as("total"))
-      .executeTakeFirstOrThrow();
-    const total = Number(row.total);
+    const counted = (rows: ReturnType<FeedPages["matching"]>) =>
+      rows
+        .select((eb) => eb.fn.countAll<number | string>().as("total"))
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.total));
+    // A member's count leaves out what moderation took away by counting that apart, from the few rows that
+    // name it: asking each report whether it is moderated away made a count read every report twice more.
+    const all = this.matching(query, "admin");
+    const hidden = sql<boolean>`items.id in (select item_id from hidden_items)`;
+    const [listed, hiddenAway, suspendedAway] = await Promise.all([
+      counted(all),
+      reader === "member" ? counted(all.where(hidden)) : 0,
+      reader === "member"
+        ? counted(all.where(sql<boolean>`items.reporter_id in (select user_id from suspensions) and not ${hidden}`))
+        : 0,
+    ]);
+    const total = listed - hiddenAway - suspendedAway;
     this.counts.set(filters, total);
     return total;
   }
