@@ -119,14 +119,18 @@ export class FeedPages {
         .then((row) => Number(row.total));
     // A member's count leaves out what moderation took away by counting that apart, from the few rows that
     // name it: asking each report whether it is moderated away made a count read every report twice more.
+    // Each count of a search reads its matches again, so the moderated ones are counted only when there are any.
     const all = this.matching(query, "admin");
     const hidden = sql<boolean>`items.id in (select item_id from hidden_items)`;
+    const suspended = sql<boolean>`items.reporter_id in (select user_id from suspensions)`;
+    const anyAway =
+      reader === "member" &&
+      ((await this.db.selectFrom("hidden_items").select("item_id").limit(1).executeTakeFirst()) !== undefined ||
+        (await counted(this.db.selectFrom("items").where(suspended))) > 0);
     const [listed, hiddenAway, suspendedAway] = await Promise.all([
       counted(all),
-      reader === "member" ? counted(all.where(hidden)) : 0,
-      reader === "member"
-        ? counted(all.where(sql<boolean>`items.reporter_id in (select user_id from suspensions) and not ${hidden}`))
-        : 0,
+      anyAway ? counted(all.where(hidden)) : 0,
+      anyAway ? counted(all.where(sql<boolean>`${suspended} and not ${hidden}`)) : 0,
     ]);
     const total = listed - hiddenAway - suspendedAway;
     this.counts.set(filters, total);
