@@ -40,7 +40,7 @@ export async function listVersion(ctx: ServerContext, name: string): Promise<num
 
 /**
  * The version of one list, read the way the hot paths read (compiled once; on SQLite in the turn's batch of
- * reads): every feed page asks it first, so it must cost no more than a poll's read.
+ * reads), once for all the requests of a turn: every feed page asks it first.
  */
 export function listVersionReader(ctx: ServerContext, name: string): () => Promise<number> {
   const read = precompile(
@@ -48,7 +48,14 @@ export function listVersionReader(ctx: ServerContext, name: string): () => Promi
     () => ctx.db.selectFrom("list_versions").select("version").where("name", "=", name),
     ctx.readSoon,
   );
-  return async () => Number((await read({}))[0]?.version ?? 0);
+  let batch: Promise<number> | undefined;
+  // The requests of one turn share one read, made after all of them came in: none is answered from a read
+  // that began before it arrived, so a change committed before a request is always seen by it.
+  return () =>
+    (batch ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      batch = undefined;
+      return read({}).then((rows) => Number(rows[0]?.version ?? 0));
+    }));
 }
 
 /** The version of everything a member sent or received. */
