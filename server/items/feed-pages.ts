@@ -153,9 +153,14 @@ export class FeedPages {
     // Country and city compare ignoring case, as the feed and the nearby alerts do; the indexes are on lower().
     if (query.country) rows = rows.where(sql<boolean>`lower(country) = lower(${query.country})`);
     if (query.city) rows = rows.where(sql<boolean>`lower(city_area) = lower(${query.city})`);
-    if (query.type) rows = rows.where("type", "=", query.type);
-    if (query.category) rows = rows.where("category", "=", query.category);
-    if (query.status) rows = rows.where("status", "=", query.status);
+    // SQLite keeps no statistics here, so it may walk the type's index (half of all reports) rather than the
+    // place's: a `+` before a column keeps its index out of a query that has a place to start from.
+    const placed = this.dialect === "sqlite" && (query.country || query.city);
+    const exactly = (column: "type" | "category" | "status", value: string) =>
+      placed ? sql<boolean>`+${sql.ref(column)} = ${value}` : sql<boolean>`${sql.ref(column)} = ${value}`;
+    if (query.type) rows = rows.where(exactly("type", query.type));
+    if (query.category) rows = rows.where(exactly("category", query.category));
+    if (query.status) rows = rows.where(exactly("status", query.status));
     const search = query.search ? reportSearch(this.dialect, query.search) : undefined;
     if (search) rows = rows.where(search);
     return rows;
