@@ -137,6 +137,11 @@ for (const dialect of dialects) {
       ["a number with a point is two words", "3.5", ["r09"]],
       ["quotes and stars are only text", '"keys*', ["r02"]],
       ["operators are only words", "NEAR(keys", ["r02"]],
+      [
+        "only the first sixteen words",
+        "b bl bla blac black u um umb umbr umbre umbrel umbrell umbrella n na nai nowhere",
+        ["r01"],
+      ],
     ])("search: %s (%j)", async (_name, q, expected) => {
       expect(await ids({ q })).toEqual(expected);
     });
