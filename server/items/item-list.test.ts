@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, DialectName } from "../db/schema.ts";
 import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { ItemList, itemsChanged } from "./item-list.ts";
 
@@ -42,6 +42,13 @@ async function freshDatabase(): Promise<{ db: Kysely<Database>; close: () => Pro
   return { db, close };
 }
 
+/** A fresh database with two members, and a kept list over it. */
+async function keptList(dialect: DialectName) {
+  const { db, close } = await freshDatabase();
+  await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
+  return { db, close, kept: new ItemList(db, dialect) };
+}
+
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 
 for (const dialect of dialects) {
@@ -53,9 +60,7 @@ for (const dialect of dialects) {
     let kept: ItemList;
 
     beforeAll(async () => {
-      ({ db, close } = await freshDatabase());
-      kept = new ItemList(db, dialect);
-      await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
+      ({ db, close, kept } = await keptList(dialect));
     });
     afterAll(() => close());
 
@@ -191,9 +196,7 @@ for (const dialect of dialects) {
     let kept: ItemList;
 
     beforeAll(async () => {
-      ({ db, close } = await freshDatabase());
-      kept = new ItemList(db, dialect);
-      await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
+      ({ db, close, kept } = await keptList(dialect));
       await kept.body(origin);
     });
     afterAll(() => close());
