@@ -155,6 +155,23 @@ describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database"
     expect(after.map((i) => i.title)).toEqual(["Red umbrella", ...before.map((i) => i.title)]);
   });
 
+  it("pages the feed on one process after a change through the other, though it kept the page", async () => {
+    const reporter = await register(one.origin, "Pager");
+    const reader = await register(two.origin, "Paged");
+    const page = async () => (await reader.client.get("get_items", { q: "lantern", limit: "5" })).body;
+    const made = await reporter.client.post("report_item", {
+      title: "Green lantern",
+      type: "lost",
+      category: "Others",
+    });
+    expect((await page()).items.map((i: { status: string }) => i.status)).toEqual(["active"]);
+    expect((await page()).total).toBe(1);
+    await reporter.client.post("update_item", { id: made.body.item.id, status: "resolved" });
+    expect((await page()).items.map((i: { status: string }) => i.status)).toEqual(["resolved"]);
+    await reporter.client.post("delete_item", { id: made.body.item.id });
+    expect(await page()).toEqual({ items: [], total: 0, nextCursor: null });
+  });
+
   it("counts wrong passwords on both processes against one limit", async () => {
     await register(one.origin, "Tries");
     const tries = [one, two, one].map((p) => new ApiClient(p.origin));

@@ -1,8 +1,13 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-import { type ApiClient, dialects, memberRow, startTestServer, type TestServer } from "../testing/test-server.ts";
+import {
+  type ApiClient,
+  dialects,
+  memberRow,
+  startTestServerWithDatabase,
+  type TestServer,
+} from "../testing/test-server.ts";
 
 // Each member told apart from the others by one of the searched fields, or by a mark `like` would read.
 const members = [
@@ -20,18 +25,14 @@ for (const dialect of dialects) {
     let member: ApiClient;
 
     beforeAll(async () => {
-      server = await startTestServer();
-      db = (await openDatabase(server.dataDir, server.databaseUrl)).db;
+      ({ server, db } = await startTestServerWithDatabase());
       await db
         .insertInto("users")
         .values(members.map((m, n) => ({ ...memberRow(m.id), ...m, created_at: `2026-01-0${n + 1}T00:00:00.000Z` })))
         .execute();
       member = (await server.member("Zola")).client;
     });
-    afterAll(async () => {
-      await db.destroy();
-      await server.close();
-    });
+    afterAll(() => server.close());
 
     const page = async (query: Record<string, string>) => (await member.get("get_users", query)).body;
 

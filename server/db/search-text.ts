@@ -14,21 +14,21 @@ export function foldText(text: string): string {
     .toLowerCase();
 }
 
+/** A search is its first words: past these, a pasted text would only make the index work for nothing. */
+export const maxSearchWords = 16;
+
 /** The folded words of a search, in the order typed, each once. */
 export function searchWords(search: string): string[] {
-  return [...new Set(foldText(search).split(wordSeparators).filter(Boolean))];
+  return [...new Set(foldText(search).split(wordSeparators).filter(Boolean))].slice(0, maxSearchWords);
 }
 
 /** The words of a search as typed (accents kept), for a tokenizer that folds them itself. */
 export function typedWords(search: string): string[] {
-  return [
-    ...new Set(
-      search
-        .normalize("NFC")
-        .split(/[^\p{L}\p{N}\p{M}]+/u)
-        .filter(Boolean),
-    ),
-  ];
+  const words = search
+    .normalize("NFC")
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter(Boolean);
+  return [...new Set(words)].slice(0, maxSearchWords);
 }
 
 /**

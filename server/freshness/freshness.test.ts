@@ -31,8 +31,13 @@ const foundCase = postedReport({
   description: "Found a white AirPods Pro case with a scratch on the lid in the gym changing room.",
 });
 
-const feedIds = async (client: ApiClient) =>
-  ((await client.get("get_items")).body as { id: string }[]).map((i) => i.id);
+/** The reports of the feed, whole and paged alike. */
+const feedIds = async (client: ApiClient) => {
+  const whole = ((await client.get("get_items")).body as { id: string }[]).map((i) => i.id);
+  const paged = ((await client.get("get_items", { limit: "100" })).body.items as { id: string }[]).map((i) => i.id);
+  expect(paged).toEqual(whole);
+  return whole;
+};
 const stillLookingAlerts = async (client: ApiClient) =>
   ((await client.get("get_notifications")).body as { title: string; itemId: string }[]).filter(
     (n) => n.title === "Still looking?",

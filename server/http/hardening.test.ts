@@ -61,9 +61,25 @@ for (const dialect of dialects) {
     });
     afterAll(() => server.close());
 
+    // An API answer is never a document: it carries the short set a JSON API needs, not the page's policy.
     it.each([
       ["an API answer", () => member.get("get_items")],
+      ["a page of the feed", () => member.get("get_items", { limit: "5" })],
       ["a refusal", () => server.client().get("get_users")],
+      ["the call poll", () => member.get("call_signal", { user_id: "me" })],
+    ])("%s carries the API's security headers only", async (_name, fetchIt) => {
+      const { headers } = await fetchIt();
+      expect(headers.get("content-security-policy")).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(headers.get("x-content-type-options")).toBe("nosniff");
+      expect(headers.get("x-frame-options")).toBe("DENY");
+      expect(headers.get("cross-origin-resource-policy")).toBe("same-origin");
+      for (const name of ["permissions-policy", "referrer-policy", "cross-origin-opener-policy", "x-xss-protection"]) {
+        expect(headers.get(name)).toBeNull();
+      }
+      expect(headers.get("cache-control")).toMatch(/^private, no-(store|cache)$/);
+    });
+
+    it.each([
       ["a static picture", () => server.client().request("/assets/logo.jpg")],
       ["a chat photo", () => member.request(photo)],
       ["an unknown page", () => server.client().request("/nowhere")],

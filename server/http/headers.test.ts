@@ -33,7 +33,7 @@ describe("security headers", () => {
     ["the configured backends too", ["https://api.example", "https://media.example"]],
   ])("lets the page connect to, show pictures and play media from %s", async (_name, connectOrigins) => {
     await serve({ connectOrigins, corsOrigins: [] });
-    const csp = String((await app.inject({ url: "/apis/plain.php" })).headers["content-security-policy"]);
+    const csp = String((await app.inject({ url: "/assets/logo.txt" })).headers["content-security-policy"]);
     const directive = (name: string) => csp.split(";").find((d) => d.startsWith(`${name} `));
     expect(directive("connect-src")).toBe(["connect-src", "'self'", ...connectOrigins].join(" "));
     expect(directive("img-src")).toBe(["img-src", "'self'", "data:", "blob:", ...connectOrigins].join(" "));

@@ -61,20 +61,41 @@ function securityHeaders(config: Pick<ServerConfig, "connectOrigins" | "corsOrig
 }
 
 /**
- * The security headers of every answer: CSP, framing, referrer, permissions, nosniff; HSTS when the client
+ * The short set an API answer needs (OWASP's for REST): JSON is never a document, so the page's policy would
+ * only weigh on every poll. Framing and sniffing stay refused, a JSON answer opened in a tab runs nothing, and
+ * other origins' pages may not read it as a resource.
+ */
+function apiHeaders(config: Pick<ServerConfig, "corsOrigins">): Record<string, string> {
+  return {
+    "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+    "cross-origin-resource-policy": config.corsOrigins.length > 0 ? "cross-origin" : "same-origin",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+  };
+}
+
+/** Whether a request is for the API, under either of its two prefixes. */
+export function isApiRequest(url: string): boolean {
+  return url.startsWith("/apis/") || url.startsWith("/php-apis/");
+}
+
+/**
+ * The security headers of every answer: on the page and every file, CSP, framing, referrer, permissions,
+ * nosniff; on API answers the short set above; HSTS when the client
  * came over HTTPS (over plain HTTP the header means nothing and would only confuse a development setup); and
  * `Cache-Control: private, no-store` on API answers whose route set no caching of its own.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const headers = securityHeaders(config);
+  const api = apiHeaders(config);
   // Every subdomain too: a plain-HTTP one could otherwise set cookies that the whole domain then sends here.
   const strictTransport = `max-age=${yearSeconds}; includeSubDomains`;
   app.addHook("onRequest", async (request, reply) => {
-    reply.headers(headers);
+    reply.headers(isApiRequest(request.url) ? api : headers);
     if (request.protocol === "https") reply.header("Strict-Transport-Security", strictTransport);
   });
   app.addHook("onSend", async (request, reply) => {
-    const api = request.url.startsWith("/apis/") || request.url.startsWith("/php-apis/");
-    if (api && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "private, no-store");
+    if (isApiRequest(request.url) && !reply.hasHeader("Cache-Control"))
+      reply.header("Cache-Control", "private, no-store");
   });
 }

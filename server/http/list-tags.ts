@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { precompile } from "../db/precompiled.ts";
 import type { ServerContext } from "./context.ts";
 import { type MemberCall, ownOrigin } from "./endpoint.ts";
 
@@ -35,6 +36,26 @@ export function heldByClient(call: MemberCall, kind: string, version: string): b
 export async function listVersion(ctx: ServerContext, name: string): Promise<number> {
   const row = await ctx.db.selectFrom("list_versions").select("version").where("name", "=", name).executeTakeFirst();
   return Number(row?.version ?? 0);
+}
+
+/**
+ * The version of one list, read the way the hot paths read (compiled once; on SQLite in the turn's batch of
+ * reads), once for all the requests of a turn: every feed page asks it first.
+ */
+export function listVersionReader(ctx: ServerContext, name: string): () => Promise<number> {
+  const read = precompile(
+    ctx.db,
+    () => ctx.db.selectFrom("list_versions").select("version").where("name", "=", name),
+    ctx.readSoon,
+  );
+  let batch: Promise<number> | undefined;
+  // The requests of one turn share one read, made after all of them came in: none is answered from a read
+  // that began before it arrived, so a change committed before a request is always seen by it.
+  return () =>
+    (batch ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      batch = undefined;
+      return read({}).then((rows) => Number(rows[0]?.version ?? 0));
+    }));
 }
 
 /** The version of everything a member sent or received. */

@@ -70,7 +70,13 @@ for (const dialect of dialects) {
     });
 
     it("compresses a list answer the client can take, and leaves a small answer as it is", async () => {
-      const list = await ann.client.request("/apis/get_items.php", { headers: { "accept-encoding": "br" } });
+      // Compressed ahead, not on the request's time: the brotli copy comes once made, plain until then.
+      const brotli = () => ann.client.request("/apis/get_items.php", { headers: { "accept-encoding": "br" } });
+      let list = await brotli();
+      for (let tries = 0; tries < 100 && !list.headers.get("content-encoding"); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        list = await brotli();
+      }
       expect([list.headers.get("content-encoding"), list.body.length]).toEqual(["br", 3]);
       const plain = await ann.client.request("/apis/get_items.php", { headers: { "accept-encoding": "identity" } });
       expect(plain.headers.get("content-encoding")).toBeNull();

@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { Database, DialectName } from "../db/schema.ts";
 import { cursorAfter } from "../http/pages.ts";
 import { type FeedQuery, filtersKey } from "./feed-query.ts";
-import { itemJson, type ListReader, moderatedAway } from "./item-list.ts";
+import { archivedStatus, itemJson, type ListReader, moderatedAway } from "./item-list.ts";
 import { reportSearch, searchKey } from "./report-search.ts";
 
 /**
@@ -112,10 +112,27 @@ export class FeedPages {
   private async count(query: FeedQuery, reader: ListReader, filters: string): Promise<number> {
     const kept = this.counts.get(filters);
     if (kept !== undefined) return kept;
-    const row = await this.matching(query, reader)
-      .select((eb) => eb.fn.countAll<number | string>().as("total"))
-      .executeTakeFirstOrThrow();
-    const total = Number(row.total);
+    const counted = (rows: ReturnType<FeedPages["matching"]>) =>
+      rows
+        .select((eb) => eb.fn.countAll<number | string>().as("total"))
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.total));
+    // A member's count leaves out what moderation took away by counting that apart, from the few rows that
+    // name it: asking each report whether it is moderated away made a count read every report twice more.
+    // Each count of a search reads its matches again, so the moderated ones are counted only when there are any.
+    const all = this.matching(query, "admin");
+    const hidden = sql<boolean>`items.id in (select item_id from hidden_items)`;
+    const suspended = sql<boolean>`items.reporter_id in (select user_id from suspensions)`;
+    const anyAway =
+      reader === "member" &&
+      ((await this.db.selectFrom("hidden_items").select("item_id").limit(1).executeTakeFirst()) !== undefined ||
+        (await counted(this.db.selectFrom("items").where(suspended))) > 0);
+    const [listed, hiddenAway, suspendedAway] = await Promise.all([
+      counted(all),
+      anyAway ? counted(all.where(hidden)) : 0,
+      anyAway ? counted(all.where(sql<boolean>`${suspended} and not ${hidden}`)) : 0,
+    ]);
+    const total = listed - hiddenAway - suspendedAway;
     this.counts.set(filters, total);
     return total;
   }
@@ -131,14 +148,20 @@ export class FeedPages {
 
   /** The reports the query's filters let through, as `reader` may see them. */
   private matching(query: FeedQuery, reader: ListReader) {
-    let rows = this.db.selectFrom("items");
+    // Archived reports are out of the feed, as out of the whole list; their reporters find them in the profile.
+    let rows = this.db.selectFrom("items").where("status", "<>", archivedStatus);
     if (reader === "member") rows = rows.where(sql<boolean>`not ${moderatedAway}`);
     // Country and city compare ignoring case, as the feed and the nearby alerts do; the indexes are on lower().
     if (query.country) rows = rows.where(sql<boolean>`lower(country) = lower(${query.country})`);
     if (query.city) rows = rows.where(sql<boolean>`lower(city_area) = lower(${query.city})`);
-    if (query.type) rows = rows.where("type", "=", query.type);
-    if (query.category) rows = rows.where("category", "=", query.category);
-    if (query.status) rows = rows.where("status", "=", query.status);
+    // SQLite keeps no statistics here, so it may walk the type's index (half of all reports) rather than the
+    // place's: a `+` before a column keeps its index out of a query that has a place to start from.
+    const placed = this.dialect === "sqlite" && (query.country || query.city);
+    const exactly = (column: "type" | "category" | "status", value: string) =>
+      placed ? sql<boolean>`+${sql.ref(column)} = ${value}` : sql<boolean>`${sql.ref(column)} = ${value}`;
+    if (query.type) rows = rows.where(exactly("type", query.type));
+    if (query.category) rows = rows.where(exactly("category", query.category));
+    if (query.status) rows = rows.where(exactly("status", query.status));
     const search = query.search ? reportSearch(this.dialect, query.search) : undefined;
     if (search) rows = rows.where(search);
     return rows;

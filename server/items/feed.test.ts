@@ -1,8 +1,13 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-import { type ApiClient, dialects, memberRow, startTestServer, type TestServer } from "../testing/test-server.ts";
+import {
+  type ApiClient,
+  dialects,
+  memberRow,
+  startTestServerWithDatabase,
+  type TestServer,
+} from "../testing/test-server.ts";
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 
@@ -62,8 +67,7 @@ for (const dialect of dialects) {
     let admin: ApiClient;
 
     beforeAll(async () => {
-      server = await startTestServer();
-      db = (await openDatabase(server.dataDir, server.databaseUrl)).db;
+      ({ server, db } = await startTestServerWithDatabase());
       await db.insertInto("users").values(["usr_fx", "usr_sus"].map(memberRow)).execute();
       await db.insertInto("items").values(reports.map(reportRow)).execute();
       await db
@@ -77,10 +81,7 @@ for (const dialect of dialects) {
       member = (await server.member("Zola")).client;
       admin = await server.admin();
     });
-    afterAll(async () => {
-      await db.destroy();
-      await server.close();
-    });
+    afterAll(() => server.close());
 
     const page = async (query: Record<string, string>, client = member) => {
       const answer = await client.get("get_items", query);
@@ -136,6 +137,11 @@ for (const dialect of dialects) {
       ["a number with a point is two words", "3.5", ["r09"]],
       ["quotes and stars are only text", '"keys*', ["r02"]],
       ["operators are only words", "NEAR(keys", ["r02"]],
+      [
+        "only the first sixteen words",
+        "b bl bla blac black u um umb umbr umbre umbrel umbrell umbrella n na nai nowhere",
+        ["r01"],
+      ],
     ])("search: %s (%j)", async (_name, q, expected) => {
       expect(await ids({ q })).toEqual(expected);
     });
@@ -234,8 +240,7 @@ for (const dialect of dialects) {
     let member: ApiClient;
 
     beforeAll(async () => {
-      server = await startTestServer();
-      db = (await openDatabase(server.dataDir, server.databaseUrl)).db;
+      ({ server, db } = await startTestServerWithDatabase());
       await db.insertInto("users").values(memberRow("usr_fx")).execute();
       // Pairs of reports at the same minute: only the id tells them apart.
       const rows = Array.from({ length: 30 }, (_, n) =>
@@ -244,10 +249,7 @@ for (const dialect of dialects) {
       await db.insertInto("items").values(rows).execute();
       member = (await server.member("Zola")).client;
     });
-    afterAll(async () => {
-      await db.destroy();
-      await server.close();
-    });
+    afterAll(() => server.close());
 
     it("shows no report twice and skips none that stayed, whatever is added or removed between pages", async () => {
       const seen: string[] = [];

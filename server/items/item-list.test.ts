@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, DialectName } from "../db/schema.ts";
 import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { ItemList, itemsChanged } from "./item-list.ts";
 
@@ -28,6 +28,27 @@ function report(id: string, reporter: string, createdAt: string) {
   };
 }
 
+/** An empty database of the suites' kind, with its removal. */
+async function freshDatabase(): Promise<{ db: Kysely<Database>; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-list-"));
+  const clusterUrl = testPostgresUrl();
+  const database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
+  const { db } = await openDatabase(dataDir, database?.url);
+  const close = async () => {
+    await db.destroy();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { db, close };
+}
+
+/** A fresh database with two members, and a kept list over it. */
+async function keptList(dialect: DialectName) {
+  const { db, close } = await freshDatabase();
+  await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
+  return { db, close, kept: new ItemList(db, dialect) };
+}
+
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 
 for (const dialect of dialects) {
@@ -39,18 +60,7 @@ for (const dialect of dialects) {
     let kept: ItemList;
 
     beforeAll(async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-list-"));
-      const clusterUrl = testPostgresUrl();
-      const database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
-      const opened = await openDatabase(dataDir, database?.url);
-      db = opened.db;
-      kept = new ItemList(db, opened.dialect);
-      close = async () => {
-        await db.destroy();
-        await database?.drop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      };
-      await db.insertInto("users").values(["usr_a", "usr_b"].map(memberRow)).execute();
+      ({ db, close, kept } = await keptList(dialect));
     });
     afterAll(() => close());
 
@@ -170,6 +180,71 @@ for (const dialect of dialects) {
       const list = JSON.parse((await kept.body(origin)).toString());
       expect(list.map((item: { id: string }) => item.id)).toEqual(["item_twin2pic", "item_twin1", "item_old"]);
       expect(list[0].imageUrl).toBe(`${origin}/uploads/item_twin2pic.png`);
+    });
+  });
+}
+
+const rows = (prefix: string, count: number, reporter: string) =>
+  Array.from({ length: count }, (_, n) =>
+    report(`${prefix}${String(n).padStart(3, "0")}`, reporter, `2026-01-01T00:00:00.${String(n).padStart(3, "0")}Z`),
+  );
+
+for (const dialect of dialects) {
+  describe(`the report list's version under bulk writes (${dialect})`, () => {
+    let db: Kysely<Database>;
+    let close: () => Promise<void>;
+    let kept: ItemList;
+
+    beforeAll(async () => {
+      ({ db, close, kept } = await keptList(dialect));
+      await kept.body(origin);
+    });
+    afterAll(() => close());
+
+    const version = async () =>
+      (await db.selectFrom("list_versions").select("version").where("name", "=", "items").executeTakeFirstOrThrow())
+        .version;
+    const ids = async (list: ItemList) =>
+      (JSON.parse((await list.body(origin)).toString()) as { id: string }[]).map((item) => item.id).sort();
+
+    // PostgreSQL moves the version once per statement; SQLite, which has no statement triggers, once per row.
+    const perStatement = dialect === "postgres";
+
+    it.each<[string, number, () => Promise<unknown>]>([
+      [
+        "many reports inserted in one statement",
+        40,
+        () =>
+          db
+            .insertInto("items")
+            .values(rows("a", 40, "usr_a"))
+            .execute(),
+      ],
+      [
+        "more than the log names in one statement",
+        600,
+        () =>
+          db
+            .insertInto("items")
+            .values(rows("b", 600, "usr_b"))
+            .execute(),
+      ],
+      [
+        "many reports updated in one statement",
+        640,
+        () => db.updateTable("items").set({ status: "resolved" }).execute(),
+      ],
+      [
+        "a member's reports cascading away with the member",
+        40,
+        () => db.deleteFrom("users").where("id", "=", "usr_a").execute(),
+      ],
+      ["a statement that changes no report", 0, () => db.deleteFrom("items").where("id", "=", "nothing").execute()],
+    ])("%s moves the version as the database counts and keeps the list right", async (_name, changed, write) => {
+      const before = await version();
+      await write();
+      expect((await version()) - before).toBe(perStatement ? Math.min(changed, 1) : changed);
+      expect(await ids(kept)).toEqual(await ids(new ItemList(db, dialect)));
     });
   });
 }

@@ -4,7 +4,7 @@ import { insertUnderFreeId } from "../db/free-id.ts";
 import type { ItemsTable, MemberRow } from "../db/schema.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
 import { type Endpoint, type MemberCall, ownOrigin } from "../http/endpoint.ts";
-import { heldByClient, listVersion } from "../http/list-tags.ts";
+import { heldByClient, listVersionReader } from "../http/list-tags.ts";
 import { asksForPage } from "../http/pages.ts";
 import { Precompressed } from "../http/precompressed.ts";
 import { itemRecord, uploadNameOf } from "../http/records.ts";
@@ -29,11 +29,12 @@ interface ReportLists {
   whole: ItemList;
   pages: FeedPages;
   compressed: Precompressed;
+  version: () => Promise<number>;
 }
 
 /** The whole list as before when the request names no feed parameter; else one page of the feed. */
-async function getItems(ctx: ServerContext, lists: ReportLists, call: MemberCall) {
-  const version = await listVersion(ctx, "items");
+async function getItems(lists: ReportLists, call: MemberCall) {
+  const version = await lists.version();
   if (heldByClient(call, "items", String(version))) return call.reply.code(304).send();
   const origin = ownOrigin(call.request);
   const body = asksForPage(call.query, feedParameters)
@@ -203,10 +204,11 @@ export function itemEndpoints(ctx: ServerContext): Endpoint[] {
     whole: new ItemList(ctx.db, ctx.dialect),
     pages: new FeedPages(ctx.db, ctx.dialect, ctx.config.feedCacheBytes),
     compressed: new Precompressed(),
+    version: listVersionReader(ctx, "items"),
   };
   return [
     // Its answers are compressed ahead, never on a request's time.
-    { name: "get_items", methods: ["GET"], uncompressed: true, handle: (call) => getItems(ctx, lists, call) },
+    { name: "get_items", methods: ["GET"], uncompressed: true, handle: (call) => getItems(lists, call) },
     { name: "get_item", methods: ["GET"], handle: (call) => getItem(lists, call) },
     { name: "report_item", methods: ["POST"], handle: (call) => reportItem(ctx, call) },
     { name: "update_item", methods: ["POST"], handle: (call) => updateItem(ctx, call) },

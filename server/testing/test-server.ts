@@ -3,8 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import { buildServer } from "../app.ts";
 import { readConfig, type ServerConfig } from "../core/config.ts";
+import { openDatabase } from "../db/connect.ts";
+import type { Database } from "../db/schema.ts";
 
 /** A clock that tests move by hand. */
 export interface TestClock {
@@ -192,6 +195,21 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test server and a connection of the suite's own to its database, for fixtures written straight into it;
+ * `close` ends both.
+ */
+export async function startTestServerWithDatabase(): Promise<{ server: TestServer; db: Kysely<Database> }> {
+  const server = await startTestServer();
+  const { db } = await openDatabase(server.dataDir, server.databaseUrl);
+  const close = server.close;
+  server.close = async () => {
+    await db.destroy();
+    await close();
+  };
+  return { server, db };
 }
 
 /** A member row written straight into the database, for suites that fill it without the API. */
