@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { loopingAnimations } from "./axe.ts";
 import { audioFlow, callFromDirectory, callScreen, remoteAudioIsLive, twoMembers, until } from "./calls.ts";
-import type { Page } from "playwright-core";
 import { useJourney } from "./fixtures.ts";
-
-/** The animations running on the page that never end, each named by the start of its element. */
-const loopingAnimations = (page: Page) =>
-  page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY)
-      .map((a) => ((a.effect as KeyframeEffect).target as Element).outerHTML.slice(0, 120)),
-  );
 
 describe("voice calls between two browsers", () => {
   const journey = useJourney({ fakeMedia: true });
