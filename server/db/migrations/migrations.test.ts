@@ -86,7 +86,8 @@ for (const dialect of dialects) {
       const after = await recorded(opened.db);
       await opened.db.destroy();
 
-      const allNew = namesRecordedBefore.map((name) => formerNames[name] ?? name);
+      // Those recorded before, then every migration added since.
+      const allNew = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
       expect(after.map((row) => row.name)).toEqual(allNew);
       // What had run keeps the time it ran: it was renamed, not run again.
       for (const { name, timestamp } of before) {
