@@ -83,6 +83,17 @@ it("Escape ends the report dialog alone, not the sheet it opened over", async ()
   expect(sheetHeard).not.toHaveBeenCalled();
 });
 
+/** A chat's dialog around one received message, closing on Escape as the chat window does. */
+function ChatAround({ onClose }: { onClose: () => void }) {
+  const chat = useRef<HTMLDivElement>(null);
+  useDialogFocus(chat, onClose);
+  return (
+    <div ref={chat} role="dialog" tabIndex={-1}>
+      <BubbleMenu message={message({})} />
+    </div>
+  );
+}
+
 describe("the menu of a received message", () => {
   it("opens on a long press of the bubble's row and reports the message", async () => {
     const flag = vi.fn(async () => {});
@@ -118,16 +129,7 @@ describe("the menu of a received message", () => {
 
   it("Escape closes the menu alone, not the chat it sits in; the next Escape closes the chat", async () => {
     const closeChat = vi.fn();
-    function Chat() {
-      const chat = useRef<HTMLDivElement>(null);
-      useDialogFocus(chat, closeChat);
-      return (
-        <div ref={chat} role="dialog" tabIndex={-1}>
-          <BubbleMenu message={message({})} />
-        </div>
-      );
-    }
-    renderWith(tools(), <Chat />);
+    renderWith(tools(), <ChatAround onClose={closeChat} />);
     await userEvent.click(screen.getByRole("button", { name: "Message options" }));
     screen.getByRole("menuitem", { name: "Report" }).focus();
     await userEvent.keyboard("{Escape}");
