@@ -1,19 +1,7 @@
 // A caller's page that dies without hanging up (a crashed tab, a phone out of power) sends no CALL_END; its polls
 // stop. Two server processes over one database: the caller polls one, the callee the other, as a balancer may send.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerProcess, startServerProcess } from "../testing/server-process.ts";
-import {
-  ApiClient,
-  adminEmail,
-  adminPassword,
-  dialects,
-  freshPostgresDatabase,
-  memberPassword,
-  testPostgresUrl,
-} from "../testing/test-server.ts";
+import { ApiClient, dialects, memberPassword, startTwoProcesses, type TwoProcesses } from "../testing/test-server.ts";
 
 /** How soon after the caller's page last polled the callee must have stopped ringing. */
 const endedWithinMs = 10_000;
@@ -28,9 +16,8 @@ interface Page {
 
 for (const dialect of dialects) {
   describe(`a call whose caller's page went quiet (${dialect})`, () => {
-    let dataDir: string;
-    let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
-    let servers: [ServerProcess, ServerProcess];
+    let processes: TwoProcesses;
+    let servers: TwoProcesses["servers"];
     let serial = 0;
 
     /** A member registered through one process, with a page polling the other. */
@@ -74,24 +61,11 @@ for (const dialect of dialects) {
     }
 
     beforeAll(async () => {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-caller-gone-"));
-      const clusterUrl = testPostgresUrl();
-      database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
-      const env = {
-        ...(database ? { DATABASE_URL: database.url } : {}),
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_ADMIN_EMAIL: adminEmail,
-        ORVANTA_ADMIN_PASSWORD: adminPassword,
-      };
-      const first = await startServerProcess(env);
-      servers = [first, await startServerProcess(env)];
+      processes = await startTwoProcesses("caller-gone");
+      servers = processes.servers;
     }, 60_000);
 
-    afterAll(async () => {
-      await Promise.all(servers?.map((server) => server.stop()) ?? []);
-      await database?.drop();
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    });
+    afterAll(() => processes?.stop());
 
     it("rings on while the caller's page polls, and ends as a missed call once it stops", async () => {
       const caller = await memberPolling("Carla", 1);
