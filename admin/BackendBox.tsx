@@ -9,7 +9,7 @@ type PingState = "idle" | "checking" | "online" | "offline";
 
 const PingTexts: Record<PingState, { text: string; tone: string }> = {
   idle: { text: "Not checked", tone: "text-slate-400" },
-  checking: { text: "Pinging...", tone: "text-indigo-600 animate-pulse" },
+  checking: { text: "Pinging...", tone: "text-indigo-600 motion-safe:animate-pulse" },
   online: { text: "● 200 OK (ONLINE)", tone: "text-emerald-600" },
   offline: { text: "● ERROR (OFFLINE/CORS)", tone: "text-rose-600" },
 };

@@ -161,7 +161,7 @@ export function CommunityFeed({
 function LoadingFeed() {
   return (
     <div role="status" className="flex flex-col items-center gap-2 rounded-2xl bg-white px-6 py-12 text-center">
-      <LoaderCircle className="h-8 w-8 animate-spin text-slate-400" aria-hidden="true" />
+      <LoaderCircle className="h-8 w-8 motion-safe:animate-spin text-slate-400" aria-hidden="true" />
       <p className="font-semibold text-slate-700">{LoadingLine}</p>
     </div>
   );

@@ -96,7 +96,7 @@ function NotificationEntry({
           <span className="font-bold text-slate-900">{notification.title}</span>
           {unread && (
             <span className="relative flex h-2 w-2" data-testid="unread-dot">
-              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-indigo-400 opacity-75" />
+              <span className="absolute inline-flex h-full w-full motion-safe:animate-ping rounded-full bg-indigo-400 opacity-75" />
               <span className="relative inline-flex h-2 w-2 rounded-full bg-indigo-600" />
               <span className="sr-only">Unread</span>
             </span>

@@ -212,15 +212,22 @@ export function CallScreen({
             </span>
           </div>
           <div className="flex flex-col items-center gap-2">
-            <button
-              ref={primary}
-              type="button"
-              onClick={onAcceptCall}
-              aria-label="Accept"
-              className={`${roundButton} h-16 w-16 motion-safe:animate-bounce bg-emerald-500 hover:bg-emerald-400`}
-            >
-              <Phone aria-hidden="true" className="h-7 w-7" />
-            </button>
+            {/* The ring pulses around a button that holds still: a bouncing one is a moving target to tap. */}
+            <div className="relative">
+              <span
+                aria-hidden="true"
+                className="absolute inset-0 motion-safe:animate-ping rounded-full bg-emerald-400/40"
+              />
+              <button
+                ref={primary}
+                type="button"
+                onClick={onAcceptCall}
+                aria-label="Accept"
+                className={`${roundButton} relative h-16 w-16 bg-emerald-500 hover:bg-emerald-400`}
+              >
+                <Phone aria-hidden="true" className="h-7 w-7" />
+              </button>
+            </div>
             <span aria-hidden="true" className="text-slate-300 text-sm">
               Accept
             </span>

@@ -1,11 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { seriousViolations } from "./axe.ts";
+import { loopingAnimations, scrollEveryPaneToItsEnd, seriousViolations } from "./axe.ts";
 import { callFromDirectory, callScreen } from "./calls.ts";
 import { useJourney } from "./fixtures.ts";
 import { Administrator } from "./harness.ts";
 import {
   chatWith,
+  flagThroughApi,
   newMember,
   openSignedIn,
   openTab,
@@ -20,11 +21,18 @@ const Widths = [
   { width: 1280, height: 800 },
 ];
 
-/** Checks the page as it stands with axe, collecting each serious or critical finding under the screen's name. */
+/**
+ * Checks the page as it stands with axe, and again once every pane is scrolled to its end, collecting each
+ * serious or critical finding under the screen's name, and every animation that loops though motion is unwelcome.
+ */
 async function audit(page: Page, screen: string, found: string[]): Promise<void> {
   // Let entry animations settle, so that colours are read at their final opacity.
   await page.waitForTimeout(400);
   for (const line of await seriousViolations(page)) found.push(`${screen}: ${line}`);
+  for (const looping of await loopingAnimations(page)) found.push(`${screen}: loops under reduced motion: ${looping}`);
+  if (!(await scrollEveryPaneToItsEnd(page))) return;
+  await page.waitForTimeout(200);
+  for (const line of await seriousViolations(page)) found.push(`${screen}, scrolled: ${line}`);
 }
 
 describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
@@ -37,7 +45,7 @@ describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
       const other = newMember({ name: `Ayanda ${tag}`, cityArea: "Durban" });
       const otherSide = await journey.newPage();
       await registerThroughApi(otherSide.page, other);
-      await reportThroughApi(otherSide.page, {
+      const theirs = await reportThroughApi(otherSide.page, {
         title: `Black backpack ${tag}`,
         type: "found",
         category: "Others",
@@ -48,9 +56,20 @@ describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
 
       const { page } = await journey.newPage();
       await page.setViewportSize(viewport);
+      await page.emulateMedia({ reducedMotion: "reduce" });
       await audit(page, "sign-in", found);
 
       await openSignedIn(page, newMember({ cityArea: "Cape Town" }));
+      // One's own report shows the management panel; a flagged one fills the moderators' queue.
+      const mine = await reportThroughApi(page, {
+        title: `Grey umbrella ${tag}`,
+        type: "lost",
+        category: "Others",
+        country: "South Africa",
+        cityArea: "Cape Town",
+        description: "Left on the bus.",
+      });
+      await flagThroughApi(page, "item", theirs.id);
       const card = page.getByRole("button", { name: new RegExp(`^Black backpack ${tag}`) });
       await card.waitFor();
       await audit(page, "feed", found);
@@ -65,6 +84,13 @@ describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
       await chat.getByRole("log").getByText("Is it yours?").waitFor();
       await audit(page, "chat", found);
       await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: new RegExp(`^${mine.title}`) }).click();
+      const own = page.getByRole("dialog", { name: mine.title });
+      await own.getByRole("button", { name: "Delete Listing" }).waitFor();
+      await audit(page, "own report detail", found);
+      await page.keyboard.press("Escape");
+      await own.waitFor({ state: "detached" });
 
       await openTab(page, "Report");
       await audit(page, "report form", found);
@@ -91,6 +117,7 @@ describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
       await reopenAs(page, await signInThroughApi(page, Administrator));
       await openTab(page, "Admin");
       await page.getByRole("heading", { name: "Admin Control Panel" }).waitFor();
+      await page.getByTestId("moderation-group").first().waitFor();
       await audit(page, "admin", found);
 
       expect(found).toEqual([]);

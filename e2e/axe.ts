@@ -19,3 +19,31 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       ),
     );
 }
+
+/** The animations running on the page that never end, each named by the start of its element. */
+export function loopingAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY)
+      .map((a) => ((a.effect as KeyframeEffect).target as Element).outerHTML.slice(0, 120)),
+  );
+}
+
+/**
+ * Scrolls the page and every pane of it that scrolls to its end, where the last controls of a sheet first show;
+ * false when nothing could scroll.
+ */
+export function scrollEveryPaneToItsEnd(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    let moved = false;
+    const panes = [document.scrollingElement, ...document.querySelectorAll("body *")];
+    for (const pane of panes) {
+      if (!pane || pane.scrollHeight - pane.clientHeight < 2) continue;
+      if (pane !== document.scrollingElement && !/auto|scroll/.test(getComputedStyle(pane).overflowY)) continue;
+      pane.scrollTop = pane.scrollHeight;
+      moved = true;
+    }
+    return moved;
+  });
+}

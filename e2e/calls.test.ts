@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { loopingAnimations } from "./axe.ts";
 import { audioFlow, callFromDirectory, callScreen, remoteAudioIsLive, twoMembers, until } from "./calls.ts";
 import { useJourney } from "./fixtures.ts";
 
@@ -49,6 +50,29 @@ describe("voice calls between two browsers", () => {
     await callScreen(a).getByRole("button", { name: "Hang up" }).click();
     await callScreen(a).waitFor({ state: "detached" });
     await callScreen(b).waitFor({ state: "detached", timeout: 10_000 });
+    await close();
+  });
+
+  it("the ringing Accept holds still, and no animation loops on either screen under reduced motion", async () => {
+    const { a, b, bob, close } = await twoMembers(journey);
+    await b.emulateMedia({ reducedMotion: "no-preference" });
+    await callFromDirectory(a, bob.name);
+    const accept = callScreen(b).getByRole("button", { name: "Accept" });
+    await accept.waitFor({ timeout: 10_000 });
+
+    const places = new Set<string>();
+    for (let sample = 0; sample < 12; sample++) {
+      places.add(JSON.stringify(await accept.boundingBox()));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect([...places]).toHaveLength(1);
+    expect(await loopingAnimations(b)).not.toEqual([]);
+
+    await b.emulateMedia({ reducedMotion: "reduce" });
+    for (const page of [a, b]) expect(await loopingAnimations(page)).toEqual([]);
+    await b.emulateMedia({ reducedMotion: "no-preference" });
+    await accept.click({ timeout: 3000 });
+    await callScreen(b).getByRole("timer").waitFor();
     await close();
   });
 

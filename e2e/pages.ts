@@ -73,6 +73,11 @@ export async function reportThroughApi(page: Page, fields: Partial<Item>): Promi
   return item;
 }
 
+/** Reports a record to the moderators as the page's signed-in member, straight through the API. */
+export async function flagThroughApi(page: Page, kind: "item" | "message", id: string): Promise<void> {
+  await postFromPage(page, "flag_content", { kind, id, reason: "scam", note: "" });
+}
+
 /** A failure that quotes the start of what the page shows, so a journey's log tells where it stood. */
 async function showingPage(page: Page, what: string, cause: unknown): Promise<Error> {
   const shown = await page.locator("body").innerText();

@@ -28,5 +28,7 @@ export function reporterRecord(item: Item): User {
     cityArea: item.cityArea,
     phone: item.phone,
     createdAt: item.createdAt,
+    // The item says nothing of the reporter's activity: no dot, rather than the always-on one.
+    lastSeenAt: "",
   };
 }

@@ -72,6 +72,14 @@ describe("community directory", () => {
     expect(dotted).toEqual(["Active Now"]);
   });
 
+  it("shows the online dot on every member when the backend records no activity", async () => {
+    openDirectory();
+    await screen.findByText("Thandi Mokoena");
+    for (const card of screen.getAllByTestId("member-card")) {
+      expect(within(card).getByTestId("online-badge")).toBeInTheDocument();
+    }
+  });
+
   it.each([
     ["a city, any case", "ACCRA", ["Kwame Mensah"]],
     ["part of an e-mail address", "mail.te", ["Thandi Mokoena"]],

@@ -14,7 +14,7 @@ describe("showsOnline", () => {
     ["a little ahead of this device's clock", { lastSeenAt: at(30_000) }, true],
     ["far ahead of this device's clock", { lastSeenAt: at(3_600_000) }, false],
     ["never signed in", { lastSeenAt: "" }, false],
-    ["a record without a last activity", {}, false],
+    ["a record from a backend that records no activity", {}, true],
     ["an unreadable time", { lastSeenAt: "soon" }, false],
     ["a time that is not text", { lastSeenAt: now }, false],
     ["no member", null, false],

@@ -7,11 +7,14 @@ export const OnlineWindowMs = 5 * 60_000;
 const ClockSkewMs = 60_000;
 
 /**
- * Whether the member shows the green "online" dot: only when the server recorded them active within the window.
- * A record without a last activity (never signed in, or from a backend that does not record it) shows none.
+ * Whether the member shows the green "online" dot: when the server recorded them active within the window.
+ * A record without the field comes from a backend that records no activity: there the dot shows always, as it
+ * did before presence was recorded. "" (never signed in, or a stand-in that knows nothing of it) shows none.
  */
 export function showsOnline(member: Pick<User, "lastSeenAt"> | null | undefined, now: number): boolean {
-  const seen = member?.lastSeenAt;
+  if (!member) return false;
+  if (!("lastSeenAt" in member)) return true;
+  const seen = member.lastSeenAt;
   if (typeof seen !== "string" || seen === "") return false;
   const at = Date.parse(seen);
   if (Number.isNaN(at)) return false;

@@ -32,14 +32,20 @@ export function BubbleMenu({ message }: { message: ChatMessage }) {
     const onOutside = (event: Event) => {
       if (!menu.current?.contains(event.target as Node)) setOpen(false);
     };
+    // Heard while capturing, before the chat's own Escape (on the document too) closes the whole chat: Escape
+    // ends the innermost thing open, the menu, and goes no further.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      setOpen(false);
+      if (menu.current?.contains(document.activeElement)) menu.current.querySelector("button")?.focus();
     };
     document.addEventListener("pointerdown", onOutside);
-    document.addEventListener("keydown", onKey);
+    document.addEventListener("keydown", onKey, true);
     return () => {
       document.removeEventListener("pointerdown", onOutside);
-      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("keydown", onKey, true);
     };
   }, [open]);
 

@@ -120,7 +120,7 @@ export function ReportDialog({ title, onSubmit, onClose }: ReportDialogProps) {
                 disabled={!reason || busy}
                 className="flex items-center gap-1 rounded-lg bg-rose-600 px-4 py-2 font-semibold text-sm text-white disabled:opacity-50"
               >
-                {busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />}
+                {busy && <Loader2 className="h-4 w-4 motion-safe:animate-spin" aria-hidden="true" />}
                 Send report
               </button>
             </div>

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, member, message } from "../model/test-fixtures.ts";
 import { Dialogs } from "../ui/dialogs.ts";
+import { useDialogFocus } from "../ui/use-dialog-focus.ts";
 import { BlockButton } from "./BlockButton.tsx";
 import { BubbleMenu } from "./BubbleMenu.tsx";
 import { FirstContactWarning } from "./FirstContactWarning.tsx";
@@ -86,6 +87,17 @@ it("Escape ends the report dialog alone, not the sheet it opened over", async ()
   expect(sheetHeard).not.toHaveBeenCalled();
 });
 
+/** A chat's dialog around one received message, closing on Escape as the chat window does. */
+function ChatAround({ onClose }: { onClose: () => void }) {
+  const chat = useRef<HTMLDivElement>(null);
+  useDialogFocus(chat, onClose);
+  return (
+    <div ref={chat} role="dialog" tabIndex={-1}>
+      <BubbleMenu message={message({})} />
+    </div>
+  );
+}
+
 describe("the menu of a received message", () => {
   it("opens on a long press of the bubble's row and reports the message", async () => {
     const flag = vi.fn(async () => "Thank you. The moderators will look at it.");
@@ -117,6 +129,19 @@ describe("the menu of a received message", () => {
     expect(screen.getByRole("menu")).toBeInTheDocument();
     await userEvent.click(screen.getByText("Elsewhere"));
     expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+  });
+
+  it("Escape closes the menu alone, not the chat it sits in; the next Escape closes the chat", async () => {
+    const closeChat = vi.fn();
+    renderWith(tools(), <ChatAround onClose={closeChat} />);
+    await userEvent.click(screen.getByRole("button", { name: "Message options" }));
+    screen.getByRole("menuitem", { name: "Report" }).focus();
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+    expect(closeChat).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Message options" })).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
+    expect(closeChat).toHaveBeenCalledTimes(1);
   });
 });
 

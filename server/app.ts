@@ -10,6 +10,7 @@ import { ownDataEndpoints } from "./accounts/own-data.ts";
 import { accountEndpoints } from "./accounts/routes.ts";
 import { RateLimiter } from "./auth/rate-limit.ts";
 import { Sessions } from "./auth/sessions.ts";
+import { watchCallers } from "./calls/caller-watch.ts";
 import { callEndpoints } from "./calls/routes.ts";
 import { claimEndpoints } from "./claims/routes.ts";
 import type { ServerConfig } from "./core/config.ts";
@@ -99,7 +100,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   });
   app.decorate("publicOrigin", config.publicOrigin);
+  const callers = watchCallers(ctx);
   app.addHook("onClose", async () => {
+    callers.stop();
     await memberCache?.stop();
     await db.destroy();
   });
@@ -149,7 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),
-    ...callEndpoints(ctx),
+    ...callEndpoints(ctx, callers),
     ...uploadEndpoints(ctx),
     ...claimEndpoints(ctx),
     ...safetyEndpoints(ctx),

@@ -1,13 +1,9 @@
 // Two server processes over one database, each write raced against itself and its opposite: whichever request
 // wins, the change happens once, its alerts and mails go out once, and the loser reads the refusal that state
 // already has. SQLite's single writer hides most of these; the PostgreSQL run is the one that catches them.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Refusals } from "./core/errors.ts";
 import { type OpenDatabase, openDatabase } from "./db/connect.ts";
-import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
 import {
   type Answer,
   ApiClient,
@@ -15,11 +11,11 @@ import {
   adminPassword,
   codeFromOutbox,
   dialects,
-  freshPostgresDatabase,
   mailsTo,
   memberPassword,
   pngDataUrl,
-  testPostgresUrl,
+  startTwoProcesses,
+  type TwoProcesses,
 } from "./testing/test-server.ts";
 
 const rounds = 5;
@@ -62,8 +58,8 @@ async function settled(count: () => number, quietMs = 400, limitMs = 5_000): Pro
 for (const dialect of dialects) {
   describe(`writes raced on two server processes (${dialect})`, () => {
     let dataDir: string;
-    let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
-    let servers: [ServerProcess, ServerProcess];
+    let processes: TwoProcesses;
+    let servers: TwoProcesses["servers"];
     let admins: [ApiClient, ApiClient];
     /** The database itself, for what no endpoint answers: the times rows were stamped, rows no one may read. */
     let store: OpenDatabase;
@@ -90,14 +86,7 @@ for (const dialect of dialects) {
     }
 
     beforeAll(async () => {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-races-"));
-      const clusterUrl = testPostgresUrl();
-      database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
-      const env = {
-        ...(database ? { DATABASE_URL: database.url } : {}),
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_ADMIN_EMAIL: adminEmail,
-        ORVANTA_ADMIN_PASSWORD: adminPassword,
+      processes = await startTwoProcesses("races", {
         ORVANTA_REPORTS_PER_MINUTE: "10000",
         ORVANTA_REPORTS_PER_DAY: "10000",
         ORVANTA_FLAGS_PER_HOUR: "10000",
@@ -105,20 +94,16 @@ for (const dialect of dialects) {
         ORVANTA_CLAIMS_PER_DAY: "10000",
         // Every member of the suite registers from this one client, many at once.
         ORVANTA_REGISTRATIONS_PER_HOUR: "100000",
-      };
-      // One after the other: the first readies the database, so the second starts on migrations already run.
-      const first = await startServerProcess(env);
-      servers = [first, await startServerProcess(env)];
+      });
+      ({ servers, dataDir } = processes);
       admins = [new ApiClient(servers[0].origin), new ApiClient(servers[1].origin)];
       for (const admin of admins) await admin.post("login", { email: adminEmail, password: adminPassword });
-      store = await openDatabase(dataDir, database?.url, () => {});
+      store = await openDatabase(dataDir, processes.databaseUrl, () => {});
     }, 60_000);
 
     afterAll(async () => {
       await store?.db.destroy();
-      await Promise.all(servers?.map((server) => server.stop()) ?? []);
-      await database?.drop();
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await processes?.stop();
     });
 
     describe("moderation", () => {

@@ -365,6 +365,8 @@ describe("getConversations", () => {
       cityArea: Member.cityArea,
       role: "user",
       createdAt: Now,
+      // Nothing is known of an unknown sender's activity: no online dot, even on a backend without presence.
+      lastSeenAt: "",
     });
   });
 

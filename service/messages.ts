@@ -262,6 +262,7 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       cityArea: current.cityArea,
       role: "user",
       createdAt: isoNow(env),
+      lastSeenAt: "",
     }));
   };
 

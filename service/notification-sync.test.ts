@@ -183,6 +183,15 @@ describe("syncNotifications", () => {
     expect(brief(fake.stored("notifications") as Notification[])).toEqual(["n1:read"]);
   });
 
+  it("asks no more, nor tells read marks, once the server says it has no such endpoint", async () => {
+    const fake = setup(json({ success: false, message: "Unknown endpoint." }, 404), [alert("n1")]);
+    for (let refresh = 0; refresh < 3; refresh++) await fake.service.syncNotifications();
+    fake.service.markNotificationAsRead("n1");
+    fake.service.markAllNotificationsAsRead(Member.id);
+    await settle();
+    expect(fake.requests.map((r) => r.url)).toEqual([ListUrl]);
+  });
+
   it("asks nothing while nobody is signed in", async () => {
     const fake = fakeEnvironment({ [ListUrl]: json([alert("n1")]) });
     expect(await fake.service.syncNotifications()).toBe(false);
@@ -237,6 +246,20 @@ describe("read marks reach the server in the background", () => {
     await settle();
     expect(posted(fake)).toHaveLength(2);
     expect(fake.lines()).toEqual([]);
+  });
+
+  it("stops telling the alerts' read marks once the server says it has no such endpoint", async () => {
+    const fake = fakeEnvironment(
+      { [MarkUrl]: json({ success: false, message: "Unknown endpoint." }, 404) },
+      { [StoreKeys.notifications]: JSON.stringify([alert("n1"), alert("n2")]) },
+    );
+    fake.signIn(Member);
+    fake.service.markNotificationAsRead("n1");
+    await settle();
+    fake.service.markNotificationAsRead("n2");
+    fake.service.markAllNotificationsAsRead(Member.id);
+    await settle();
+    expect(posted(fake)).toEqual([["mark_notifications_read.php", { ids: ["n1"] }]]);
   });
 
   it("stops telling the server again once it says it has no such endpoint", async () => {

@@ -105,10 +105,19 @@ function newestUnread(added: Notification[], memberId: string): Notification | u
 export function createNotificationSync(env: ServiceEnvironment, http: Http) {
   const { store } = env;
   let lastSeen: { memberId: string; etag: string } | undefined;
+  // A 404 says the backend has no such endpoint: asking again at every refresh would only fill the console.
+  let serverKeepsAlerts = true;
+  let serverKeepsReadMarks = true;
 
   const tell = (file: string, fields: Record<string, unknown>): void => {
+    if (!serverKeepsAlerts || !serverKeepsReadMarks) return;
     // Deliberately silent: the local mark has been made, and the server may simply not know this endpoint.
-    http.postJson(http.baseUrl(file), fields).catch(() => {});
+    http
+      .postJson(http.baseUrl(file), fields)
+      .then((answer) => {
+        if (answer.status === 404) serverKeepsReadMarks = false;
+      })
+      .catch(() => {});
   };
 
   /**
@@ -117,10 +126,11 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
    */
   const syncNotifications = async (): Promise<boolean> => {
     const member = store.getCurrentUser();
-    if (!member) return false;
+    if (!member || !serverKeepsAlerts) return false;
     try {
       const tag = lastSeen?.memberId === member.id ? { "If-None-Match": lastSeen.etag } : undefined;
       const answer = await http.get(http.baseUrl("get_notifications.php"), tag);
+      if (answer.status === 404) serverKeepsAlerts = false;
       if (!answer.ok) return false;
       const json = readJson(answer);
       if (!Array.isArray(json)) return false;

@@ -47,7 +47,7 @@ export function ProfileFormCard({
         disabled={busy}
         className={`flex w-full items-center justify-center gap-2 rounded-xl px-4 py-3 text-sm font-bold text-white disabled:cursor-not-allowed disabled:opacity-60 ${submitLook} ${FocusRing}`}
       >
-        <Icon className={`h-4 w-4 ${busy ? "animate-spin" : ""}`} aria-hidden="true" />
+        <Icon className={`h-4 w-4 ${busy ? "motion-safe:animate-spin" : ""}`} aria-hidden="true" />
         {submitLabel}
       </button>
     </form>

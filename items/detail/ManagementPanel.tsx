@@ -68,7 +68,7 @@ export function ManagementPanel({ item, isAdmin, onUpdate, onClose }: Management
           type="button"
           disabled={busy}
           onClick={deleteListing}
-          className="flex items-center justify-center gap-2 rounded-xl border border-red-200 bg-red-50 px-3 py-3 font-semibold text-red-600 text-sm hover:bg-red-100 disabled:opacity-50"
+          className="flex items-center justify-center gap-2 rounded-xl border border-red-200 bg-red-50 px-3 py-3 font-semibold text-red-700 text-sm hover:bg-red-100 disabled:opacity-50"
         >
           <Trash2 className="h-4 w-4" aria-hidden />
           Delete Listing

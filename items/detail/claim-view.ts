@@ -37,6 +37,7 @@ export function claimantRecord(claim: Claim): User {
     cityArea: "",
     phone: "",
     createdAt: claim.createdAt,
+    lastSeenAt: "",
     ...(claim.claimantAvatarUrl ? { avatarUrl: claim.claimantAvatarUrl } : {}),
   };
 }

@@ -11,7 +11,7 @@ export interface ReportConfirmationProps {
 export function ReportConfirmation({ item, alertCount, onDone }: ReportConfirmationProps) {
   return (
     <section className="flex flex-col items-center p-6 text-center">
-      <CheckCircle className="mb-4 h-16 w-16 animate-bounce text-green-500" aria-hidden />
+      <CheckCircle className="mb-4 h-16 w-16 motion-safe:animate-bounce text-green-500" aria-hidden />
       <h2 className="mb-2 font-bold text-2xl text-gray-900">Report Successfully Logged!</h2>
       <p className="mb-6 text-gray-600">
         Your item <strong>"{item.title}"</strong> has been logged onto the marketplace.

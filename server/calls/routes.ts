@@ -13,6 +13,7 @@ import {
 import { memberSeenBy } from "../http/records.ts";
 import { oneOf, optionalText, requiredText } from "../http/validate.ts";
 import { blockedBetween, blockRefusal } from "../safety/rules.ts";
+import type { CallerWatch } from "./caller-watch.ts";
 import { iceServers } from "./ice-servers.ts";
 import { recordMissedCall } from "./missed-call.ts";
 import { type Poll, pollQuery, withinBytes } from "./poll.ts";
@@ -47,7 +48,7 @@ function safeParse(text: string): unknown {
   }
 }
 
-async function send(ctx: ServerContext, call: MemberCall) {
+async function send(ctx: ServerContext, callers: CallerWatch | undefined, call: MemberCall) {
   const { body, member } = call;
   const callId = requiredText(body, "call_id", { max: 100 });
   const type = oneOf(body, "signal_type", signalTypes);
@@ -64,7 +65,8 @@ async function send(ctx: ServerContext, call: MemberCall) {
     const offer = { ...data, caller: memberSeenBy(member, undefined, ownOrigin(call.request)) };
     const signal = { callId, senderId: member.id, receiverId, type, dataText: JSON.stringify(offer) };
     await admitSignal(ctx, signal);
-    await openCall(ctx, callId, member.id, receiverId);
+    await openCall(ctx, { callId, callerId: member.id, calleeId: receiverId, callerPageId: pageId });
+    callers?.placed(pageId);
     await keepSignal(ctx, signal);
     return { success: true, message: "Signal sent" };
   }
@@ -117,7 +119,7 @@ function polledPageId(raw: unknown): string {
   return typeof raw === "string" && !raw.includes("\u0000") ? raw.slice(0, pageIdRule.max) : "";
 }
 
-async function poll(ctx: ServerContext, query: Poll, call: Call) {
+async function poll(ctx: ServerContext, query: Poll, callers: CallerWatch | undefined, call: Call) {
   const token = sessionToken(call.request);
   const tokenHash = sessionTokenHash(call.request);
   const pageId = polledPageId(call.query.page_id);
@@ -126,6 +128,7 @@ async function poll(ctx: ServerContext, query: Poll, call: Call) {
   ctx.gate.knowSession(tokenHash, rows[0].session_user_id);
   if (call.query.action !== undefined && call.query.action !== "get") throw new Refusal("unknownAction");
   if (await ctx.sessions.slideIfDue(tokenHash, rows[0].session_expires_at)) setSessionCookie(ctx, call, token);
+  if (pageId) callers?.polled(pageId);
   // Whatever user_id or user_email the query names, a member reads only the signals kept for them.
   return { success: true, signals: withinBytes(rows, ctx.config.signalLimits.pollBytes) };
 }
@@ -168,15 +171,18 @@ async function markSeen(ctx: ServerContext, id: number, memberId: string, pageId
   return { success: true, message: "Signal cleared" };
 }
 
-async function callSignal(ctx: ServerContext, call: MemberCall) {
+async function callSignal(ctx: ServerContext, callers: CallerWatch | undefined, call: MemberCall) {
   const action = optionalText(call.body, "action", { max: 10 });
-  if (action === "send") return send(ctx, call);
+  if (action === "send") return send(ctx, callers, call);
   if (action === "clear") return clear(ctx, call);
   throw new Refusal("unknownAction");
 }
 
-/** The call-signal exchange: get what waits (GET), send and clear (POST). */
-export function callEndpoints(ctx: ServerContext): Endpoint[] {
+/**
+ * The call-signal exchange: get what waits (GET), send and clear (POST). With `callers`, a call rings no longer
+ * than its caller's page polls.
+ */
+export function callEndpoints(ctx: ServerContext, callers?: CallerWatch): Endpoint[] {
   const query = pollQuery(ctx);
   return [
     // Every open page polls twice a second, and almost every answer says that nothing waits.
@@ -185,9 +191,9 @@ export function callEndpoints(ctx: ServerContext): Endpoint[] {
       methods: ["GET"],
       open: true,
       uncompressed: true,
-      handle: (call) => poll(ctx, query, call),
+      handle: (call) => poll(ctx, query, callers, call),
     },
-    { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, call) },
+    { name: "call_signal", methods: ["POST"], handle: (call) => callSignal(ctx, callers, call) },
     {
       name: "ice_servers",
       methods: ["GET"],

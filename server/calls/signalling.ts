@@ -16,7 +16,7 @@ export const maxSignalBytes: Record<SignalType, number> = {
   CALL_END: 2 * 1024,
 };
 /** How long the two members of a call are remembered, to route a decline or hang-up the callee names itself in. */
-const callMemoryMs = 12 * 60 * 60 * 1000;
+export const callMemoryMs = 12 * 60 * 60 * 1000;
 
 /** The member a receiver_id names, by id or by e-mail address, ignoring case. */
 async function addressee(ctx: ServerContext, named: string) {
@@ -37,7 +37,11 @@ export async function callee(ctx: ServerContext, callerId: string, named: string
 }
 
 /** An offer opens its call for the sender and the member it names; a call id already taken by others is refused. */
-export async function openCall(ctx: ServerContext, callId: string, callerId: string, calleeId: string) {
+export async function openCall(
+  ctx: ServerContext,
+  placed: { callId: string; callerId: string; calleeId: string; callerPageId: string | undefined },
+) {
+  const { callId, callerId, calleeId, callerPageId } = placed;
   await ctx.db.deleteFrom("calls").where("expires_at", "<=", nowIso(ctx)).execute();
   await ctx.db
     .insertInto("calls")
@@ -47,6 +51,8 @@ export async function openCall(ctx: ServerContext, callId: string, callerId: str
       callee_id: calleeId,
       expires_at: nowIso(ctx, callMemoryMs),
       outcome: null,
+      caller_page_id: callerPageId || null,
+      caller_polled_at: callerPageId ? nowIso(ctx) : null,
     })
     .onConflict((oc) => oc.column("call_id").doNothing())
     .execute();

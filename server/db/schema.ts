@@ -110,6 +110,9 @@ export interface CallsTable {
   expires_at: string;
   /** "answered", "declined" or "missed" once the call has been settled; null while it rings. */
   outcome: string | null;
+  /** The page that placed the call and the last time it polled, while it rings (null from older pages). */
+  caller_page_id: string | null;
+  caller_polled_at: string | null;
 }
 
 /** A signal that one page of its receiver has collected; other pages of the same member still get it. */

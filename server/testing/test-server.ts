@@ -8,6 +8,7 @@ import { buildServer } from "../app.ts";
 import { readConfig, type ServerConfig } from "../core/config.ts";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 /** A clock that tests move by hand. */
 export interface TestClock {
@@ -272,4 +273,43 @@ export async function pngDataUrl(width = 4, height = 3): Promise<string> {
     .png()
     .toBuffer();
   return `data:image/png;base64,${png.toString("base64")}`;
+}
+
+/** Two server processes over one fresh database and one data folder, as a balancer spreads a member's requests. */
+export interface TwoProcesses {
+  servers: [ServerProcess, ServerProcess];
+  dataDir: string;
+  /** The PostgreSQL database when the suites run on one; else the SQLite file is in `dataDir`. */
+  databaseUrl: string | undefined;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts them on PostgreSQL when `ORVANTA_TEST_DATABASE_URL` is set, else on SQLite, with the first administrator
+ * and the given settings.
+ */
+export async function startTwoProcesses(name: string, settings: Record<string, string> = {}): Promise<TwoProcesses> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvanta-${name}-`));
+  const clusterUrl = testPostgresUrl();
+  const database = clusterUrl ? await freshPostgresDatabase(clusterUrl) : undefined;
+  const env = {
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_ADMIN_EMAIL: adminEmail,
+    ORVANTA_ADMIN_PASSWORD: adminPassword,
+    ...settings,
+  };
+  // One after the other: the first readies the database, so the second starts on migrations already run.
+  const first = await startServerProcess(env);
+  const servers: [ServerProcess, ServerProcess] = [first, await startServerProcess(env)];
+  return {
+    servers,
+    dataDir,
+    databaseUrl: database?.url,
+    stop: async () => {
+      await Promise.all(servers.map((server) => server.stop()));
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

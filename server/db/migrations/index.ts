@@ -27,6 +27,7 @@ import { reportSearch } from "./016-report-search.ts";
 import { reportChangesPerStatement } from "./017-report-changes-per-statement.ts";
 import { contactConsent } from "./018-contact-consent.ts";
 import { reportFreshness } from "./020-report-freshness.ts";
+import { ringingCallerPages } from "./027-ringing-caller-pages.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -53,6 +54,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "017_report_changes_per_statement": reportChangesPerStatement(dialect),
         "018_contact_consent": contactConsent(),
         "020_report_freshness": reportFreshness(),
+        "027_ringing_caller_pages": ringingCallerPages(),
       };
     },
   };
