@@ -37,6 +37,7 @@ import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
 import { useLinkedReport } from "./useLinkedReport.ts";
 import { useNearbyAlerts } from "./useNearbyAlerts.ts";
+import { messageSender, useNewMessageToast } from "./useNewMessageToast.ts";
 
 const ItemNotLoadedMessage = "Item detail could not be retrieved.";
 
@@ -92,6 +93,7 @@ export function App() {
   );
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
+  const messageOfToast = useNewMessageToast(currentUser, chat?.recipientUser.id, showAlert);
   const call = useCallWiring(currentUser);
   useLinkedReport(currentUser !== null, items, setSelectedItem);
   const safety = useSafetyState(currentUser);
@@ -156,17 +158,24 @@ export function App() {
     [items, refreshData],
   );
 
-  const openToast = useCallback(
-    (record: Notification) => {
-      openNotification(record);
-      hideToast();
-    },
-    [openNotification, hideToast],
-  );
-
   const openChat = useCallback((recipientUser: User, linkedItem?: Item | null) => {
     setChat({ recipientUser, linkedItem: linkedItem ?? null });
   }, []);
+
+  const openToast = useCallback(
+    (record: Notification) => {
+      hideToast();
+      const message = messageOfToast(record);
+      if (!message) return openNotification(record);
+      const member = currentUser;
+      if (!member) return;
+      void messageSender(message, member).then((sender) => {
+        // A sign-out while the member list loaded must not open the chat for whoever signs in next.
+        if (DataService.getCurrentUser()?.id === member.id) openChat(sender);
+      });
+    },
+    [openNotification, hideToast, messageOfToast, currentUser, openChat],
+  );
   const openChatWith = useCallback((user: User) => openChat(user), [openChat]);
 
   const closeChat = useCallback(() => {

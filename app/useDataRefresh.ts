@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { forgetLastFeed, lastFeed, saveLastFeed } from "../model/offline-store.ts";
 import type { Item, Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
+import { UnreadMessagesEvent } from "../service/page-events.ts";
+import type { UnreadMessages } from "../service/unread-messages.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
 import { whenIdle } from "./when-idle.ts";
 
@@ -62,6 +64,13 @@ export function useDataRefresh() {
       console.error("Error loading data", error);
     }
   }, [checkAlerts]);
+
+  // The half-minute alert check brings the server's unread count too, so the Chats badge follows on any tab.
+  useEffect(() => {
+    const told = (event: Event) => setUnreadMessages((event as CustomEvent<UnreadMessages>).detail.count);
+    window.addEventListener(UnreadMessagesEvent, told);
+    return () => window.removeEventListener(UnreadMessagesEvent, told);
+  }, []);
 
   // The browser tells when the network goes: the feed says so at once, and reloads as soon as it is back.
   useEffect(() => {

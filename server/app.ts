@@ -102,7 +102,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       methods: ["GET", "POST", "OPTIONS"],
       // A page on another origin revalidates its alert list with the tag it may read back.
       allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],
-      exposedHeaders: ["ETag", "X-Changes-Until"],
+      exposedHeaders: ["ETag", "X-Changes-Until", "X-Unread-Messages"],
     });
   }
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {

@@ -1,7 +1,8 @@
 import type { Notification } from "../model/records.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson } from "./http.ts";
-import { NearbyReportEvent } from "./page-events.ts";
+import { NearbyReportEvent, UnreadMessagesEvent } from "./page-events.ts";
+import { readUnreadHeader, type UnreadMessages } from "./unread-messages.ts";
 
 /** What merging the server's alerts into the held ones gave. */
 export interface NotificationMerge {
@@ -105,6 +106,19 @@ function newestUnread(added: Notification[], memberId: string): Notification | u
 export function createNotificationSync(env: ServiceEnvironment, http: Http) {
   const { store } = env;
   let lastSeen: { memberId: string; etag: string } | undefined;
+  // The newest unread message this page was told of, per member: only a later one is news.
+  let toldNewest: { memberId: string; id: string | null } | undefined;
+
+  /** Raises "unread-messages" when the answer carries the member's unread messages; a 304 carries them too. */
+  const passOnUnread = (memberId: string, header: string | undefined): void => {
+    const unread = readUnreadHeader(header);
+    if (!unread) return;
+    const newestId = unread.newest?.id ?? null;
+    const known = toldNewest?.memberId === memberId;
+    const arrived = known && newestId !== null && newestId !== toldNewest?.id;
+    toldNewest = { memberId, id: newestId };
+    env.dispatch(UnreadMessagesEvent, { ...unread, arrived } satisfies UnreadMessages);
+  };
 
   const tell = (file: string, fields: Record<string, unknown>): void => {
     // Deliberately silent: the local mark has been made, and the server may simply not know this endpoint.
@@ -121,11 +135,12 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
     try {
       const tag = lastSeen?.memberId === member.id ? { "If-None-Match": lastSeen.etag } : undefined;
       const answer = await http.get(http.baseUrl("get_notifications.php"), tag);
+      // Another member may have signed in while the answer was on its way.
+      if (store.getCurrentUser()?.id !== member.id) return false;
+      passOnUnread(member.id, answer.unreadMessages);
       if (!answer.ok) return false;
       const json = readJson(answer);
       if (!Array.isArray(json)) return false;
-      // Another member may have signed in while the answer was on its way.
-      if (store.getCurrentUser()?.id !== member.id) return false;
       const incoming = json.map(readServerNotification).filter((n): n is Notification => n !== null);
       const merge = mergeServerNotifications(store.getLocalNotifications(), incoming);
       if (merge.changed) store.saveLocalNotifications(merge.list);
