@@ -26,6 +26,7 @@ import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { messageEndpoints } from "./messages/routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
+import { notificationSettingsEndpoints } from "./notifications/settings-routes.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
 import { serveUploads, uploadEndpoints } from "./uploads/routes.ts";
@@ -137,6 +138,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),
+    ...notificationSettingsEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
     ...claimEndpoints(ctx),

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
-import type { Mail } from "../core/mail.ts";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
+import { type NoticeMail, noticeMail } from "../notifications/member-mail.ts";
+import { deliveryOf } from "../notifications/preferences.ts";
+import { settingsOf } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 
 /** What a claim's alert says: the finder hears of a new claim, the claimant of the decision. */
@@ -47,7 +49,7 @@ export async function writeClaimAlerts(
   ctx: ServerContext,
   item: AboutItem,
   alerts: readonly ClaimAlert[],
-): Promise<Mail[]> {
+): Promise<NoticeMail[]> {
   const told = await unblocked(trx, alerts);
   if (told.length === 0) return [];
   const now = ctx.config.now();
@@ -66,21 +68,36 @@ export async function writeClaimAlerts(
       })),
     )
     .execute();
+  // The alerts always go: the finder must hear of a claim, the claimant of the decision; the mails as chosen.
+  const settings = await settingsOf(
+    trx,
+    told.map((a) => a.memberId),
+  );
   const addresses = await trx
     .selectFrom("users")
-    .select(["id", "email"])
+    .select(["id", "email", "name"])
     .where(
       "id",
       "in",
       told.map((a) => a.memberId),
     )
     .execute();
-  const emailOf = new Map(addresses.map((row) => [row.id, row.email]));
+  const memberOf = new Map(addresses.map((row) => [row.id, row]));
   return texts.flatMap(({ alert, text }) => {
-    const to = emailOf.get(alert.memberId);
-    return to
-      ? [{ to, subject: `Orvanta: ${text.title}`, text: `${text.message}\n\nOpen Orvanta to see the report.` }]
-      : [];
+    const to = memberOf.get(alert.memberId);
+    const chosen = settings.get(alert.memberId);
+    if (!to || !chosen || deliveryOf(chosen, "claims", "email", now) !== "now") return [];
+    return [
+      {
+        to: to.email,
+        memberId: to.id,
+        name: to.name,
+        kind: "claims" as const,
+        subject: `Orvanta: ${text.title}`,
+        lines: [text.message],
+        link: { href: `?item=${encodeURIComponent(item.id)}`, label: "Open the report" },
+      },
+    ];
   });
 }
 
@@ -92,8 +109,11 @@ async function unblocked(trx: Transaction<Database>, alerts: readonly ClaimAlert
 }
 
 /** Sends the mails without holding up the answer; a mail that fails goes only to the log. */
-export function sendClaimMails(ctx: ServerContext, mails: readonly Mail[]): void {
+export function sendClaimMails(ctx: ServerContext, mails: readonly NoticeMail[], origin: string): void {
   for (const mail of mails) {
-    ctx.sendMail(mail).catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
+    // The report's link is made absolute here, on the origin members use.
+    noticeMail(ctx, origin, { ...mail, link: { ...mail.link, href: `${origin}/${mail.link.href}` } })
+      .then(ctx.sendMail)
+      .catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
   }
 }

@@ -23,6 +23,7 @@ import { listValidators } from "./012-list-validators.ts";
 import { memberChangeNotices } from "./013-member-change-notices.ts";
 import { itemChangeLog } from "./014-report-list-changes.ts";
 import { trustAndSafety } from "./015-trust-and-safety.ts";
+import { notificationSettings } from "./022-notification-settings.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -45,6 +46,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "013_member_change_notices": memberChangeNotices(dialect),
         "014_report_list_changes": itemChangeLog(dialect),
         "015_trust_and_safety": trustAndSafety(dialect),
+        "022_notification_settings": notificationSettings(),
       };
     },
   };

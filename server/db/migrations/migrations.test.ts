@@ -86,7 +86,8 @@ for (const dialect of dialects) {
       const after = await recorded(opened.db);
       await opened.db.destroy();
 
-      const allNew = namesRecordedBefore.map((name) => formerNames[name] ?? name);
+      // Every migration of today, the renamed ones and those added since, each recorded once.
+      const allNew = Object.keys(await migrationProvider(dialect).getMigrations());
       expect(after.map((row) => row.name)).toEqual(allNew);
       // What had run keeps the time it ran: it was renamed, not run again.
       for (const { name, timestamp } of before) {
