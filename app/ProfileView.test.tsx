@@ -7,7 +7,12 @@ import { DataService } from "../service/DataService.ts";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { updateUserProfile: vi.fn(), changePassword: vi.fn() },
+  DataService: {
+    updateUserProfile: vi.fn(),
+    changePassword: vi.fn(),
+    // A backend without notification settings: the profile shows none.
+    getNotificationSettings: vi.fn(async () => null),
+  },
 }));
 
 const updateUserProfile = vi.mocked(DataService.updateUserProfile);

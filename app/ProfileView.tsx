@@ -5,6 +5,7 @@ import { BlockedMembersList } from "../safety/BlockedMembersList.tsx";
 import { FocusRing } from "./auth/AuthFields.tsx";
 import { DetailsForm } from "./profile/DetailsForm.tsx";
 import { MemberCard } from "./profile/MemberCard.tsx";
+import { NotificationSettingsCard } from "./profile/NotificationSettingsCard.tsx";
 import { PasswordForm } from "./profile/PasswordForm.tsx";
 import { profileActions } from "./profile/profile-actions.ts";
 import type { ProfileFormState } from "./profile/profile-state.ts";
@@ -48,6 +49,7 @@ export function ProfileView({ currentUser, state, setState, onUserChange, onSign
         onSubmit={() => void actions.changePassword(state)}
       />
       <BlockedMembersList />
+      <NotificationSettingsCard />
       <button
         type="button"
         onClick={onSignOut}

@@ -5,6 +5,7 @@ import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
 import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
+import { createNotificationSettings } from "./notification-settings.ts";
 import { createNotificationSync } from "./notification-sync.ts";
 import { createSafety } from "./safety.ts";
 import type { DataServiceApi } from "./types.ts";
@@ -86,6 +87,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     ...messages,
     ...createClaims(env, http),
     ...createSafety(env, http),
+    ...createNotificationSettings(env, http),
   };
 }
 

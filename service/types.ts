@@ -1,6 +1,7 @@
 import type { Claim, ClaimDecision } from "../model/claim.ts";
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
 import type { LocalStore } from "../model/store.ts";
+import type { createNotificationSettings } from "./notification-settings.ts";
 import type { createSafety } from "./safety.ts";
 
 /** One entry of the signed-in member's conversation list. */
@@ -77,8 +78,11 @@ type LocalStoreOperations = Omit<LocalStore, "logout" | "getResets" | "saveReset
 /** The reporting, blocking and moderation operations. */
 type SafetyOperations = ReturnType<typeof createSafety>;
 
+/** The member's notification settings on the server. */
+type NotificationSettingsOperations = ReturnType<typeof createNotificationSettings>;
+
 /** The page's one way to its data: the local store and the backend. */
-export interface DataServiceApi extends LocalStoreOperations, SafetyOperations {
+export interface DataServiceApi extends LocalStoreOperations, SafetyOperations, NotificationSettingsOperations {
   /** Signs out here at once and tells the server in the background. */
   logout(): void;
   /**
