@@ -27,6 +27,7 @@ import { matchEndpoints } from "./matching/routes.ts";
 import { messageEndpoints } from "./messages/routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
 import { notificationSettingsEndpoints } from "./notifications/settings-routes.ts";
+import { startNoticeSweep } from "./notifications/sweep.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
 import { serveUploads, uploadEndpoints } from "./uploads/routes.ts";
@@ -146,6 +147,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...moderationEndpoints(ctx),
   ]);
   serveUploads(app, ctx);
+  startNoticeSweep(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
   await servePage(app, config.distDir);

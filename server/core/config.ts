@@ -131,6 +131,8 @@ export interface ServerConfig {
   /** How far a chat message's posted time may be from the server's clock and still be kept as its time. */
   messageClockSkewMs: number;
   requestLimits: RequestLimits;
+  /** How often each process looks for notices that wait (the unread-message mails); 0 never. */
+  noticeSweepMs: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -273,6 +275,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
+    noticeSweepMs: numberSetting(env, "ORVANTA_NOTICE_SWEEP_SECONDS", 60) * 1000,
     requestLimits: {
       member: {
         perSecond: numberSetting(env, "ORVANTA_MEMBER_REQUESTS_PER_SECOND", 30),
