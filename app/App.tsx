@@ -35,6 +35,7 @@ import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
 import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
+import { useLinkedChat } from "./useLinkedChat.ts";
 import { useLinkedReport } from "./useLinkedReport.ts";
 import { useNearbyAlerts } from "./useNearbyAlerts.ts";
 import { messageSender, useNewMessageToast } from "./useNewMessageToast.ts";
@@ -177,6 +178,7 @@ export function App() {
     [openNotification, hideToast, messageOfToast, currentUser, openChat],
   );
   const openChatWith = useCallback((user: User) => openChat(user), [openChat]);
+  useLinkedChat(currentUser, openChatWith);
 
   const closeChat = useCallback(() => {
     setChat(null);

@@ -127,4 +127,13 @@ describe("a new message seen from anywhere in the page", () => {
     await waitFor(() => expect(within(bar()).getByTestId("badge-chats")).toHaveTextContent("3"));
     expect(screen.queryByText("New message from Zoë Ndlovu")).toBeNull();
   });
+
+  it("opens the chat a message mail links to, once, and takes the link out of the address", async () => {
+    serve({ now: none });
+    window.history.replaceState(null, "", `/?chat=${zoe.id}&lang=en`);
+    render(<App />);
+    expect(await screen.findByRole("dialog", { name: "Zoë Ndlovu" })).toBeInTheDocument();
+    expect(window.location.search).toBe("?lang=en");
+    window.history.replaceState(null, "", "/");
+  });
 });
