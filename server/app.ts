@@ -25,6 +25,8 @@ import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { messageEndpoints } from "./messages/routes.ts";
+import { vapidKeys } from "./notifications/push.ts";
+import { pushEndpoints } from "./notifications/push-routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
 import { notificationSettingsEndpoints } from "./notifications/settings-routes.ts";
 import { startNoticeSweep } from "./notifications/sweep.ts";
@@ -73,6 +75,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     gate: new RequestGate(config.requestLimits, config.now),
   };
   await ensureFirstAdmin(ctx);
+  // The push key pair is made at the first start, so every process and every subscription meets the same one.
+  await vapidKeys(ctx.db);
 
   const { headersMs, requestMs, keepAliveMs } = config.timeouts;
   const hops = config.trustProxy;
@@ -140,6 +144,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),
     ...notificationSettingsEndpoints(ctx),
+    ...pushEndpoints(ctx),
     ...callEndpoints(ctx),
     ...uploadEndpoints(ctx),
     ...claimEndpoints(ctx),

@@ -4,6 +4,7 @@ import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type NoticeMail, noticeMail } from "../notifications/member-mail.ts";
 import { deliveryOf } from "../notifications/preferences.ts";
+import { pushToMember } from "../notifications/push.ts";
 import { settingsOf } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 
@@ -49,7 +50,7 @@ export async function writeClaimAlerts(
   ctx: ServerContext,
   item: AboutItem,
   alerts: readonly ClaimAlert[],
-): Promise<NoticeMail[]> {
+): Promise<ClaimNotice[]> {
   const told = await unblocked(trx, alerts);
   if (told.length === 0) return [];
   const now = ctx.config.now();
@@ -86,7 +87,8 @@ export async function writeClaimAlerts(
   return texts.flatMap(({ alert, text }) => {
     const to = memberOf.get(alert.memberId);
     const chosen = settings.get(alert.memberId);
-    if (!to || !chosen || deliveryOf(chosen, "claims", "email", now) !== "now") return [];
+    const mailed = chosen !== undefined && deliveryOf(chosen, "claims", "email", now) === "now";
+    if (!to) return [];
     return [
       {
         to: to.email,
@@ -96,6 +98,7 @@ export async function writeClaimAlerts(
         subject: `Orvanta: ${text.title}`,
         lines: [text.message],
         link: { href: `?item=${encodeURIComponent(item.id)}`, label: "Open the report" },
+        mailed,
       },
     ];
   });
@@ -108,11 +111,20 @@ async function unblocked(trx: Transaction<Database>, alerts: readonly ClaimAlert
   return kept;
 }
 
-/** Sends the mails without holding up the answer; a mail that fails goes only to the log. */
-export function sendClaimMails(ctx: ServerContext, mails: readonly NoticeMail[], origin: string): void {
-  for (const mail of mails) {
+/** A claim's notice for one member: the mail, and whether their settings want it mailed. */
+type ClaimNotice = NoticeMail & { mailed: boolean };
+
+/** Sends the mails and pushes without holding up the answer; one that fails goes only to the log. */
+export function sendClaimMails(ctx: ServerContext, notices: readonly ClaimNotice[], origin: string): void {
+  for (const { mailed, ...mail } of notices) {
     // The report's link is made absolute here, on the origin members use.
-    noticeMail(ctx, origin, { ...mail, link: { ...mail.link, href: `${origin}/${mail.link.href}` } })
+    const link = { ...mail.link, href: `${origin}/${mail.link.href}` };
+    const push = { title: mail.subject.replace(/^Orvanta: /, ""), body: mail.lines[0] ?? "", url: link.href };
+    void pushToMember(ctx, mail.memberId, "claims", push).catch((error: Error) =>
+      ctx.config.log(`Could not push the claim notice: ${error.message}`),
+    );
+    if (!mailed) continue;
+    noticeMail(ctx, origin, { ...mail, link })
       .then(ctx.sendMail)
       .catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
   }

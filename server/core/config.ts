@@ -133,6 +133,8 @@ export interface ServerConfig {
   requestLimits: RequestLimits;
   /** How often each process looks for notices that wait (the unread-message mails); 0 never. */
   noticeSweepMs: number;
+  /** Certificates (PEM) trusted for push services beside the system's: a test's own receiver. */
+  pushTrustedCa?: string;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */

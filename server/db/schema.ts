@@ -233,7 +233,16 @@ export interface NoticesSentTable {
   created_at: string;
 }
 
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
+  push_subscriptions: PushSubscriptionsTable;
   notification_settings: NotificationSettingsTable;
   server_keys: ServerKeysTable;
   notices_sent: NoticesSentTable;

@@ -4,6 +4,7 @@ import type { ServerContext } from "../http/context.ts";
 import { noticeMail } from "../notifications/member-mail.ts";
 import { notificationId } from "../notifications/nearby-alerts.ts";
 import { deliveryOf } from "../notifications/preferences.ts";
+import { pushToMember } from "../notifications/push.ts";
 import { settingsFor } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 import { activeReportsOf } from "./active-reports.ts";
@@ -86,8 +87,12 @@ export async function alertPossibleMatches(
     });
     if (!own) continue;
     if (own.alerted || own.mailed) told++;
-    if (!own.mailed) continue;
     const link = { href: reportLink(origin, fresh.id), label: "Open it" };
+    const notice = { title: possibleMatchTitle, body: possibleMatchMessage(fresh, own), url: link.href };
+    void pushToMember(ctx, own.userId, "matches", notice).catch((error: Error) =>
+      ctx.config.log(`Match push to ${own.userId} failed: ${error.message}`),
+    );
+    if (!own.mailed) continue;
     const lines = mailLines(fresh, own, match);
     const mail = {
       to: own.email,

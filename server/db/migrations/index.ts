@@ -24,6 +24,7 @@ import { memberChangeNotices } from "./013-member-change-notices.ts";
 import { itemChangeLog } from "./014-report-list-changes.ts";
 import { trustAndSafety } from "./015-trust-and-safety.ts";
 import { notificationSettings } from "./022-notification-settings.ts";
+import { pushSubscriptions } from "./023-push-subscriptions.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -47,6 +48,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "014_report_list_changes": itemChangeLog(dialect),
         "015_trust_and_safety": trustAndSafety(dialect),
         "022_notification_settings": notificationSettings(),
+        "023_push_subscriptions": pushSubscriptions(),
       };
     },
   };
