@@ -27,6 +27,7 @@ import {
   ReportItemForm,
   ScreenPlaceholder,
 } from "./lazy-screens.tsx";
+import { unsubscribeThisDevice } from "./offline/push-subscription.ts";
 import { UpdatePrompt } from "./offline/UpdatePrompt.tsx";
 import { useDraftSender } from "./offline/useDraftSender.ts";
 import { type ProfileFormState, profileFormStateFor } from "./profile/profile-state.ts";
@@ -126,6 +127,8 @@ export function App() {
   }, [changeUser, forgetMember]);
 
   const signOut = useCallback(() => {
+    // The next member on this device must not get this one's pushes.
+    void unsubscribeThisDevice().catch(() => undefined);
     DataService.logout();
     endLocalSession();
   }, [endLocalSession]);

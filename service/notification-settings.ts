@@ -2,6 +2,8 @@ import type { NotificationSettings } from "../model/notification-settings.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson, recordOrNull, refusalBody, reported, textOr } from "./http.ts";
 
+const PushFailedMessage = "Could not turn on push notifications. Please try again.";
+
 const SaveFailedMessage = "Could not save your notification settings. Please try again.";
 
 /** The member's notification settings on the server; none where the backend keeps none. */
@@ -28,5 +30,24 @@ export function createNotificationSettings(env: ServiceEnvironment, http: Http) 
       return kept;
     });
 
-  return { getNotificationSettings, saveNotificationSettings };
+  /** The server's VAPID public key for this page's push subscription, or null where it has none. Never fails. */
+  const getPushKey = async (): Promise<string | null> => {
+    try {
+      const answer = await http.get(http.baseUrl("get_push_key.php"));
+      if (!answer.ok) return null;
+      const key = asRecord(readJson(answer)).publicKey;
+      return typeof key === "string" && key !== "" ? key : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Hands the server this browser's push subscription (as `PushSubscription.toJSON()` gives it). */
+  const savePushSubscription = (subscription: unknown): Promise<void> =>
+    reported(env, "Saving the push subscription failed", PushFailedMessage, async () => {
+      const answer = await http.postJson(http.baseUrl("save_push_subscription.php"), { subscription });
+      if (!answer.ok) throw new Error(textOr(refusalBody(answer).message, PushFailedMessage));
+    });
+
+  return { getNotificationSettings, saveNotificationSettings, getPushKey, savePushSubscription };
 }

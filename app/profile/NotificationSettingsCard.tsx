@@ -15,6 +15,7 @@ import {
   withChoice,
 } from "./notification-choices.ts";
 import { ProfileFormCard } from "./ProfileFormCard.tsx";
+import { PushButton } from "./PushButton.tsx";
 import type { FormMessage } from "./profile-state.ts";
 
 const SavedText = "Notification settings saved";
@@ -103,6 +104,7 @@ export function NotificationSettingsCard() {
           ))}
         </tbody>
       </table>
+      <PushButton />
       <div>
         <label htmlFor="notify-nearby-scope" className={LabelLook}>
           Reports nearby from
