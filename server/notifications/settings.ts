@@ -6,14 +6,24 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 const idsPerRead = 500;
 
+// Members choose among few combinations: a report nearby reads thousands of rows, mostly the same few texts.
+const readTexts = new Map<string, NotificationSettings>();
+const mostTextsKept = 1000;
+
 /** Reads a stored settings text; a row that cannot be read counts as the defaults. */
 export function storedSettings(text: string | null | undefined): NotificationSettings {
   if (!text) return defaultSettings;
+  const known = readTexts.get(text);
+  if (known) return known;
+  let settings = defaultSettings;
   try {
-    return readSettings(JSON.parse(text));
+    settings = readSettings(JSON.parse(text));
   } catch {
-    return defaultSettings;
+    // unreadable: the defaults
   }
+  if (readTexts.size >= mostTextsKept) readTexts.clear();
+  readTexts.set(text, settings);
+  return settings;
 }
 
 /** The settings of each member named; those who never chose have the defaults. */
