@@ -2,40 +2,14 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { type NoticeKind, noticeKinds } from "./preferences.ts";
+import { keptServerKey } from "./server-keys.ts";
 
 /** What one unsubscribe link turns off: one kind of mail, or every mail. */
 export type MailScope = NoticeKind | "all";
 
-const keys = new WeakMap<object, Promise<Buffer>>();
-
-/**
- * The key mail links are signed with: made by the first process that needs it and kept in the database, so
- * every process and every restart reads the same one. The insert does nothing when another process won.
- */
-export function mailLinkKey(db: Kysely<Database>): Promise<Buffer> {
-  let key = keys.get(db);
-  if (!key) {
-    key = (async () => {
-      await db
-        .insertInto("server_keys")
-        .values({
-          name: "mail-links",
-          value: randomBytes(32).toString("base64url"),
-          created_at: new Date().toISOString(),
-        })
-        .onConflict((oc) => oc.column("name").doNothing())
-        .execute();
-      const row = await db
-        .selectFrom("server_keys")
-        .select("value")
-        .where("name", "=", "mail-links")
-        .executeTakeFirstOrThrow();
-      return Buffer.from(row.value, "base64url");
-    })();
-    keys.set(db, key);
-    key.catch(() => keys.delete(db));
-  }
-  return key;
+/** The key mail links are signed with, the same in every process. */
+export async function mailLinkKey(db: Kysely<Database>): Promise<Buffer> {
+  return Buffer.from(await keptServerKey(db, "mail-links", () => randomBytes(32).toString("base64url")), "base64url");
 }
 
 const signature = (key: Buffer, memberId: string, scope: MailScope) =>

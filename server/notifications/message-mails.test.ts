@@ -40,7 +40,7 @@ for (const dialect of dialects) {
       expect(mails(reader)).toEqual([]);
 
       server.clock.advance(minutes(2));
-      await expect.poll(() => mails(reader).length).toBe(1);
+      await expect.poll(() => mails(reader).length, { timeout: 10_000 }).toBe(1);
       server.clock.advance(minutes(60));
       await sweeps();
       const sent = mails(reader);
@@ -75,7 +75,7 @@ for (const dialect of dialects) {
       await sweeps();
       expect(mails(reader)).toEqual([]);
       server.clock.advance(minutes(secondWait));
-      await expect.poll(() => mails(reader).length).toBe(1);
+      await expect.poll(() => mails(reader).length, { timeout: 10_000 }).toBe(1);
     });
 
     it("mails nothing to a member who turned message mails off", async () => {

@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { type Selectable, sql } from "kysely";
+import type { MessagesTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { blockedWith } from "../safety/rules.ts";
 import { noticeMail } from "./member-mail.ts";
@@ -29,16 +30,10 @@ function groupBy<T>(list: readonly T[], key: (entry: T) => string): Map<string, 
 
 const claimKey = (messageId: string) => `message-mail:${messageId}`;
 
-interface Waiting {
-  id: string;
-  sender_id: string;
-  receiver_id: string;
-  text: string;
-  media_url: string | null;
-  audio_url: string | null;
-  changed_at: string | null;
-  sender_name: string;
-}
+type Waiting = Pick<
+  Selectable<MessagesTable>,
+  "id" | "sender_id" | "receiver_id" | "text" | "media_url" | "audio_url" | "changed_at"
+> & { sender_name: string };
 
 /**
  * Mails each member the messages that have waited unread longer than their delay, one mail for all of them,

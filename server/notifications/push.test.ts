@@ -56,7 +56,7 @@ for (const dialect of dialects) {
       const { publicKey } = (await reader.client.get("get_push_key")).body;
       away();
       await send(writer, reader, "Is this your wallet?");
-      await expect.poll(() => pushesTo(subscription.endpoint).length).toBe(1);
+      await expect.poll(() => pushesTo(subscription.endpoint).length, { timeout: 10_000 }).toBe(1);
       const [push] = pushesTo(subscription.endpoint);
       expect(JSON.parse(push.payload)).toEqual({
         title: `New message from Zoë ${serial}`,

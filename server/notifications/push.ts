@@ -4,6 +4,7 @@ import webPush from "web-push";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { deliveryOf, type NoticeKind } from "./preferences.ts";
+import { keptServerKey } from "./server-keys.ts";
 import { settingsFor } from "./settings.ts";
 
 /**
@@ -25,30 +26,9 @@ export interface PushNotice {
   url: string;
 }
 
-const keys = new WeakMap<object, Promise<{ publicKey: string; privateKey: string }>>();
-
-/** The server's VAPID key pair: made by the first process that starts and kept in the database for all. */
-export function vapidKeys(db: Kysely<Database>): Promise<{ publicKey: string; privateKey: string }> {
-  let pair = keys.get(db);
-  if (!pair) {
-    pair = (async () => {
-      const made = webPush.generateVAPIDKeys();
-      await db
-        .insertInto("server_keys")
-        .values({ name: "vapid", value: JSON.stringify(made), created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.column("name").doNothing())
-        .execute();
-      const row = await db
-        .selectFrom("server_keys")
-        .select("value")
-        .where("name", "=", "vapid")
-        .executeTakeFirstOrThrow();
-      return JSON.parse(row.value) as { publicKey: string; privateKey: string };
-    })();
-    keys.set(db, pair);
-    pair.catch(() => keys.delete(db));
-  }
-  return pair;
+/** The server's VAPID key pair, made at the first start and the same in every process. */
+export async function vapidKeys(db: Kysely<Database>): Promise<{ publicKey: string; privateKey: string }> {
+  return JSON.parse(await keptServerKey(db, "vapid", () => JSON.stringify(webPush.generateVAPIDKeys())));
 }
 
 /** The bare address of a sender like "Orvanta <no-reply@orvanta.local>". */

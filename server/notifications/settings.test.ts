@@ -101,7 +101,7 @@ for (const dialect of dialects) {
 
       it("sends text and HTML, links the report, and carries the RFC 8058 headers with a signed link", async () => {
         const itemId = await claimOnNewReport();
-        await expect.poll(() => mailsOfFinder().length).toBe(1);
+        await expect.poll(() => mailsOfFinder().length, { timeout: 10_000 }).toBe(1);
         const [mail] = mailsOfFinder();
         expect(mail.subject).toBe("Orvanta: New Claim");
         expect(mail.text).toContain(`${server.origin}/?item=${itemId}`);

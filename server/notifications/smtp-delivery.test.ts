@@ -2,11 +2,10 @@
 // a Maildir this suite reads (scripts/test-postfix.sh).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiClient, dialects, startTestServer, type TestServer } from "../testing/test-server.ts";
+import { type ApiClient, dialects, freePort, startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const script = path.resolve(import.meta.dirname, "../../scripts/test-postfix.sh");
 const usable = fs.existsSync("/usr/sbin/postfix") && process.getuid?.() === 0;
@@ -14,17 +13,6 @@ if (!usable) {
   console.warn(
     "Skipping the SMTP delivery tests: Postfix is not installed or this is not root (bash scripts/test-postfix.sh install).",
   );
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 interface Member {
