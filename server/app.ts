@@ -28,7 +28,7 @@ import { messageEndpoints } from "./messages/routes.ts";
 import { vapidKeys } from "./notifications/push.ts";
 import { pushEndpoints } from "./notifications/push-routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
-import { notificationSettingsEndpoints } from "./notifications/settings-routes.ts";
+import { notificationSettingsEndpoints, serveUnsubscribe } from "./notifications/settings-routes.ts";
 import { startNoticeSweep } from "./notifications/sweep.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
@@ -153,6 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   ]);
   serveUploads(app, ctx);
   startNoticeSweep(app, ctx);
+  serveUnsubscribe(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
   await servePage(app, config.distDir);

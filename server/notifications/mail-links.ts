@@ -34,7 +34,7 @@ export function readUnsubscribeToken(key: Buffer, token: string): { memberId: st
 
 /** The address of an unsubscribe link on this server. */
 export function unsubscribeLink(origin: string, token: string): string {
-  return `${origin}/apis/unsubscribe.php?token=${encodeURIComponent(token)}`;
+  return `${origin}/unsubscribe?token=${encodeURIComponent(token)}`;
 }
 
 /** The RFC 8058 headers that let a mail program unsubscribe with one click, by a POST to the link. */

@@ -18,8 +18,10 @@ for (const dialect of dialects) {
     const mails = (to: Member) => mailsTo(server.dataDir, to.user.email);
     /** Lets a few sweeps run at the clock's present time. */
     const sweeps = () => new Promise((resolve) => setTimeout(resolve, sweepMs * 8));
-    const send = (from: Member, to: Member, text: string) =>
-      from.client.post("send_message", { receiver_id: to.user.id, text });
+    const send = (from: Member, to: Member, text: string) => {
+      server.clock.advance(1000);
+      return from.client.post("send_message", { receiver_id: to.user.id, text });
+    };
 
     beforeAll(async () => {
       server = await startTestServer({ noticeSweepMs: sweepMs });

@@ -60,7 +60,8 @@ export async function mailUnreadMessages(ctx: ServerContext, origin: string): Pr
     .where("notices_sent.key", "is", null)
     .where("messages.changed_at", "<=", new Date(now - shortestDelayMs).toISOString())
     .where("messages.changed_at", ">", new Date(now - oldestMs).toISOString())
-    .orderBy("messages.changed_at")
+    // In the order the chat shows them.
+    .orderBy("messages.created_at")
     .orderBy("messages.id")
     .execute();
   const byReceiver = groupBy(waiting, (message) => message.receiver_id);

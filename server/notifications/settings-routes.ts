@@ -1,6 +1,7 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refusal } from "../core/errors.ts";
 import { nowIso, type ServerContext } from "../http/context.ts";
-import type { Call, Endpoint, MemberCall } from "../http/endpoint.ts";
+import type { Endpoint, MemberCall } from "../http/endpoint.ts";
 import { mailLinkKey, readUnsubscribeToken } from "./mail-links.ts";
 import { noticeKinds, readSettings } from "./preferences.ts";
 import { settingsFor, storeSettings } from "./settings.ts";
@@ -18,19 +19,19 @@ async function saveSettings(ctx: ServerContext, call: MemberCall) {
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-  `<title>${title}</title></head><body style="font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem">` +
+  `<title>${title}</title></head><body>` +
   `<h1>${title}</h1>${body}</body></html>`;
 
 /**
  * RFC 8058: a mail program POSTs "List-Unsubscribe=One-Click" to the link, and that turns the mails off. A GET
  * (a member opening the link, or a scanner following it) only shows the button, so nothing changes unasked.
  */
-async function unsubscribe(ctx: ServerContext, call: Call) {
-  const token = call.query.token;
-  const found = token ? readUnsubscribeToken(await mailLinkKey(ctx.db), token) : null;
-  call.reply.type("text/html; charset=utf-8");
-  if (!found) return call.reply.code(400).send(page("Link not valid", "<p>This unsubscribe link is not valid.</p>"));
-  if (call.request.method === "GET") {
+async function unsubscribe(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = (request.query as Record<string, unknown>).token;
+  const found = typeof token === "string" ? readUnsubscribeToken(await mailLinkKey(ctx.db), token) : null;
+  reply.type("text/html; charset=utf-8");
+  if (!found) return reply.code(400).send(page("Link not valid", "<p>This unsubscribe link is not valid.</p>"));
+  if (request.method === "GET") {
     return page(
       "Unsubscribe",
       `<form method="post"><input type="hidden" name="List-Unsubscribe" value="One-Click">` +
@@ -49,11 +50,22 @@ async function unsubscribe(ctx: ServerContext, call: Call) {
   return page("Unsubscribed", "<p>You will get no more of these mails. Your profile lets you turn them on again.</p>");
 }
 
-/** A member's notification settings, and the one-click unsubscribe their mails link to. */
+/**
+ * The page a mail's unsubscribe link opens, at /unsubscribe: a page for people and mail programs, not an API
+ * endpoint, so it answers HTML; the signed token is all it needs.
+ */
+export function serveUnsubscribe(app: FastifyInstance, ctx: ServerContext): void {
+  app.route({
+    method: ["GET", "POST"],
+    url: "/unsubscribe",
+    handler: (request, reply) => unsubscribe(ctx, request, reply),
+  });
+}
+
+/** A member's notification settings. */
 export function notificationSettingsEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     { name: "get_notification_settings", methods: ["GET"], handle: (call) => getSettings(ctx, call) },
     { name: "save_notification_settings", methods: ["POST"], handle: (call) => saveSettings(ctx, call) },
-    { name: "unsubscribe", methods: ["GET", "POST"], open: true, handle: (call) => unsubscribe(ctx, call) },
   ];
 }

@@ -107,9 +107,7 @@ for (const dialect of dialects) {
         expect(mail.text).toContain(`${server.origin}/?item=${itemId}`);
         expect(mail.html).toContain(`href="${server.origin}/?item=${itemId}"`);
         expect(mail.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
-        expect(mail.headers["List-Unsubscribe"]).toMatch(
-          new RegExp(`^<${server.origin}/apis/unsubscribe\\.php\\?token=`),
-        );
+        expect(mail.headers["List-Unsubscribe"]).toMatch(new RegExp(`^<${server.origin}/unsubscribe\\?token=`));
         expect(mail.text).toContain(mail.headers["List-Unsubscribe"].slice(1, -1));
       });
 
@@ -118,14 +116,19 @@ for (const dialect of dialects) {
         const [, scope, signature] = token.split(".");
         const forged = `${Buffer.from(claimant.user.id).toString("base64url")}.${scope}.${signature}`;
         const anyone = server.client();
-        expect((await anyone.postForm("unsubscribe", { "List-Unsubscribe": "One-Click" }, `/apis`)).status).toBe(400);
-        const refused = await anyone.request(`/apis/unsubscribe.php?token=${encodeURIComponent(forged)}`, {
+        const noToken = await anyone.request("/unsubscribe", {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "List-Unsubscribe=One-Click",
+        });
+        expect(noToken.status).toBe(400);
+        const refused = await anyone.request(`/unsubscribe?token=${encodeURIComponent(forged)}`, {
           method: "POST",
           headers: { "content-type": "application/x-www-form-urlencoded" },
           body: "List-Unsubscribe=One-Click",
         });
         expect(refused.status).toBe(400);
-        const shown = await anyone.request(`/apis/unsubscribe.php?token=${encodeURIComponent(token)}`);
+        const shown = await anyone.request(`/unsubscribe?token=${encodeURIComponent(token)}`);
         expect(shown.status).toBe(200);
         expect(shown.body).toContain('<form method="post">');
         expect((await finder.client.get("get_notification_settings")).body.settings.kinds.claims).toContain("email");
@@ -133,7 +136,7 @@ for (const dialect of dialects) {
 
       it("turns the claim mails off without a sign-in, and the finder's alert still comes", async () => {
         const token = tokenOf(mailsOfFinder()[0]);
-        const done = await server.client().request(`/apis/unsubscribe.php?token=${encodeURIComponent(token)}`, {
+        const done = await server.client().request(`/unsubscribe?token=${encodeURIComponent(token)}`, {
           method: "POST",
           headers: { "content-type": "application/x-www-form-urlencoded" },
           body: "List-Unsubscribe=One-Click",

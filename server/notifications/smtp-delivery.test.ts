@@ -65,7 +65,7 @@ for (const dialect of dialects) {
       expect(raw).toMatch(/^Content-Type: text\/html/m);
       expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
       const link = raw.match(/^List-Unsubscribe: <([^>]+)>/m)?.[1] as string;
-      expect(link.startsWith(`${server.origin}/apis/unsubscribe.php?token=`)).toBe(true);
+      expect(link.startsWith(`${server.origin}/unsubscribe?token=`)).toBe(true);
 
       // What a mail program does with the two headers (RFC 8058), with no cookie of the member.
       const done = await fetch(link, {
