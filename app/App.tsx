@@ -28,6 +28,7 @@ import {
   ReportItemForm,
   ScreenPlaceholder,
 } from "./lazy-screens.tsx";
+import { unsubscribeThisDevice } from "./offline/push-subscription.ts";
 import { UpdatePrompt } from "./offline/UpdatePrompt.tsx";
 import { useDraftSender } from "./offline/useDraftSender.ts";
 import { type ProfileFormState, profileFormStateFor } from "./profile/profile-state.ts";
@@ -36,8 +37,10 @@ import { useAlertCheck } from "./useAlertCheck.ts";
 import { useAlertToast } from "./useAlertToast.ts";
 import { useCallWiring } from "./useCallWiring.ts";
 import { useDataRefresh } from "./useDataRefresh.ts";
+import { useLinkedChat } from "./useLinkedChat.ts";
 import { useLinkedReport } from "./useLinkedReport.ts";
 import { useNearbyAlerts } from "./useNearbyAlerts.ts";
+import { messageSender, useNewMessageToast } from "./useNewMessageToast.ts";
 import { useStillLookingLink } from "./useStillLookingLink.ts";
 
 const ItemNotLoadedMessage = "Item detail could not be retrieved.";
@@ -98,6 +101,7 @@ export function App() {
   );
   useNearbyAlerts(currentUser, onNearbyAlert);
   useAlertCheck(currentUser, checkAlerts);
+  const messageOfToast = useNewMessageToast(currentUser, chat?.recipientUser.id, showAlert);
   const call = useCallWiring(currentUser);
   useLinkedReport(currentUser !== null, feed, setSelectedItem);
   const answeredStillLooking = useCallback(() => void refreshData(), [refreshData]);
@@ -132,6 +136,8 @@ export function App() {
   }, [changeUser, forgetMember]);
 
   const signOut = useCallback(() => {
+    // The next member on this device must not get this one's pushes.
+    void unsubscribeThisDevice().catch(() => undefined);
     DataService.logout();
     endLocalSession();
   }, [endLocalSession]);
@@ -178,18 +184,26 @@ export function App() {
     [items, feed.paged, refreshData, explainUnlisted],
   );
 
-  const openToast = useCallback(
-    (record: Notification) => {
-      openNotification(record);
-      hideToast();
-    },
-    [openNotification, hideToast],
-  );
-
   const openChat = useCallback((recipientUser: User, linkedItem?: Item | null) => {
     setChat({ recipientUser, linkedItem: linkedItem ?? null });
   }, []);
+
+  const openToast = useCallback(
+    (record: Notification) => {
+      hideToast();
+      const message = messageOfToast(record);
+      if (!message) return openNotification(record);
+      const member = currentUser;
+      if (!member) return;
+      void messageSender(message, member).then((sender) => {
+        // A sign-out while the member list loaded must not open the chat for whoever signs in next.
+        if (DataService.getCurrentUser()?.id === member.id) openChat(sender);
+      });
+    },
+    [openNotification, hideToast, messageOfToast, currentUser, openChat],
+  );
   const openChatWith = useCallback((user: User) => openChat(user), [openChat]);
+  useLinkedChat(currentUser, openChatWith);
 
   const closeChat = useCallback(() => {
     setChat(null);

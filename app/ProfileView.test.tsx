@@ -7,7 +7,13 @@ import { DataService } from "../service/DataService.ts";
 import { type ProfileFormState, ProfileView, profileFormStateFor } from "./ProfileView.tsx";
 
 vi.mock("../service/DataService.ts", () => ({
-  DataService: { updateUserProfile: vi.fn(), changePassword: vi.fn(), getMyArchivedReports: vi.fn(async () => null) },
+  DataService: {
+    updateUserProfile: vi.fn(),
+    changePassword: vi.fn(),
+    getMyArchivedReports: vi.fn(async () => null),
+    // A backend without notification settings: the profile shows none.
+    getNotificationSettings: vi.fn(async () => null),
+  },
 }));
 
 const updateUserProfile = vi.mocked(DataService.updateUserProfile);

@@ -6,6 +6,7 @@ import { FocusRing } from "./auth/AuthFields.tsx";
 import { ArchivedReports } from "./profile/ArchivedReports.tsx";
 import { DetailsForm } from "./profile/DetailsForm.tsx";
 import { MemberCard } from "./profile/MemberCard.tsx";
+import { NotificationSettingsCard } from "./profile/NotificationSettingsCard.tsx";
 import { OwnDataCard } from "./profile/OwnDataCard.tsx";
 import { PasswordForm } from "./profile/PasswordForm.tsx";
 import { profileActions } from "./profile/profile-actions.ts";
@@ -61,6 +62,7 @@ export function ProfileView({
       />
       <ArchivedReports onKept={onReportsChanged} />
       <BlockedMembersList />
+      <NotificationSettingsCard />
       <button
         type="button"
         onClick={onSignOut}

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Notification } from "../model/records.ts";
 import { DataService } from "../service/DataService.ts";
+import { UnreadMessagesEvent } from "../service/page-events.ts";
+import type { UnreadMessages } from "../service/unread-messages.ts";
 import type { FeedFilterStore } from "./feed-filter-store.ts";
 import { unreadMessageTotal } from "./shell-tabs.ts";
 import { useFeed } from "./useFeed.ts";
@@ -34,6 +36,13 @@ export function useDataRefresh(filterStore: FeedFilterStore) {
       console.error("Error loading data", error);
     }
   }, [checkAlerts, reload]);
+
+  // The half-minute alert check brings the server's unread count too, so the Chats badge follows on any tab.
+  useEffect(() => {
+    const told = (event: Event) => setUnreadMessages((event as CustomEvent<UnreadMessages>).detail.count);
+    window.addEventListener(UnreadMessagesEvent, told);
+    return () => window.removeEventListener(UnreadMessagesEvent, told);
+  }, []);
 
   // The browser tells when the network goes: the feed says so at once, and reloads as soon as it is back.
   useEffect(() => {

@@ -30,7 +30,11 @@ import { itemEndpoints } from "./items/routes.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { openMediaStore } from "./media/open-media.ts";
 import { messageEndpoints } from "./messages/routes.ts";
+import { vapidKeys } from "./notifications/push.ts";
+import { pushEndpoints } from "./notifications/push-routes.ts";
 import { notificationEndpoints } from "./notifications/routes.ts";
+import { notificationSettingsEndpoints, serveUnsubscribe } from "./notifications/settings-routes.ts";
+import { startNoticeSweep } from "./notifications/sweep.ts";
 import { moderationEndpoints } from "./safety/moderation.ts";
 import { safetyEndpoints } from "./safety/routes.ts";
 import { serveUploads, uploadEndpoints } from "./uploads/routes.ts";
@@ -84,6 +88,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     gate: new RequestGate(config.requestLimits, config.now),
   };
   await ensureFirstAdmin(ctx);
+  // The push key pair is made at the first start, so every process and every subscription meets the same one.
+  await vapidKeys(ctx.db);
 
   const { headersMs, requestMs, keepAliveMs } = config.timeouts;
   const hops = config.trustProxy;
@@ -117,7 +123,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       methods: ["GET", "POST", "OPTIONS"],
       // A page on another origin revalidates its alert list with the tag it may read back.
       allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],
-      exposedHeaders: ["ETag", "X-Changes-Until"],
+      exposedHeaders: ["ETag", "X-Changes-Until", "X-Unread-Messages"],
     });
   }
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
@@ -152,6 +158,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...userEndpoints(ctx),
     ...messageEndpoints(ctx),
     ...notificationEndpoints(ctx),
+    ...notificationSettingsEndpoints(ctx),
+    ...pushEndpoints(ctx),
     ...callEndpoints(ctx, callers),
     ...uploadEndpoints(ctx),
     ...claimEndpoints(ctx),
@@ -164,6 +172,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const stopSweeps = startFreshnessSweeps(ctx);
   app.addHook("onClose", async () => stopSweeps());
   serveUploads(app, ctx);
+  startNoticeSweep(app, ctx);
+  serveUnsubscribe(app, ctx);
 
   await app.register(fastifyStatic, { root: config.assetsDir, prefix: "/assets/", decorateReply: false });
   await servePage(app, config.distDir);

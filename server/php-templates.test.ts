@@ -3,7 +3,6 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createElement } from "react";
@@ -13,6 +12,7 @@ import { ItemDetailModal } from "../items/ItemDetailModal.tsx";
 import type { Item } from "../model/records.ts";
 import { createLocalStore, type StorageLike } from "../model/store.ts";
 import { createDataService } from "../service/DataService.ts";
+import { freePort } from "./testing/test-server.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const templates = path.join(root, "admin", "templates");
@@ -36,17 +36,6 @@ if (missing.length > 0) {
   console.warn(
     `Skipping the PHP/MariaDB server-script tests: ${missing.join(", ")} not installed (scripts/php-mariadb.sh installs them).`,
   );
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** The connection script with its four settings pointed elsewhere; fails loudly if a setting is not found. */

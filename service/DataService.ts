@@ -5,6 +5,7 @@ import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
 import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
+import { createNotificationSettings } from "./notification-settings.ts";
 import { createNotificationSync } from "./notification-sync.ts";
 import { createOwnData } from "./own-data.ts";
 import { createSafety } from "./safety.ts";
@@ -92,6 +93,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     ...createClaims(env, http),
     ...createSafety(env, http),
     ...createOwnData(env, http),
+    ...createNotificationSettings(env, http),
   };
 }
 

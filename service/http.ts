@@ -10,6 +10,8 @@ export interface Answer {
   etag?: string;
   /** For a message list: the server time before which every change is in this answer, if the server says. */
   changesUntil?: string;
+  /** For the alert check: the member's unread messages as the server's header gives them, if it does. */
+  unreadMessages?: string;
 }
 
 /** What the member is told when the server says their session has ended. */
@@ -90,7 +92,12 @@ export function createHttp(env: ServiceEnvironment, onSessionEnded: (notice?: st
     const response = await env.http(url, { ...request, signal });
     const etag = response.headers?.get("etag") ?? undefined;
     const changesUntil = response.headers?.get("x-changes-until") ?? undefined;
-    const tagged = { ...(etag ? { etag } : {}), ...(changesUntil ? { changesUntil } : {}) };
+    const unreadMessages = response.headers?.get("x-unread-messages") ?? undefined;
+    const tagged = {
+      ...(etag ? { etag } : {}),
+      ...(changesUntil ? { changesUntil } : {}),
+      ...(unreadMessages ? { unreadMessages } : {}),
+    };
     if (response.ok) return { ok: true, status: response.status, body: await response.text(), ...tagged };
     // The body of a refusal is optional reading: one that cannot be read counts as empty.
     const body = await response.text().catch(() => "");

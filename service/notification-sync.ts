@@ -1,7 +1,8 @@
 import type { Notification } from "../model/records.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson } from "./http.ts";
-import { NearbyReportEvent } from "./page-events.ts";
+import { NearbyReportEvent, UnreadMessagesEvent } from "./page-events.ts";
+import { readUnreadHeader, type UnreadMessages } from "./unread-messages.ts";
 
 /** What merging the server's alerts into the held ones gave. */
 export interface NotificationMerge {
@@ -108,6 +109,19 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
   // A 404 says the backend has no such endpoint: asking again at every refresh would only fill the console.
   let serverKeepsAlerts = true;
   let serverKeepsReadMarks = true;
+  // The newest unread message this page was told of, per member: only a later one is news.
+  let toldNewest: { memberId: string; id: string | null } | undefined;
+
+  /** Raises "unread-messages" when the answer carries the member's unread messages; a 304 carries them too. */
+  const passOnUnread = (memberId: string, header: string | undefined): void => {
+    const unread = readUnreadHeader(header);
+    if (!unread) return;
+    const newestId = unread.newest?.id ?? null;
+    const known = toldNewest?.memberId === memberId;
+    const arrived = known && newestId !== null && newestId !== toldNewest?.id;
+    toldNewest = { memberId, id: newestId };
+    env.dispatch(UnreadMessagesEvent, { ...unread, arrived } satisfies UnreadMessages);
+  };
 
   const tell = (file: string, fields: Record<string, unknown>): void => {
     if (!serverKeepsAlerts || !serverKeepsReadMarks) return;
@@ -131,11 +145,12 @@ export function createNotificationSync(env: ServiceEnvironment, http: Http) {
       const tag = lastSeen?.memberId === member.id ? { "If-None-Match": lastSeen.etag } : undefined;
       const answer = await http.get(http.baseUrl("get_notifications.php"), tag);
       if (answer.status === 404) serverKeepsAlerts = false;
+      // Another member may have signed in while the answer was on its way.
+      if (store.getCurrentUser()?.id !== member.id) return false;
+      passOnUnread(member.id, answer.unreadMessages);
       if (!answer.ok) return false;
       const json = readJson(answer);
       if (!Array.isArray(json)) return false;
-      // Another member may have signed in while the answer was on its way.
-      if (store.getCurrentUser()?.id !== member.id) return false;
       const incoming = json.map(readServerNotification).filter((n): n is Notification => n !== null);
       const merge = mergeServerNotifications(store.getLocalNotifications(), incoming);
       if (merge.changed) store.saveLocalNotifications(merge.list);

@@ -1,6 +1,7 @@
 import type { Claim, ClaimDecision } from "../model/claim.ts";
 import type { ChatMessage, Item, Notification, User } from "../model/records.ts";
 import type { LocalStore } from "../model/store.ts";
+import type { createNotificationSettings } from "./notification-settings.ts";
 import type { createOwnData } from "./own-data.ts";
 import type { createSafety } from "./safety.ts";
 
@@ -112,8 +113,15 @@ type SafetyOperations = ReturnType<typeof createSafety>;
 /** The member's own data and the freshness of their reports. */
 type OwnDataOperations = ReturnType<typeof createOwnData>;
 
+/** The member's notification settings on the server. */
+type NotificationSettingsOperations = ReturnType<typeof createNotificationSettings>;
+
 /** The page's one way to its data: the local store and the backend. */
-export interface DataServiceApi extends LocalStoreOperations, SafetyOperations, OwnDataOperations {
+export interface DataServiceApi
+  extends LocalStoreOperations,
+    SafetyOperations,
+    OwnDataOperations,
+    NotificationSettingsOperations {
   /** Signs out here at once and tells the server in the background. */
   logout(): void;
   /**

@@ -5,7 +5,7 @@
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { DraftSyncTag, SendDraftsMessage, SkipWaitingMessage } from "../../service/worker-messages.ts";
+import { DraftSyncTag, readPushNotice, SendDraftsMessage, SkipWaitingMessage } from "../../service/worker-messages.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -30,6 +30,28 @@ self.addEventListener("sync", (event) => {
   sync.waitUntil(
     self.clients.matchAll({ type: "window" }).then((pages) => {
       for (const page of pages) page.postMessage({ type: SendDraftsMessage });
+    }),
+  );
+});
+
+// The server pushes only to members with no page open: every push is shown.
+self.addEventListener("push", (event) => {
+  const notice = readPushNotice(event.data?.text(), self.location.origin);
+  event.waitUntil(
+    self.registration.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { url: notice.url } }),
+  );
+});
+
+// A tap opens the report or chat: in a page of ours already open when there is one, else in a new one.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const url = readPushNotice(JSON.stringify(event.notification.data ?? {}), self.location.origin).url;
+  event.waitUntil(
+    self.clients.matchAll({ type: "window" }).then(async (pages) => {
+      const page = pages.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!page) return void (await self.clients.openWindow(url));
+      await page.navigate(url);
+      await page.focus();
     }),
   );
 });

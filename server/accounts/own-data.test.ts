@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
+import { defaultSettings } from "../notifications/preferences.ts";
 import {
   dialects,
   memberPassword,
@@ -38,6 +39,10 @@ const tables = {
   moderation_log: true,
   report_freshness: true,
   sweep_runs: true,
+  notification_settings: true,
+  push_subscriptions: true,
+  server_keys: true,
+  notices_sent: true,
 } satisfies Record<keyof Database, true>;
 
 /** Alice's life on the site: a report with a picture, a chat with Bob both ways, a claim, a flag each way. */
@@ -59,6 +64,8 @@ async function aliceWithHistory(server: TestServer) {
   await alice.client.post("flag_content", { kind: "item", id: bobsFind.id, reason: "spam", note: "alice-note" });
   await bob.client.post("flag_content", { kind: "item", id: report.id, reason: "scam", note: "" });
   await alice.client.post("login", { email: alice.user.email, password: "wrong-password" });
+  const settings = await alice.client.post("save_notification_settings", { settings: defaultSettings });
+  expect(settings.body.success).toBe(true);
   return { alice, bob, report, bobsFind };
 }
 

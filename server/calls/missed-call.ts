@@ -1,5 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database, MemberRow } from "../db/schema.ts";
+import { deliveryOf } from "../notifications/preferences.ts";
+import { settingsFor } from "../notifications/settings.ts";
 
 /** The chat line a missed call leaves between the two members. */
 export const MissedCallText = "📞 Missed voice call";
@@ -31,6 +33,9 @@ export async function recordMissedCall(
       })
       .onConflict((oc) => oc.column("id").doNothing())
       .execute();
+    // The chat line stays whatever the callee chose: it is the call's record, not a notice.
+    const settings = await settingsFor(trx, call.calleeId);
+    if (deliveryOf(settings, "calls", "alert", Date.parse(call.at)) !== "now") return;
     await trx
       .insertInto("notifications")
       .values({

@@ -1,8 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
-import type { Mail } from "../core/mail.ts";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
+import { type NoticeMail, noticeMail } from "../notifications/member-mail.ts";
+import { deliveryOf } from "../notifications/preferences.ts";
+import { pushToMember } from "../notifications/push.ts";
+import { settingsOf } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 
 /** What a claim's alert says: the finder hears of a new claim, the claimant of the decision. */
@@ -47,7 +50,7 @@ export async function writeClaimAlerts(
   ctx: ServerContext,
   item: AboutItem,
   alerts: readonly ClaimAlert[],
-): Promise<Mail[]> {
+): Promise<ClaimNotice[]> {
   const told = await unblocked(trx, alerts);
   if (told.length === 0) return [];
   const now = ctx.config.now();
@@ -66,21 +69,38 @@ export async function writeClaimAlerts(
       })),
     )
     .execute();
+  // The alerts always go: the finder must hear of a claim, the claimant of the decision; the mails as chosen.
+  const settings = await settingsOf(
+    trx,
+    told.map((a) => a.memberId),
+  );
   const addresses = await trx
     .selectFrom("users")
-    .select(["id", "email"])
+    .select(["id", "email", "name"])
     .where(
       "id",
       "in",
       told.map((a) => a.memberId),
     )
     .execute();
-  const emailOf = new Map(addresses.map((row) => [row.id, row.email]));
+  const memberOf = new Map(addresses.map((row) => [row.id, row]));
   return texts.flatMap(({ alert, text }) => {
-    const to = emailOf.get(alert.memberId);
-    return to
-      ? [{ to, subject: `Orvanta: ${text.title}`, text: `${text.message}\n\nOpen Orvanta to see the report.` }]
-      : [];
+    const to = memberOf.get(alert.memberId);
+    const chosen = settings.get(alert.memberId);
+    const mailed = chosen !== undefined && deliveryOf(chosen, "claims", "email", now) === "now";
+    if (!to) return [];
+    return [
+      {
+        to: to.email,
+        memberId: to.id,
+        name: to.name,
+        kind: "claims" as const,
+        subject: `Orvanta: ${text.title}`,
+        lines: [text.message],
+        link: { href: `?item=${encodeURIComponent(item.id)}`, label: "Open the report" },
+        mailed,
+      },
+    ];
   });
 }
 
@@ -91,9 +111,21 @@ async function unblocked(trx: Transaction<Database>, alerts: readonly ClaimAlert
   return kept;
 }
 
-/** Sends the mails without holding up the answer; a mail that fails goes only to the log. */
-export function sendClaimMails(ctx: ServerContext, mails: readonly Mail[]): void {
-  for (const mail of mails) {
-    ctx.sendMail(mail).catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
+/** A claim's notice for one member: the mail, and whether their settings want it mailed. */
+type ClaimNotice = NoticeMail & { mailed: boolean };
+
+/** Sends the mails and pushes without holding up the answer; one that fails goes only to the log. */
+export function sendClaimMails(ctx: ServerContext, notices: readonly ClaimNotice[], origin: string): void {
+  for (const { mailed, ...mail } of notices) {
+    // The report's link is made absolute here, on the origin members use.
+    const link = { ...mail.link, href: `${origin}/${mail.link.href}` };
+    const push = { title: mail.subject.replace(/^Orvanta: /, ""), body: mail.lines[0] ?? "", url: link.href };
+    void pushToMember(ctx, mail.memberId, "claims", push).catch((error: Error) =>
+      ctx.config.log(`Could not push the claim notice: ${error.message}`),
+    );
+    if (!mailed) continue;
+    noticeMail(ctx, origin, { ...mail, link })
+      .then(ctx.sendMail)
+      .catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
   }
 }

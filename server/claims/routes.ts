@@ -124,7 +124,7 @@ async function submitClaim(ctx: ServerContext, call: MemberCall) {
     return { row, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
   const { row, mails } = await countedIfTold(ticket, claiming);
-  sendClaimMails(ctx, mails);
+  sendClaimMails(ctx, mails, ownOrigin(call.request));
   const claim = claimRecord(
     { ...row, claimant_name: member.name, claimant_avatar_url: member.avatar_url },
     ownOrigin(call.request),
@@ -222,7 +222,7 @@ async function decideClaim(ctx: ServerContext, call: MemberCall) {
     ];
     return { item: { ...item, status: "resolved" }, mails: await writeClaimAlerts(trx, ctx, item, alerts) };
   });
-  sendClaimMails(ctx, mails);
+  sendClaimMails(ctx, mails, ownOrigin(call.request));
   const [row] = await claimsWithClaimant(ctx).where("claims.id", "=", claimId).execute();
   const origin = ownOrigin(call.request);
   return {

@@ -162,6 +162,10 @@ export interface ServerConfig {
   /** Bytes of feed pages (and their counts) each process keeps for the list's current version. */
   feedCacheBytes: number;
   freshness: FreshnessSettings;
+  /** How often each process looks for notices that wait (the unread-message mails); 0 never. */
+  noticeSweepMs: number;
+  /** Certificates (PEM) trusted for push services beside the system's: a test's own receiver. */
+  pushTrustedCa?: string;
   /** The clock, in epoch milliseconds; tests move it. */
   now: () => number;
   /** Where the server's lines go (the printed first administrator password, development mails). */
@@ -313,6 +317,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     bodyLimitBytes: numberSetting(env, "ORVANTA_BODY_LIMIT_MB", 32) * 1024 * 1024,
     messageClockSkewMs: numberSetting(env, "ORVANTA_MESSAGE_CLOCK_SKEW_SECONDS", 300) * 1000,
+    noticeSweepMs: numberSetting(env, "ORVANTA_NOTICE_SWEEP_SECONDS", 60) * 1000,
     requestLimits: {
       member: {
         perSecond: numberSetting(env, "ORVANTA_MEMBER_REQUESTS_PER_SECOND", 30),

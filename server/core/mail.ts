@@ -8,6 +8,10 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The same content as HTML, sent beside the plain text as multipart/alternative. */
+  html?: string;
+  /** Extra headers, e.g. the one-click unsubscribe pair. */
+  headers?: Record<string, string>;
 }
 
 export type SendMail = (mail: Mail) => Promise<void>;

@@ -240,7 +240,38 @@ export interface SweepRunsTable {
   held_until: string | null;
 }
 
+export interface NotificationSettingsTable {
+  user_id: string;
+  /** The member's choices as JSON (server/notifications/preferences.ts reads them). */
+  settings: string;
+  updated_at: string;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
+export interface NoticesSentTable {
+  /** What was sent to whom, e.g. "message-mail:msg_1"; its row is the claim that one process sends it. */
+  key: string;
+  created_at: string;
+}
+
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
+  push_subscriptions: PushSubscriptionsTable;
+  notification_settings: NotificationSettingsTable;
+  server_keys: ServerKeysTable;
+  notices_sent: NoticesSentTable;
   list_versions: ListVersionsTable;
   message_versions: MessageVersionsTable;
   item_changes: ItemChangesTable;

@@ -1,7 +1,11 @@
 import type { Selectable } from "kysely";
 import type { ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
+import { noticeMail } from "../notifications/member-mail.ts";
 import { notificationId } from "../notifications/nearby-alerts.ts";
+import { deliveryOf } from "../notifications/preferences.ts";
+import { pushToMember } from "../notifications/push.ts";
+import { settingsFor } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 import { activeReportsOf } from "./active-reports.ts";
 import { fitted } from "./fitted.ts";
@@ -30,16 +34,8 @@ export function reportLink(origin: string, itemId: string): string {
   return `${origin}/?item=${encodeURIComponent(itemId)}`;
 }
 
-function mailText(name: string, fresh: Report, own: Pick<Report, "title" | "type">, match: RankedMatch, link: string) {
-  return [
-    `Hello ${name},`,
-    "",
-    possibleMatchMessage(fresh, own),
-    "",
-    ...match.reasons.map((reason) => `- ${reason}`),
-    "",
-    `Open it: ${link}`,
-  ].join("\n");
+function mailLines(fresh: Report, own: Pick<Report, "title" | "type">, match: RankedMatch) {
+  return [possibleMatchMessage(fresh, own), "", ...match.reasons.map((reason) => `- ${reason}`)];
 }
 
 /**
@@ -72,6 +68,9 @@ export async function alertPossibleMatches(
         .where("items.id", "=", match.id)
         .executeTakeFirst();
       if (!reporter || (await blockedBetween(trx, fresh.reporter_id, reporter.userId))) return undefined;
+      const settings = await settingsFor(trx, reporter.userId);
+      const mailed = deliveryOf(settings, "matches", "email", now) === "now";
+      if (deliveryOf(settings, "matches", "alert", now) !== "now") return { ...reporter, mailed, alerted: false };
       await trx
         .insertInto("notifications")
         .values({
@@ -84,13 +83,26 @@ export async function alertPossibleMatches(
           created_at: createdAt,
         })
         .execute();
-      return reporter;
+      return { ...reporter, mailed, alerted: true };
     });
     if (!own) continue;
-    told++;
-    const link = reportLink(origin, fresh.id);
-    await ctx
-      .sendMail({ to: own.email, subject: possibleMatchTitle, text: mailText(own.name, fresh, own, match, link) })
+    if (own.alerted || own.mailed) told++;
+    const link = { href: reportLink(origin, fresh.id), label: "Open it" };
+    const notice = { title: possibleMatchTitle, body: possibleMatchMessage(fresh, own), url: link.href };
+    void pushToMember(ctx, own.userId, "matches", notice).catch((error: Error) =>
+      ctx.config.log(`Match push to ${own.userId} failed: ${error.message}`),
+    );
+    if (!own.mailed) continue;
+    const lines = mailLines(fresh, own, match);
+    const mail = {
+      to: own.email,
+      memberId: own.userId,
+      name: own.name,
+      kind: "matches" as const,
+      subject: possibleMatchTitle,
+    };
+    await noticeMail(ctx, origin, { ...mail, lines, link })
+      .then(ctx.sendMail)
       .catch((error: Error) => ctx.config.log(`Match mail to ${own.email} failed: ${error.message}`));
   }
   return told;

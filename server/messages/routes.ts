@@ -7,6 +7,7 @@ import { heldByClient, messagesVersion } from "../http/list-tags.ts";
 import { formerMemberPrefix, messageRecord } from "../http/records.ts";
 import { optionalText, postedTime } from "../http/validate.ts";
 import { countWrite } from "../http/write-limits.ts";
+import { pushMessageIfAway } from "../notifications/message-push.ts";
 import { lockPair, refuseBlockedContact } from "../safety/rules.ts";
 import { PendingFiles } from "../uploads/pending-files.ts";
 
@@ -182,6 +183,9 @@ async function sendMessage(ctx: ServerContext, call: MemberCall) {
       });
       return message;
     });
+    void pushMessageIfAway(ctx, row, member.name, origin).catch((error: Error) =>
+      ctx.config.log(`Message push failed: ${error.message}`),
+    );
     return delivered(row, origin);
   } catch (error) {
     if (!(error instanceof CopyRaced)) throw error;

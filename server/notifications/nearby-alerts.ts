@@ -2,6 +2,8 @@ import { randomInt } from "node:crypto";
 import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
 import type { Database, ItemsTable, NotificationsTable } from "../db/schema.ts";
 import { blockedWith } from "../safety/rules.ts";
+import { deliveryOf, wantsNearby } from "./preferences.ts";
+import { storedSettings } from "./settings.ts";
 
 /** Where a member lives, as the alert rule reads it. */
 export interface Resident {
@@ -57,15 +59,21 @@ export async function alertNearbyMembers(
   // Matched here rather than in SQL: SQLite's lower() folds only ASCII letters, the rule folds every letter.
   const members = await db
     .selectFrom("users")
-    .select(["id", "country", "city_area"])
-    .where("id", "!=", item.reporter_id)
-    .orderBy("created_at")
-    .orderBy("id")
+    .leftJoin("notification_settings", "notification_settings.user_id", "users.id")
+    .select(["users.id", "users.country", "users.city_area", "notification_settings.settings"])
+    .where("users.id", "!=", item.reporter_id)
+    .orderBy("users.created_at")
+    .orderBy("users.id")
     .execute();
   const createdAt = new Date(now).toISOString();
   const text = nearbyAlertText(item);
   const taken = new Set<string>();
-  const nearby = members.filter((member) => livesNearby(member, item));
+  const nearby = members.filter((member) => {
+    // Most members never chose: their defaults are the plain rule, without reading any settings.
+    if (member.settings === null) return livesNearby(member, item);
+    const settings = storedSettings(member.settings);
+    return wantsNearby(settings, member, item) && deliveryOf(settings, "nearby", "alert", now) === "now";
+  });
   const blocked = nearby.length > 0 ? await blockedWith(db, item.reporter_id) : new Set<string>();
   const rows: Insertable<NotificationsTable>[] = nearby
     .filter((member) => !blocked.has(member.id))

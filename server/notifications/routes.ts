@@ -4,6 +4,7 @@ import type { NotificationsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import type { Endpoint, MemberCall } from "../http/endpoint.ts";
 import { heldByClient } from "../http/list-tags.ts";
+import { UnreadMessagesHeader, unreadHeaderValue, unreadMessagesOf, unreadVersion } from "./unread-messages.ts";
 
 const maxIdsPerMark = 500;
 
@@ -31,7 +32,11 @@ async function alertsVersion(ctx: ServerContext, memberId: string): Promise<stri
 }
 
 async function getNotifications(ctx: ServerContext, call: MemberCall) {
-  if (heldByClient(call, "alerts", await alertsVersion(ctx, call.member.id))) return call.reply.code(304).send();
+  // The chat badge rides on this half-minute check rather than a poll of its own.
+  const unread = await unreadMessagesOf(ctx, call.member.id);
+  call.reply.header(UnreadMessagesHeader, unreadHeaderValue(unread));
+  const version = `${await alertsVersion(ctx, call.member.id)}.${unreadVersion(unread)}`;
+  if (heldByClient(call, "alerts", version)) return call.reply.code(304).send();
   const rows = await ctx.db
     .selectFrom("notifications")
     .selectAll()

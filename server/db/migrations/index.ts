@@ -27,6 +27,8 @@ import { reportSearch } from "./016-report-search.ts";
 import { reportChangesPerStatement } from "./017-report-changes-per-statement.ts";
 import { contactConsent } from "./018-contact-consent.ts";
 import { reportFreshness } from "./020-report-freshness.ts";
+import { notificationSettings } from "./022-notification-settings.ts";
+import { pushSubscriptions } from "./023-push-subscriptions.ts";
 import { ringingCallerPages } from "./027-ringing-caller-pages.ts";
 import type { AnyDb } from "./any-db.ts";
 
@@ -54,6 +56,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "017_report_changes_per_statement": reportChangesPerStatement(dialect),
         "018_contact_consent": contactConsent(),
         "020_report_freshness": reportFreshness(),
+        "022_notification_settings": notificationSettings(),
+        "023_push_subscriptions": pushSubscriptions(),
         "027_ringing_caller_pages": ringingCallerPages(),
       };
     },
