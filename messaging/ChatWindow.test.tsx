@@ -68,7 +68,11 @@ async function openChat(options: { linkedItem?: Item | null; media?: VoiceMedia 
       media={options.media ?? fakeMedia().media}
     />,
   );
-  await waitFor(() => expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument());
+  await waitFor(() => {
+    expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument();
+    // A history is placed at its newest message by an effect, which React may run a moment after the list shows.
+    if (screen.queryAllByTestId("chat-bubble").length > 0) expect(Element.prototype.scrollIntoView).toHaveBeenCalled();
+  });
   return { ...view, onClose, onStartCall, log: screen.getByRole("log") };
 }
 
