@@ -68,11 +68,10 @@ async function openChat(options: { linkedItem?: Item | null; media?: VoiceMedia 
       media={options.media ?? fakeMedia().media}
     />,
   );
-  await waitFor(() => {
-    expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument();
-    // A history is placed at its newest message by an effect, which React may run a moment after the list shows.
-    if (screen.queryAllByTestId("chat-bubble").length > 0) expect(Element.prototype.scrollIntoView).toHaveBeenCalled();
-  });
+  await waitFor(() => expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument());
+  // The history is placed at its newest message by an effect that React may still hold once the list shows:
+  // act runs it, so that a test scrolling up does so after it, as a reader would.
+  await act(async () => {});
   return { ...view, onClose, onStartCall, log: screen.getByRole("log") };
 }
 
