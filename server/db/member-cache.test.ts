@@ -27,9 +27,15 @@ const signal = (id: number): WaitingSignal => ({
 /** The two reads the cache keeps, each as "read through the cache with this loader". */
 const reads = {
   session: (cache: MemberCache, userId: string, load: () => unknown) =>
-    cache.session(`hash_${userId}`, async () => (await load(), session(userId))),
+    cache.session(`hash_${userId}`, async () => {
+      await load();
+      return session(userId);
+    }),
   inbox: (cache: MemberCache, userId: string, load: () => unknown) =>
-    cache.inbox(userId, async () => (await load(), [signal(1)])),
+    cache.inbox(userId, async () => {
+      await load();
+      return [signal(1)];
+    }),
 };
 
 describe.skipIf(!clusterUrl)("the member cache over PostgreSQL", () => {
