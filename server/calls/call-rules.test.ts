@@ -98,6 +98,60 @@ for (const dialect of dialects) {
       expect((await post(caller, "CALL_END", callee.user.id)).body.success).toBe(true);
     });
 
+    // With one sender and one receiver both caps count the same signals; a third member tells them apart.
+    it.each([
+      [
+        "what waits for one member counts every sender's signals, not one sender's",
+        "pendingPerReceiver",
+        "stranger→callee",
+      ],
+      [
+        "what one member sends a minute counts every receiver, not one receiver's",
+        "perSenderPerMinute",
+        "caller→stranger",
+      ],
+    ] as const)("%s", async (_name, tight, third) => {
+      const caps = { perSenderPerMinute: 100, pendingPerReceiver: 100, pollBytes: 256 * 1024, [tight]: 3 };
+      const { caller, callee, stranger } = await start({ signalLimits: caps });
+      await offer(caller, callee);
+      for (let n = 0; n < 2; n++) await post(caller, "ICE_CANDIDATE", callee.user.id, { n });
+      const byOthers =
+        third === "stranger→callee"
+          ? await post(
+              stranger,
+              "CALL_OFFER",
+              callee.user.id,
+              { offer: { type: "offer", sdp: "v=0" } },
+              { call_id: "call_2" },
+            )
+          : await post(
+              caller,
+              "CALL_OFFER",
+              stranger.user.id,
+              { offer: { type: "offer", sdp: "v=0" } },
+              { call_id: "call_2" },
+            );
+      expect(byOthers.status).toBe(429);
+      // The member the tight cap does not count is untouched by it.
+      const untouched =
+        third === "stranger→callee"
+          ? await post(
+              stranger,
+              "CALL_OFFER",
+              caller.user.id,
+              { offer: { type: "offer", sdp: "v=0" } },
+              { call_id: "call_3" },
+            )
+          : await post(
+              stranger,
+              "CALL_OFFER",
+              callee.user.id,
+              { offer: { type: "offer", sdp: "v=0" } },
+              { call_id: "call_3" },
+            );
+      expect(untouched.status).toBe(200);
+    });
+
     it("writes nothing for a signal over a cap: no call is opened and no signal id is spent", async () => {
       const { caller, callee, stranger } = await start({
         signalLimits: { perSenderPerMinute: 2, pendingPerReceiver: 100, pollBytes: 256 * 1024 },
@@ -135,6 +189,23 @@ for (const dialect of dialects) {
         }
       }
       expect(new Set(seen).size).toBe(7);
+    });
+
+    it("answers one signal a poll, oldest first, when the operator set the poll below one signal's size", async () => {
+      const { caller, callee } = await start({
+        signalLimits: { perSenderPerMinute: 300, pendingPerReceiver: 200, pollBytes: 1024 },
+      });
+      await offer(caller, callee, { pad: "o".repeat(2000) });
+      for (let i = 0; i < 2; i++) await post(caller, "ICE_CANDIDATE", callee.user.id, { n: i, pad: "y".repeat(2000) });
+      const answered: string[][] = [];
+      for (let round = 0; round < 4; round++) {
+        const signals = await waiting(callee, "page-a");
+        answered.push(signals.map((s) => `${s.data.type}${s.data.n ?? ""}`));
+        for (const s of signals) {
+          await callee.client.post("call_signal", { action: "clear", signal_id: s.id, page_id: "page-a" });
+        }
+      }
+      expect(answered).toEqual([["CALL_OFFER"], ["ICE_CANDIDATE0"], ["ICE_CANDIDATE1"], []]);
     });
 
     it("rings every page of the callee: a page's clear is its own, and an answer tells the others", async () => {
