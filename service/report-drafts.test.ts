@@ -192,7 +192,7 @@ describe("sending the kept reports", () => {
 
   it.each([
     ["with Web Locks, two pages coming back together send each report once", true, ["umbrella", "wallet"]],
-    ["without Web Locks each page sends what it read", false, ["umbrella", "umbrella", "wallet", "wallet"]],
+    ["without Web Locks, two sends of one page take turns and send each report once", false, ["umbrella", "wallet"]],
   ])("%s", async (_case, locked, expected) => {
     if (locked) give("locks", webLocks());
     await keep("umbrella", "wallet");
