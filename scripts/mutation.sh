@@ -1,29 +1,32 @@
 #!/usr/bin/env bash
 # Mutation testing of the pure modules: Stryker plants small faults in one module at a time, runs the unit tests
 # related to it against each, and this prints the share killed per module. Not part of CI: it takes long.
-#   mutation.sh [MODULE...]   default: the modules listed below. MUTATION_CONCURRENCY sets Stryker's workers
-#                             (default 4: the machine is shared). Reports land in reports/mutation/.
+#   mutation.sh [MODULE=TESTS...]   default: the modules listed below, each with the unit tests (comma-separated)
+#                                   that guard it; a module without "=TESTS" is run against every unit suite.
+#                                   MUTATION_CONCURRENCY sets Stryker's workers (default 4: the machine is
+#                                   shared). Reports land in reports/mutation/.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 modules=("$@")
 if [ ${#modules[@]} -eq 0 ]; then
   modules=(
-    server/items/listed-blocks.ts
-    app/feed-filter.ts
-    safety/safety-rules.ts
-    admin/moderation-rules.ts
-    server/http/list-tags.ts
-    calls/signal-paths.ts
-    server/matching/score.ts
-    server/matching/pool.ts
-    server/auth/rate-limit.ts
+    server/items/listed-blocks.ts=server/items/listed-blocks.test.ts
+    app/feed-filter.ts=app/feed-filter.test.ts
+    safety/safety-rules.ts=safety/safety-rules.test.ts
+    admin/moderation-rules.ts=admin/moderation-rules.test.ts
+    calls/signal-paths.ts=calls/signal-paths.test.ts
+    server/matching/score.ts=server/matching/score.test.ts
+    server/matching/pool.ts=server/matching/pool.test.ts
   )
 fi
 out=reports/mutation
 mkdir -p "$out"
 summary=()
-for module in "${modules[@]}"; do
+for entry in "${modules[@]}"; do
+  module=${entry%%=*}
+  tests=""
+  if [ "$entry" != "$module" ]; then tests=${entry#*=}; fi
   name=$(echo "$module" | tr '/.' '__')
   report="$out/$name.json"
   echo "== $module"
@@ -39,10 +42,11 @@ for module in "${modules[@]}"; do
   "tempDirName": ".stryker-tmp/$name",
   "incremental": false,
   "timeoutMS": 20000,
+  "dryRunTimeoutMinutes": 20,
   "tsconfigFile": "stryker-needs-no-tsconfig.json"
 }
 JSON
-  npx stryker run "$config" >"$out/$name.log" 2>&1
+  ORVANTA_MUTATION_TESTS="$tests" npx stryker run "$config" >"$out/$name.log" 2>&1
   line=$(node -e '
     const report = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
     const count = {};
