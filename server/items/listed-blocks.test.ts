@@ -51,6 +51,14 @@ describe("the report list in blocks", () => {
     expect(ids(blocks)).toEqual(list.map((r) => r.id));
   });
 
+  it("keeps the order when additions make a block twice as long and it splits", () => {
+    const blocks = new ListedBlocks(whole);
+    const added = Array.from({ length: 300 }, (_, n) => report(`new${n}`, 59 - (n % 3)));
+    const now = new Map(added.map((r) => [r.id, r]));
+    blocks.change(now.keys(), now);
+    expect(ids(blocks)).toEqual(expected(whole, now.keys(), now).map((r) => r.id));
+  });
+
   it("matches the reader's list through any run of additions, deletions, edits and re-timings", () => {
     const step = fc.array(
       fc.record({
