@@ -99,57 +99,37 @@ for (const dialect of dialects) {
     });
 
     // With one sender and one receiver both caps count the same signals; a third member tells them apart.
-    it.each([
+    // After the caller's three signals to the callee: the offer the tight cap refuses, then one it does not count.
+    type Pair = readonly ["caller" | "callee" | "stranger", "caller" | "callee" | "stranger"];
+    it.each<[string, "pendingPerReceiver" | "perSenderPerMinute", Pair, Pair]>([
       [
-        "what waits for one member counts every sender's signals, not one sender's",
+        "what waits for one member counts every sender's signals",
         "pendingPerReceiver",
-        "stranger→callee",
+        ["stranger", "callee"],
+        ["stranger", "caller"],
       ],
       [
-        "what one member sends a minute counts every receiver, not one receiver's",
+        "what one member sends a minute counts every receiver",
         "perSenderPerMinute",
-        "caller→stranger",
+        ["caller", "stranger"],
+        ["stranger", "callee"],
       ],
-    ] as const)("%s", async (_name, tight, third) => {
+    ])("%s", async (_name, tight, refused, passed) => {
       const caps = { perSenderPerMinute: 100, pendingPerReceiver: 100, pollBytes: 256 * 1024, [tight]: 3 };
-      const { caller, callee, stranger } = await start({ signalLimits: caps });
+      const members = await start({ signalLimits: caps });
+      const { caller, callee } = members;
       await offer(caller, callee);
       for (let n = 0; n < 2; n++) await post(caller, "ICE_CANDIDATE", callee.user.id, { n });
-      const byOthers =
-        third === "stranger→callee"
-          ? await post(
-              stranger,
-              "CALL_OFFER",
-              callee.user.id,
-              { offer: { type: "offer", sdp: "v=0" } },
-              { call_id: "call_2" },
-            )
-          : await post(
-              caller,
-              "CALL_OFFER",
-              stranger.user.id,
-              { offer: { type: "offer", sdp: "v=0" } },
-              { call_id: "call_2" },
-            );
-      expect(byOthers.status).toBe(429);
-      // The member the tight cap does not count is untouched by it.
-      const untouched =
-        third === "stranger→callee"
-          ? await post(
-              stranger,
-              "CALL_OFFER",
-              caller.user.id,
-              { offer: { type: "offer", sdp: "v=0" } },
-              { call_id: "call_3" },
-            )
-          : await post(
-              stranger,
-              "CALL_OFFER",
-              callee.user.id,
-              { offer: { type: "offer", sdp: "v=0" } },
-              { call_id: "call_3" },
-            );
-      expect(untouched.status).toBe(200);
+      const offerFrom = ([from, to]: Pair, callId: string) =>
+        post(
+          members[from],
+          "CALL_OFFER",
+          members[to].user.id,
+          { offer: { type: "offer", sdp: "v=0" } },
+          { call_id: callId },
+        );
+      expect((await offerFrom(refused, "call_2")).status).toBe(429);
+      expect((await offerFrom(passed, "call_3")).status).toBe(200);
     });
 
     it("writes nothing for a signal over a cap: no call is opened and no signal id is spent", async () => {
