@@ -41,6 +41,7 @@ for entry in "${modules[@]}"; do
   "jsonReporter": { "fileName": "$report" },
   "tempDirName": ".stryker-tmp/$name",
   "incremental": false,
+  "ignorePatterns": [".stryker-tmp", "reports"],
   "timeoutMS": 20000,
   "dryRunTimeoutMinutes": 20,
   "tsconfigFile": "stryker-needs-no-tsconfig.json"
