@@ -51,6 +51,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["{model,service,ui,app,items,admin,messaging,calls,safety}/**/*.test.{ts,tsx}"],
           setupFiles: ["./test-setup.ts"],
+          // A ceiling, not a wait: the form tests type whole reports key by key, which a busy machine slows.
+          testTimeout: 30_000,
         },
       },
       {

@@ -224,8 +224,9 @@ describe("members box", () => {
     await userEvent.type(screen.getByRole("searchbox"), "0700");
     expect(await screen.findByText("No registered users matched search.")).toBeInTheDocument();
     expect(screen.getByText("Registered Users (0)")).toBeInTheDocument();
-    // Typing into a list of 5,000 in jsdom takes seconds on a busy machine; the figure is not what is tested.
-  }, 20_000);
+    // Typing into a list of 5,000 in jsdom takes tens of seconds on a busy machine; the figure is not what is
+    // tested (bench/admin-members.ts measures it in Chromium).
+  }, 60_000);
 
   it("shows the member's line with place and phone, and an empty list when loading gives nothing", async () => {
     const { unmount } = showPanel();

@@ -34,6 +34,7 @@ const items: Item[] = [
   item("reunited", { title: "Reunited phone", category: "Electronics", status: "resolved" }),
   item("bare", { title: undefined as unknown as string, description: undefined as unknown as string }),
   item("phoneOnly", { title: "Bag", phone: "+27 82 555 0101", reporterName: "Thabo Cape" }),
+  item("nulled", { title: "Hat", description: null as unknown as string, cityArea: null as unknown as string }),
 ];
 
 const ids = (filters: Partial<FeedFilters>) =>
@@ -53,6 +54,8 @@ describe("feed matching", () => {
     ["all three filters together", { type: "lost", category: "Pets", country: "Canada" }, ["lostPet"]],
     ["type found", { type: "found" }, ["lower", "foundPet"]],
     ["a resolved item is listed", { search: "reunited" }, ["reunited"]],
+    ["a missing title or description holds no text of its own", { search: "undefined" }, []],
+    ["a missing description or place holds no text of its own", { search: "null" }, []],
   ])("%s", (_case, filters, expected) => {
     expect(ids(filters)).toEqual(expected);
   });

@@ -14,21 +14,26 @@ const Keys = [..."Is the blue wallet still with you? I can come by today."];
 
 buildPageUnlessReused();
 
-function sendThroughApi(page: Page, receiverId: string, texts: string[]): Promise<void> {
+/** Sends the texts as the member of `page`; answers how many the server stored (a refusal is not counted). */
+function sendThroughApi(page: Page, receiverId: string, texts: string[]): Promise<number> {
   return page.evaluate(
     async ({ receiverId, texts }) => {
+      let stored = 0;
       for (let i = 0; i < texts.length; i += 25) {
-        await Promise.all(
-          texts.slice(i, i + 25).map((text) =>
-            fetch("/apis/send_message.php", {
+        const answers = await Promise.all(
+          texts.slice(i, i + 25).map(async (text) => {
+            const answer = await fetch("/apis/send_message.php", {
               method: "POST",
               headers: { "Content-Type": "application/json" },
               credentials: "include",
               body: JSON.stringify({ receiver_id: receiverId, text }),
-            }),
-          ),
+            });
+            return answer.ok && (await answer.json()).success === true;
+          }),
         );
+        stored += answers.filter(Boolean).length;
       }
+      return stored;
     },
     { receiverId, texts },
   );
@@ -56,7 +61,15 @@ async function timeKeys(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as BenchWindow).chatBench.samples);
 }
 
-const server = await startServer();
+// The chat is written by one member in seconds: the write limits and request buckets that guard a real chat
+// would refuse most of it, so they are off, and every message is checked to have been stored.
+const unlimited = "1000000";
+const server = await startServer({
+  ORVANTA_MESSAGES_PER_MINUTE: unlimited,
+  ORVANTA_MESSAGES_PER_DAY: unlimited,
+  ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+  ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+});
 const browser = await launchBrowser();
 try {
   const a = await browser.newContext({ baseURL: server.url });
@@ -67,11 +80,12 @@ try {
   await pageB.goto("/");
   const amahle = await openSignedIn(pageA, newMember({ name: "Amahle Bench" }));
   const bheki = await openSignedIn(pageB, newMember({ name: "Bheki Bench" }));
-  await sendThroughApi(
+  const stored = await sendThroughApi(
     pageB,
     amahle.id,
     Array.from({ length: MessageCount }, (_, i) => `Message ${i + 1} about the wallet found near the station.`),
   );
+  if (stored !== MessageCount) throw new Error(`the server stored ${stored} of ${MessageCount} messages`);
   await pageB.close();
 
   await pageA.addInitScript(() => {

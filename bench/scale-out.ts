@@ -18,7 +18,9 @@ const loopsPerThread = 16;
 const members = 48;
 const warmupMs = 3_000;
 const measureMs = 4_000;
-const roundCount = 2;
+// Paired rounds: each round measures every scenario back to back, and its speed-up is taken within the round, so
+// a slow moment of the shared machine weighs on both sides of a ratio rather than on one.
+const roundCount = Number(process.env.BENCH_ROUNDS ?? 5);
 /** A bound on any one client loop, whatever the machine's speed. */
 const maxRequestsPerLoop = 200_000;
 const password = "bench-secret";
@@ -147,8 +149,14 @@ function speedUp(result: Measured, all: Measured[]): string {
   return one ? `${(result.perSecond / one.perSecond).toFixed(2)}x` : "-";
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
 function line(label: string | number, result: Measured, all: Measured[]): string {
-  return row([
+  return `${row([
     label,
     result.database,
     result.processes,
@@ -156,7 +164,13 @@ function line(label: string | number, result: Measured, all: Measured[]): string
     result.p99Ms.toFixed(2),
     speedUp(result, all),
     result.errors,
-  ]);
+  ])}load ${loadAverage()}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {
@@ -166,7 +180,7 @@ async function main(): Promise<void> {
     console.log(
       `call_signal poll, signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
         `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up; ${os.availableParallelism()} CPUs; ` +
-        `${roundCount} rounds, the better of them counts (other work on the machine slows single runs)\n`,
+        `${roundCount} paired rounds (BENCH_ROUNDS), each speed-up taken within its round; load average now ${loadAverage()}\n`,
     );
     console.log(row(["round", "database", "processes", "requests/s", "p99 ms", "speed-up", "errors"]));
     for (let round = 1; round <= roundCount; round++) {
@@ -181,21 +195,18 @@ async function main(): Promise<void> {
   } finally {
     cluster.stop();
   }
-  const best = scenarios.map(
-    (s) =>
-      rounds
-        .map((r) => r.find((m) => m.database === s.database && m.processes === s.processes) as Measured)
-        .sort((a, b) => b.perSecond - a.perSecond)[0],
-  );
-  console.log("");
-  for (const result of best) console.log(line("best", result, best));
-  console.log("\nGoal: 4 processes give at least 3.5x the throughput of one.");
-  for (const database of ["postgres", "sqlite"] as const) {
-    const one = best.find((m) => m.database === database && m.processes === 1);
-    const four = best.find((m) => m.database === database && m.processes === 4);
-    if (!one || !four) continue;
-    const ratio = four.perSecond / one.perSecond;
-    console.log(`  ${database}: ${ratio.toFixed(2)}x - ${ratio >= 3.5 ? "met" : "not met"}`);
+  console.log("\nGoal: 4 processes give at least 3.5x the throughput of one (per-round ratios: median, range).");
+  for (const s of scenarios.filter((scenario) => scenario.processes > 1)) {
+    const ratios = rounds.flatMap((measured) => {
+      const one = measured.find((m) => m.database === s.database && m.processes === 1);
+      const many = measured.find((m) => m.database === s.database && m.processes === s.processes);
+      return one && many ? [many.perSecond / one.perSecond] : [];
+    });
+    if (ratios.length === 0) continue;
+    const mid = median(ratios);
+    const range = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
+    const verdict = s.processes === 4 ? (mid >= 3.5 ? " - met" : " - not met") : "";
+    console.log(`  ${s.database}, ${s.processes} processes: median ${mid.toFixed(2)}x, range ${range}${verdict}`);
   }
 }
 

@@ -53,7 +53,10 @@ describe("calls that end on their own", () => {
       expect(page.world.sentTypes.at(-1)).toBe("CALL_END");
       expect(page.world.tones.at(-1)).toBe("end");
       expect(page.world.connection.closed).toBe(true);
-      await vi.advanceTimersByTimeAsync(3000);
+      // The reason stays on the screen for three seconds exactly, by the clock rather than a journey's luck.
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.session()).toMatchObject({ status: "ended", endReason: reason });
+      await vi.advanceTimersByTimeAsync(1);
       expect(page.session()).toBeNull();
     },
   );

@@ -4,8 +4,14 @@ import { audioFlow, callFromDirectory, callScreen, twoMembers, until } from "./c
 import { useJourney } from "./fixtures.ts";
 import { startTurnRelay, type TurnRelay } from "./turn-relay.ts";
 
-/** The candidate types of the pair the page's newest connection sends over. */
-function selectedPair(page: Page): Promise<{ local?: string; remote?: string }> {
+interface Candidate {
+  type?: string;
+  address?: string;
+  port?: number;
+}
+
+/** The two ends of the pair the page's newest connection sends over: each one's type and address. */
+function selectedPair(page: Page): Promise<{ local?: Candidate; remote?: Candidate }> {
   return page.evaluate(async () => {
     const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
     const stats = await all[all.length - 1].getStats();
@@ -13,13 +19,16 @@ function selectedPair(page: Page): Promise<{ local?: string; remote?: string }> 
     stats.forEach((report) => {
       byId.set(report.id, report);
     });
+    const candidate = (id: unknown) => {
+      const found = byId.get(String(id));
+      if (!found) return undefined;
+      const address = (found.address ?? found.ip) as string | undefined;
+      return { type: found.candidateType as string, address: address || undefined, port: found.port as number };
+    };
     for (const report of byId.values()) {
       if (report.type !== "transport" || !report.selectedCandidatePairId) continue;
       const pair = byId.get(String(report.selectedCandidatePairId));
-      return {
-        local: byId.get(String(pair?.localCandidateId))?.candidateType as string | undefined,
-        remote: byId.get(String(pair?.remoteCandidateId))?.candidateType as string | undefined,
-      };
+      return { local: candidate(pair?.localCandidateId), remote: candidate(pair?.remoteCandidateId) };
     }
     return {};
   });
@@ -53,7 +62,19 @@ describe("a call through the TURN relay alone", () => {
         () => audioFlow(page),
         (f) => f.packetsReceived > first.packetsReceived + 20,
       );
-      expect(await selectedPair(page)).toEqual({ local: "relay", remote: "relay" });
+    }
+    const [fromA, fromB] = await Promise.all([selectedPair(a), selectedPair(b)]);
+    // Each side sends from its own relay allocation. The far side's may be known as peer-reflexive: its first
+    // check through the relay can arrive before the signal that names it (Chromium then hides its address), so
+    // the far end is matched with the other page's own relay allocation instead of by its type.
+    expect([fromA.local?.type, fromB.local?.type]).toEqual(["relay", "relay"]);
+    for (const [remote, local] of [
+      [fromA.remote, fromB.local],
+      [fromB.remote, fromA.local],
+    ]) {
+      expect(remote?.port).toBe(local?.port);
+      if (remote?.type === "relay") expect(remote.address).toBe(local?.address);
+      else expect(remote?.type).toBe("prflx");
     }
     await close();
   });

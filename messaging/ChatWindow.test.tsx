@@ -69,6 +69,9 @@ async function openChat(options: { linkedItem?: Item | null; media?: VoiceMedia 
     />,
   );
   await waitFor(() => expect(screen.queryByText("Loading chat history...")).not.toBeInTheDocument());
+  // The history is placed at its newest message by an effect that React may still hold once the list shows:
+  // act runs it, so that a test scrolling up does so after it, as a reader would.
+  await act(async () => {});
   return { ...view, onClose, onStartCall, log: screen.getByRole("log") };
 }
 

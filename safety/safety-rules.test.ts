@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { User } from "../model/records.ts";
 import { item, message } from "../model/test-fixtures.ts";
-import { feedReports, showsFirstContactWarning } from "./safety-rules.ts";
+import type { Conversation } from "../service/types.ts";
+import {
+  feedReports,
+  reasonLabel,
+  showsFirstContactWarning,
+  withoutBlockedConversations,
+  withoutBlockedMembers,
+} from "./safety-rules.ts";
 
 describe("the first-contact warning", () => {
   const fromMe = message({ senderId: "me", receiverId: "ben" });
@@ -36,5 +44,31 @@ describe("the member's feed", () => {
     ["both at once", [ann, ben, removed], ["ann"], ["b"]],
   ])("%s", (_, items, blocked, ids) => {
     expect(feedReports(items, new Set(blocked)).map((entry) => entry.id)).toEqual(ids);
+  });
+});
+
+describe("blocked members elsewhere", () => {
+  // A server may send ids as numbers; the blocked set holds them as text.
+  const members = [{ id: "ann" }, { id: 7 }, { id: "ben" }] as unknown as User[];
+  const conversations = members.map((otherUser) => ({ otherUser }) as Conversation);
+
+  it.each([
+    ["nobody blocked", [], ["ann", 7, "ben"]],
+    ["one blocked", ["ben"], ["ann", 7]],
+    ["an id the server sent as a number", ["7"], ["ann", "ben"]],
+  ])("%s: the directory and the inbox leave out the same members", (_case, blocked, kept) => {
+    const set = new Set(blocked);
+    expect(withoutBlockedMembers(members, set).map((m) => m.id)).toEqual(kept);
+    expect(withoutBlockedConversations(conversations, set).map((c) => c.otherUser.id)).toEqual(kept);
+  });
+});
+
+describe("a flag's reason", () => {
+  it.each([
+    ["scam", "Scam or fraud"],
+    ["not_real", "Not a real report"],
+    ["a reason this page does not know", "a reason this page does not know"],
+  ])("%s reads %s", (reason, label) => {
+    expect(reasonLabel(reason)).toBe(label);
   });
 });

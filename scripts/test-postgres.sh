@@ -5,6 +5,7 @@
 #                              default 54329; trust on loopback only), starts it and prints the settings for the tests:
 #                                eval "$(bash scripts/test-postgres.sh start)"
 #   test-postgres.sh stop [DIR] stops the cluster started in DIR (default $ORVANTA_TEST_PG_DIR) and removes it
+#   test-postgres.sh available  succeeds when PostgreSQL is installed, so that start needs no install
 # Everything but the printed settings goes to stderr.
 set -euo pipefail
 
@@ -85,10 +86,11 @@ stop() {
 
 case "${1:-}" in
 install) install ;;
+available) [ -n "$(bindir || true)" ] ;;
 start) start ;;
 stop) stop "${2:-}" ;;
 *)
-  echo "usage: $0 install | start | stop [DIR]" >&2
+  echo "usage: $0 install | available | start | stop [DIR]" >&2
   exit 2
   ;;
 esac

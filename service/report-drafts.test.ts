@@ -1,77 +1,204 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ReportDraft } from "../model/offline-store.ts";
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Item } from "../model/records.ts";
-import { UnreachableError } from "./http.ts";
-import { type Draft, sendWaitingReports } from "./report-drafts.ts";
+import {
+  type Draft,
+  discardDraft,
+  keepOfflineReport,
+  onDraftsChanged,
+  type SendRules,
+  sendWaitingReports,
+  waitingReports,
+} from "./report-drafts.ts";
 import type { ReportFields } from "./types.ts";
+import { DraftSyncTag } from "./worker-messages.ts";
 
-// The device's drafts as IndexedDB would hold them, in memory (jsdom has no IndexedDB).
-let kept: ReportDraft[] = [];
-vi.mock("../model/offline-store.ts", () => ({
-  reportDrafts: async () => kept.map((draft) => ({ ...draft })),
-  changeReportDraft: async (_member: string, id: string, change: (d: ReportDraft) => ReportDraft | null) => {
-    kept = kept.flatMap((draft) => (draft.id === id ? (change(draft) ?? []) : [draft]));
-  },
-  keepReportDraft: async () => {},
-}));
-
-const draft = (id: string, lastError?: string): ReportDraft =>
-  ({
-    id,
-    memberId: "usr_me",
-    savedAt: "2026-07-01T12:00:00.000Z",
-    fields: { title: id },
-    ...(lastError ? { lastError } : {}),
-  }) as ReportDraft;
-
-type Outcome = "taken" | "refused" | "unreached";
-
-/** Sends the kept drafts to a server answering each title as the outcomes say; answers what was tried. */
-async function send(outcomes: Record<string, Outcome>, unrefusedOnly = false) {
-  const tried: string[] = [];
-  const sent: string[] = [];
-  await sendWaitingReports("usr_me", {
-    publish: async (fields: ReportFields) => {
-      tried.push(fields.title);
-      const outcome = outcomes[fields.title];
-      if (outcome === "unreached") throw new UnreachableError("Failed to fetch");
-      if (outcome === "refused") throw new Error("Title too long");
-      return { item: { id: `item_${fields.title}` } as Item, alerted: null };
-    },
-    unrefusedOnly,
-    onSent: (sentDraft: Draft) => sent.push(sentDraft.id),
-    describe: (error) => (error as Error).message,
-  });
-  return { tried, sent, left: kept.map((d) => [d.id, d.lastError ?? ""]) };
-}
-
-beforeEach(() => {
-  kept = [];
+const fields = (title: string): ReportFields => ({
+  title,
+  description: "left on the bus",
+  type: "lost",
+  category: "Bags",
+  country: "Eswatini",
+  cityArea: "Manzini",
+  phone: "+268 7600 0000",
+  imageUrl: "",
 });
 
-describe("sending the kept reports", () => {
-  it("stops at a server out of reach and marks nothing refused, so every draft waits as it was", async () => {
-    kept = [draft("a"), draft("b"), draft("c")];
-    const { tried, left } = await send({ a: "taken", b: "unreached", c: "taken" });
-    expect(tried).toEqual(["a", "b"]);
-    expect(left).toEqual([
-      ["b", ""],
-      ["c", ""],
-    ]);
+const published = (title: string) => ({ id: `item_${title}`, title }) as Item;
+
+// IndexedDB outlives a test here: each test keeps its reports under a member of its own.
+let memberId = "";
+let members = 0;
+beforeEach(() => {
+  members += 1;
+  memberId = `usr_${members}`;
+});
+const added: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const name of added.splice(0)) Reflect.deleteProperty(navigator, name);
+});
+
+/** Gives jsdom's navigator a browser feature it lacks, for this test. */
+function give(name: "serviceWorker" | "locks", value: unknown) {
+  Object.defineProperty(navigator, name, { value, configurable: true });
+  added.push(name);
+}
+
+const titles = async (id = memberId) => (await waitingReports(id)).map((d) => d.fields.title);
+
+async function keep(...names: string[]): Promise<Draft[]> {
+  const kept: Draft[] = [];
+  for (const name of names) kept.push(await keepOfflineReport(memberId, fields(name)));
+  return kept;
+}
+
+/** Rules whose publish answers from `answer` (a title's outcome), recording what was sent and what went. */
+function rules(answer: (title: string) => Item | Error = published) {
+  const sent: string[] = [];
+  const done: string[] = [];
+  const rules: SendRules = {
+    publish: async (f) => {
+      sent.push(f.title);
+      const outcome = answer(f.title);
+      if (outcome instanceof Error) throw outcome;
+      return { item: outcome, alerted: null };
+    },
+    onSent: (draft, item) => done.push(`${draft.fields.title}→${item.id}`),
+    describe: (error) => `refused: ${(error as Error).message}`,
+  };
+  return { rules, sent, done };
+}
+
+function goOffline() {
+  vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+}
+
+describe("keeping a report offline", () => {
+  it("files it under its member alone, in the order written, and tells this page's listeners until they leave", async () => {
+    const heard = vi.fn();
+    const stop = onDraftsChanged(heard);
+    await keep("umbrella", "wallet");
+    expect(heard).toHaveBeenCalled();
+    stop();
+    heard.mockClear();
+    const other = new BroadcastChannel("orvanta-report-drafts");
+    const broadcast = new Promise((resolve) => other.addEventListener("message", resolve, { once: true }));
+    await keep("keys");
+    await broadcast;
+    other.close();
+    expect(heard).not.toHaveBeenCalled();
+    expect(await titles()).toEqual(["umbrella", "wallet", "keys"]);
+    expect(await titles("usr_someone_else")).toEqual([]);
   });
 
-  it("marks a refusal on its draft and goes on with the next", async () => {
-    kept = [draft("a"), draft("b")];
-    const { sent, left } = await send({ a: "refused", b: "taken" });
-    expect(sent).toEqual(["b"]);
-    expect(left).toEqual([["a", "Title too long"]]);
+  it("tells another page of this browser through the broadcast channel", async () => {
+    const other = new BroadcastChannel("orvanta-report-drafts");
+    const heard = new Promise((resolve) => other.addEventListener("message", resolve, { once: true }));
+    await keep("umbrella");
+    await expect(heard).resolves.toBeTruthy();
+    other.close();
   });
 
   it.each([
-    ["every draft at a start or a return online", false, ["refused-before", "fresh"]],
-    ["only the unrefused ones on the timer", true, ["fresh"]],
-  ])("tries %s", async (_case, unrefusedOnly, tried) => {
-    kept = [draft("refused-before", "Title too long"), draft("fresh")];
-    expect((await send({ "refused-before": "refused", fresh: "taken" }, unrefusedOnly)).tried).toEqual(tried);
+    ["no service worker at all", undefined, false],
+    ["a worker without Background Sync", Promise.resolve({}), false],
+    ["Background Sync that refuses", "refuses", true],
+    ["Background Sync", "registers", true],
+  ] as const)("with %s the report is kept all the same", async (_case, worker, asked) => {
+    const register = vi.fn(async (tag: string) => {
+      if (worker === "refuses") throw new DOMException("Permission denied", "NotAllowedError");
+      return tag;
+    });
+    const ready = typeof worker === "string" ? Promise.resolve({ sync: { register } }) : worker;
+    if (ready) give("serviceWorker", { ready });
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    await keep("umbrella");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    process.off("unhandledRejection", unhandled);
+    expect(await titles()).toEqual(["umbrella"]);
+    expect(register.mock.calls).toEqual(asked ? [[DraftSyncTag]] : []);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it("discards one report and keeps the others", async () => {
+    const [, wallet] = await keep("umbrella", "wallet", "keys");
+    await discardDraft(memberId, wallet.id);
+    expect(await titles()).toEqual(["umbrella", "keys"]);
+  });
+});
+
+describe("sending the kept reports", () => {
+  it("publishes them oldest first and lets each one leave the device once the server took it", async () => {
+    await keep("umbrella", "wallet");
+    const { rules: r, done } = rules();
+    await sendWaitingReports(memberId, r);
+    expect(done).toEqual(["umbrella→item_umbrella", "wallet→item_wallet"]);
+    expect(await titles()).toEqual([]);
+  });
+
+  it("keeps a refused report with the server's reason and goes on with the next", async () => {
+    await keep("umbrella", "wallet");
+    const { rules: r, done } = rules((t) => (t === "umbrella" ? new Error("The title is too long.") : published(t)));
+    await sendWaitingReports(memberId, r);
+    expect(done).toEqual(["wallet→item_wallet"]);
+    const [kept, ...others] = await waitingReports(memberId);
+    expect(others).toEqual([]);
+    expect(kept).toMatchObject({ fields: { title: "umbrella" }, lastError: "refused: The title is too long." });
+  });
+
+  it("stops, keeping the rest without a reason, when the connection goes while it sends", async () => {
+    await keep("umbrella", "wallet", "keys");
+    const { rules: r, sent } = rules((t) => {
+      if (t === "wallet") {
+        goOffline();
+        return new Error("Failed to fetch");
+      }
+      return published(t);
+    });
+    await sendWaitingReports(memberId, r);
+    expect(sent).toEqual(["umbrella", "wallet"]);
+    const kept = await waitingReports(memberId);
+    expect(kept.map((d) => [d.fields.title, d.lastError])).toEqual([
+      ["wallet", undefined],
+      ["keys", undefined],
+    ]);
+  });
+
+  it("sends nothing while the browser is offline", async () => {
+    await keep("umbrella");
+    goOffline();
+    const { rules: r, sent } = rules();
+    await sendWaitingReports(memberId, r);
+    expect(sent).toEqual([]);
+    expect(await titles()).toEqual(["umbrella"]);
+  });
+
+  /** Web Locks as a browser gives them: one holder per name at a time, the others in the order they asked. */
+  function webLocks() {
+    const queues = new Map<string, Promise<unknown>>();
+    return {
+      request: (name: string, task: () => Promise<unknown>) => {
+        const turn = (queues.get(name) ?? Promise.resolve()).then(task);
+        queues.set(
+          name,
+          turn.catch(() => {}),
+        );
+        return turn;
+      },
+    };
+  }
+
+  it.each([
+    ["with Web Locks, two pages coming back together send each report once", true, ["umbrella", "wallet"]],
+    ["without Web Locks, two sends of one page take turns and send each report once", false, ["umbrella", "wallet"]],
+  ])("%s", async (_case, locked, expected) => {
+    if (locked) give("locks", webLocks());
+    await keep("umbrella", "wallet");
+    const { rules: r, sent } = rules();
+    await Promise.all([sendWaitingReports(memberId, r), sendWaitingReports(memberId, r)]);
+    expect(sent.sort()).toEqual(expected);
+    expect(await titles()).toEqual([]);
   });
 });

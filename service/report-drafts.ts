@@ -104,6 +104,15 @@ export async function sendWaitingReports(memberId: string, rules: SendRules): Pr
     }
   };
   const locks = (navigator as { locks?: LockManager }).locks;
-  if (locks) await locks.request(`orvanta-report-drafts:${memberId}`, run);
-  else await run();
+  if (locks) {
+    await locks.request(`orvanta-report-drafts:${memberId}`, run);
+    return;
+  }
+  // Without Web Locks this page's own sends still take turns: its start, the online event and the worker's
+  // message often come together, and two runs at once would both publish what they read.
+  const turn = pageTurn.then(run);
+  pageTurn = turn.catch(() => {});
+  await turn;
 }
+
+let pageTurn: Promise<unknown> = Promise.resolve();

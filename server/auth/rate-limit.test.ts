@@ -110,6 +110,25 @@ for (const dialect of dialects) {
       expect(tries.map((a) => a.status)).toEqual([...Array(10).fill(200), 429]);
     });
 
+    /** The address as a member might type it on the i-th try. */
+    const spelled = (email: string, i: number) =>
+      [email.toLowerCase(), email.toUpperCase(), email[0].toUpperCase() + email.slice(1)][i % 3];
+
+    it.each([
+      ["wrong sign-ins from one client", "login", 10, false],
+      ["wrong sign-ins from all clients", "login", 30, true],
+      ["reset requests", "forgot_password", 10, true],
+    ])("counts %s to an address in any letter case as one address", async (_name, endpoint, limit, manyClients) => {
+      await start();
+      const { user } = await server.member("Lee");
+      const from = (i: number) => behindProxy(manyClients ? `203.0.113.${i}` : "203.0.113.77");
+      const body = (i: number) => ({ email: spelled(user.email, i), password: "guess" });
+      for (let i = 0; i < limit; i++) {
+        expect((await server.client().post(endpoint, body(i), from(i))).status).toBe(200);
+      }
+      expect((await server.client().post(endpoint, body(limit), from(limit))).status).toBe(429);
+    });
+
     it("counts a sign-in that succeeds against nothing", async () => {
       await start();
       const { user } = await server.member("Eve");

@@ -98,6 +98,40 @@ for (const dialect of dialects) {
       expect((await post(caller, "CALL_END", callee.user.id)).body.success).toBe(true);
     });
 
+    // With one sender and one receiver both caps count the same signals; a third member tells them apart.
+    // After the caller's three signals to the callee: the offer the tight cap refuses, then one it does not count.
+    type Pair = readonly ["caller" | "callee" | "stranger", "caller" | "callee" | "stranger"];
+    it.each<[string, "pendingPerReceiver" | "perSenderPerMinute", Pair, Pair]>([
+      [
+        "what waits for one member counts every sender's signals",
+        "pendingPerReceiver",
+        ["stranger", "callee"],
+        ["stranger", "caller"],
+      ],
+      [
+        "what one member sends a minute counts every receiver",
+        "perSenderPerMinute",
+        ["caller", "stranger"],
+        ["stranger", "callee"],
+      ],
+    ])("%s", async (_name, tight, refused, passed) => {
+      const caps = { perSenderPerMinute: 100, pendingPerReceiver: 100, pollBytes: 256 * 1024, [tight]: 3 };
+      const members = await start({ signalLimits: caps });
+      const { caller, callee } = members;
+      await offer(caller, callee);
+      for (let n = 0; n < 2; n++) await post(caller, "ICE_CANDIDATE", callee.user.id, { n });
+      const offerFrom = ([from, to]: Pair, callId: string) =>
+        post(
+          members[from],
+          "CALL_OFFER",
+          members[to].user.id,
+          { offer: { type: "offer", sdp: "v=0" } },
+          { call_id: callId },
+        );
+      expect((await offerFrom(refused, "call_2")).status).toBe(429);
+      expect((await offerFrom(passed, "call_3")).status).toBe(200);
+    });
+
     it("writes nothing for a signal over a cap: no call is opened and no signal id is spent", async () => {
       const { caller, callee, stranger } = await start({
         signalLimits: { perSenderPerMinute: 2, pendingPerReceiver: 100, pollBytes: 256 * 1024 },
@@ -135,6 +169,23 @@ for (const dialect of dialects) {
         }
       }
       expect(new Set(seen).size).toBe(7);
+    });
+
+    it("answers one signal a poll, oldest first, when the operator set the poll below one signal's size", async () => {
+      const { caller, callee } = await start({
+        signalLimits: { perSenderPerMinute: 300, pendingPerReceiver: 200, pollBytes: 1024 },
+      });
+      await offer(caller, callee, { pad: "o".repeat(2000) });
+      for (let i = 0; i < 2; i++) await post(caller, "ICE_CANDIDATE", callee.user.id, { n: i, pad: "y".repeat(2000) });
+      const answered: string[][] = [];
+      for (let round = 0; round < 4; round++) {
+        const signals = await waiting(callee, "page-a");
+        answered.push(signals.map((s) => `${s.data.type}${s.data.n ?? ""}`));
+        for (const s of signals) {
+          await callee.client.post("call_signal", { action: "clear", signal_id: s.id, page_id: "page-a" });
+        }
+      }
+      expect(answered).toEqual([["CALL_OFFER"], ["ICE_CANDIDATE0"], ["ICE_CANDIDATE1"], []]);
     });
 
     it("rings every page of the callee: a page's clear is its own, and an answer tells the others", async () => {

@@ -159,6 +159,7 @@ for (const dialect of dialects) {
         }
       }
       expect(faults.filter((line) => /Request failed/.test(line))).toEqual([]);
-    }, 60_000);
+      // A fixed number of bodies for every endpoint: a minute on an idle machine, three on a busy one.
+    }, 180_000);
   });
 }

@@ -9,7 +9,7 @@ import { openDatabase } from "../db/connect.ts";
 import type { ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
-import { alertPossibleMatches } from "./match-alerts.ts";
+import { alertPossibleMatches, mostAlerts } from "./match-alerts.ts";
 
 const item = (fields: Partial<Selectable<ItemsTable>>): Selectable<ItemsTable> => ({
   id: "item_1",
@@ -55,7 +55,7 @@ for (const dialect of dialects) {
         await database?.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
-      await db.insertInto("users").values(["usr_1", "usr_2"].map(memberRow)).execute();
+      await db.insertInto("users").values(["usr_1", "usr_2", "usr_3", "usr_4", "usr_5"].map(memberRow)).execute();
     });
     afterEach(() => close());
 
@@ -85,6 +85,30 @@ for (const dialect of dialects) {
       const alerts = await ctx.db.selectFrom("notifications").selectAll().execute();
       expect(alerts).toEqual([expect.objectContaining({ user_id: "usr_1", item_id: "item_2" })]);
       expect(mails.map((mail) => mail.to)).toEqual(["usr_1@orvanta.test"]);
+    });
+
+    it.each([
+      [mostAlerts, mostAlerts],
+      [mostAlerts + 1, mostAlerts],
+    ])("with %i earlier reports alike tells %i of their reporters", async (earlier, expected) => {
+      const parrot = "African grey parrot with a red tail and a ring on its left leg, says hello";
+      const reports = Array.from({ length: earlier }, (_, n) =>
+        item({ id: `item_lost_${n}`, title: "Grey parrot Kiko", description: parrot, reporter_id: `usr_${n + 1}` }),
+      );
+      await ctx.db.insertInto("items").values(reports).execute();
+      const fresh = item({
+        id: "item_found",
+        type: "found",
+        title: "Grey parrot found, says Kiko",
+        description: `An ${parrot}`,
+        reporter_id: "usr_5",
+        created_at: "2026-03-02T10:00:00.000Z",
+      });
+      await ctx.db.insertInto("items").values(fresh).execute();
+      expect(await alertPossibleMatches(ctx, fresh, "https://orvanta.test")).toBe(expected);
+      const alerted = await ctx.db.selectFrom("notifications").select("user_id").execute();
+      expect(new Set(alerted.map((a) => a.user_id)).size).toBe(expected);
+      expect(mails).toHaveLength(expected);
     });
   });
 }

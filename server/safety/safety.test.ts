@@ -338,6 +338,33 @@ for (const dialect of dialects) {
       expect((await moderate({ action, ...fields })).body).toMatchObject({ success: false, message: text });
     });
 
+    // Each "undo" takes back the step before it, whatever that was.
+    it.each([
+      [
+        "refuses to undo an undo, and the report stays back",
+        ["hide", "undo", "undo"],
+        "Moderation action not found.",
+        true,
+        2,
+      ],
+      ["hides a report again after its hide was undone", ["hide", "undo", "hide"], "Done", false, 3],
+      ["undoes the second hide as it did the first", ["hide", "undo", "hide", "undo"], "Undone", true, 4],
+    ])("%s", async (_name, steps, lastAnswer, seenByAnn, logged) => {
+      const itemId = await report(ben);
+      await flag(ann, "item", itemId);
+      let last = 0;
+      let answer = { body: { message: "" } } as Awaited<ReturnType<typeof moderate>>;
+      for (const step of steps) {
+        answer = await moderate(
+          step === "undo" ? { action: "undo", action_id: last } : { action: step, kind: "item", id: itemId },
+        );
+        last = answer.body.actionId ?? last;
+      }
+      expect(answer.body.message).toBe(lastAnswer);
+      expect((await feedIds(ann.client)).includes(itemId)).toBe(seenByAnn);
+      expect((await admin.get("get_moderation")).body.log).toHaveLength(logged);
+    });
+
     it("records every action and undo with who did it and when", async () => {
       const itemId = await report(ben, "Free phones");
       await flag(ann, "item", itemId);
