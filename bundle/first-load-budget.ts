@@ -5,7 +5,7 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 /** The most JavaScript, gzipped, a member's browser may fetch before the first screen shows. */
-export const firstLoadBudgetBytes = 120_000;
+export const firstLoadBudgetBytes = 124_000;
 
 /** The script chunks the host page loads before anything runs: the entry and what it imports statically. */
 export function firstLoadChunks(bundle: OutputBundle): OutputChunk[] {

@@ -1,13 +1,14 @@
 import { createAccounts } from "./accounts.ts";
+import { atFirstUse } from "./at-first-use.ts";
 import { createClaims } from "./claims.ts";
 import { browserEnvironment, type ServiceEnvironment } from "./environment.ts";
 import { createHttp } from "./http.ts";
 import { createItems } from "./items.ts";
 import { createMatches } from "./matches.ts";
 import { createMessages } from "./messages.ts";
-import { createNotificationSettings } from "./notification-settings.ts";
+import type { createNotificationSettings } from "./notification-settings.ts";
 import { createNotificationSync } from "./notification-sync.ts";
-import { createOwnData } from "./own-data.ts";
+import type { createOwnData } from "./own-data.ts";
 import { createSafety } from "./safety.ts";
 import type { DataServiceApi } from "./types.ts";
 import { uploadImage } from "./upload.ts";
@@ -15,7 +16,7 @@ import { uploadImage } from "./upload.ts";
 export { StorageFullMessage } from "../model/store.ts";
 export type { ServiceEnvironment } from "./environment.ts";
 export { SessionEndedMessage, TimeoutMessage, UnreachableError, UnreadableAnswerMessage } from "./http.ts";
-export { OwnDataUnavailableMessage, type StillLookingAnswer } from "./own-data.ts";
+export { OwnDataUnavailableMessage, type StillLookingAnswer } from "./own-data-texts.ts";
 export type { FlagKind, Moderation, ModerationEntry, QueueGroup, ReportState, SafetyState } from "./safety.ts";
 export type {
   AccountOutcome,
@@ -92,8 +93,25 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
     ...messages,
     ...createClaims(env, http),
     ...createSafety(env, http),
-    ...createOwnData(env, http),
-    ...createNotificationSettings(env, http),
+    ...atFirstUse<ReturnType<typeof createOwnData>>(
+      () => import("./own-data.ts").then((m) => m.createOwnData(env, http)),
+      {
+        downloadMyData: true,
+        closeAccount: true,
+        getMyArchivedReports: true,
+        keepReportListed: true,
+        answerStillLooking: true,
+      },
+    ),
+    ...atFirstUse<ReturnType<typeof createNotificationSettings>>(
+      () => import("./notification-settings.ts").then((m) => m.createNotificationSettings(env, http)),
+      {
+        getNotificationSettings: true,
+        saveNotificationSettings: true,
+        getPushKey: true,
+        savePushSubscription: true,
+      },
+    ),
   };
 }
 

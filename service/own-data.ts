@@ -1,13 +1,12 @@
 import type { Item } from "../model/records.ts";
 import type { ServiceEnvironment } from "./environment.ts";
 import { asRecord, type Http, readJson, refusalBody, SessionEndedError, textOr, truthy } from "./http.ts";
+import { OwnDataUnavailableMessage, type StillLookingAnswer } from "./own-data-texts.ts";
 
 /** What the member is told when the server cannot give or take their data. */
-export const OwnDataUnavailableMessage = "This server can't do that yet. Please try again later.";
 const CouldNotReachServer = "Could not reach the server. Please try again.";
 
 /** An answer to the "Still looking?" e-mail's links. */
-export type StillLookingAnswer = "keep" | "reunited";
 
 /** The member's own data and the freshness of their reports: download, closing, keeping a report listed. */
 export function createOwnData(env: ServiceEnvironment, http: Http) {
