@@ -258,3 +258,18 @@ it.each<[string, string]>([
   expect(screen.getByText(badge)).toBeInTheDocument();
   expect(screen.getByText("Maseru, Lesotho")).toBeInTheDocument();
 });
+
+describe("the member's own data", () => {
+  it.each([
+    ["a server without it", null, false],
+    ["a server that keeps it", [], true],
+  ])("is offered by %s", async (_case, archived, offered) => {
+    const answered = Promise.resolve(archived);
+    vi.mocked(DataService.getMyArchivedReports).mockReturnValueOnce(answered);
+    renderProfile();
+    await act(async () => {
+      await answered;
+    });
+    expect(screen.queryByRole("button", { name: "Download my data" }) !== null).toBe(offered);
+  });
+});

@@ -1,5 +1,5 @@
 import { LogOut } from "lucide-react";
-import { type Dispatch, type SetStateAction, useLayoutEffect, useRef } from "react";
+import { type Dispatch, type SetStateAction, useLayoutEffect, useRef, useState } from "react";
 import type { User } from "../model/records.ts";
 import { BlockedMembersList } from "../safety/BlockedMembersList.tsx";
 import { FocusRing } from "./auth/AuthFields.tsx";
@@ -39,6 +39,8 @@ export function ProfileView({
     latest.current = state;
   });
   const actions = profileActions({ latest, setState, onUserChange });
+  // Offered only where the server keeps a member's own data; an older one has no such endpoints.
+  const [ownDataOffered, setOwnDataOffered] = useState(false);
 
   return (
     <div className="space-y-5 py-5">
@@ -60,7 +62,7 @@ export function ProfileView({
         onToggle={(which) => setState((s) => ({ ...s, [which]: !s[which] }))}
         onSubmit={() => void actions.changePassword(state)}
       />
-      <ArchivedReports onKept={onReportsChanged} />
+      <ArchivedReports onKept={onReportsChanged} onServerAnswer={setOwnDataOffered} />
       <BlockedMembersList />
       <NotificationSettingsCard />
       <button
@@ -71,7 +73,7 @@ export function ProfileView({
         <LogOut className="h-4 w-4" aria-hidden="true" />
         Sign Out Account
       </button>
-      <OwnDataCard onClosed={onSignOut} />
+      {ownDataOffered && <OwnDataCard onClosed={onSignOut} />}
     </div>
   );
 }

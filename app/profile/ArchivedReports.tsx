@@ -13,7 +13,14 @@ const KeepFailedMessage = "Failed to list your report again.";
  * The profile's card of the member's archived reports (out of the feed after a "Still looking?" went
  * unanswered), each with "Keep it listed". Nothing shows while there are none, or on a server without them.
  */
-export function ArchivedReports({ onKept }: { onKept: () => void }) {
+export function ArchivedReports({
+  onKept,
+  onServerAnswer,
+}: {
+  onKept: () => void;
+  /** Told whether the server keeps archived reports, and so a member's own data: an older one does not. */
+  onServerAnswer?: (offered: boolean) => void;
+}) {
   const [reports, setReports] = useState<Item[]>([]);
   const [message, setMessage] = useState<FormMessage | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
@@ -21,12 +28,14 @@ export function ArchivedReports({ onKept }: { onKept: () => void }) {
   useEffect(() => {
     let current = true;
     void DataService.getMyArchivedReports().then((list) => {
-      if (current) setReports(list ?? []);
+      if (!current) return;
+      setReports(list ?? []);
+      onServerAnswer?.(list !== null);
     });
     return () => {
       current = false;
     };
-  }, []);
+  }, [onServerAnswer]);
 
   const keep = async (report: Item) => {
     setBusyId(report.id);
