@@ -67,6 +67,17 @@ if (missingForPhp.length > 0) {
   skipped.push(`the PHP/MariaDB server scripts: ${missingForPhp.join(", ")} not installed (scripts/php-mariadb.sh)`);
 }
 
+if (!env.ORVANTA_TEST_MEDIA_URL?.trim()) {
+  skipped.push(
+    'the object-store suites (uploads in S3, two hosts): ORVANTA_TEST_MEDIA_URL is not set (eval "$(bash scripts/object-store.sh start)")',
+  );
+} else if (process.getuid?.() !== 0 || !onPath("ip") || !onPath("nginx || test -x /usr/sbin/nginx")) {
+  skipped.push("the two-host suites: they need root (network namespaces), iproute2 and nginx");
+}
+if (!onPath("postfix || test -x /usr/sbin/postfix")) {
+  skipped.push("the mail delivery through Postfix: postfix is not installed (bash scripts/test-postfix.sh install)");
+}
+
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 const child = spawn(process.execPath, [vitest, "run", ...process.argv.slice(2)], { env, stdio: "inherit" });
 const stopCluster = () => {
