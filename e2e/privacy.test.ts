@@ -46,8 +46,9 @@ describe("contact details by consent", () => {
 
     // Searching by the whole address asks the server, which finds the member without showing the address.
     await caller.getByRole("searchbox", { name: "Search members" }).fill(bob.email.toUpperCase());
+    // The list asks the server once typing pauses: until then it still shows the members before the search.
+    await expect.poll(() => caller.getByTestId("member-card").count(), { timeout: 10_000 }).toBe(1);
     await caller.getByTestId("member-card").filter({ hasText: bob.name }).waitFor();
-    expect(await caller.getByTestId("member-card").count()).toBe(1);
     await close();
   });
 });

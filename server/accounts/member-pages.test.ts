@@ -14,7 +14,14 @@ const members = [
   { id: "usr_m1", name: "Amina Odhiambo", email: "amina@mail.test", city_area: "Mombasa", country: "Kenya" },
   { id: "usr_m2", name: "Ben 100%", email: "ben@mail.test", city_area: "Nairobi", country: "Kenya" },
   { id: "usr_m3", name: "Chidi_N", email: "chidi@mail.test", city_area: "Lagos", country: "Nigeria" },
-  { id: "usr_m4", name: "Dana", email: "DANA@Example.test", city_area: "Cape Town", country: "South Africa" },
+  {
+    id: "usr_m4",
+    name: "Dana",
+    email: "DANA@Example.test",
+    city_area: "Cape Town",
+    country: "South Africa",
+    show_contact: 1,
+  },
   { id: "usr_m5", name: "Eli", email: "eli@mail.test", city_area: "Toronto", country: "Canada" },
 ];
 
@@ -28,7 +35,14 @@ for (const dialect of dialects) {
       ({ server, db } = await startTestServerWithDatabase());
       await db
         .insertInto("users")
-        .values(members.map((m, n) => ({ ...memberRow(m.id), ...m, created_at: `2026-01-0${n + 1}T00:00:00.000Z` })))
+        .values(
+          members.map((m, n) => ({
+            ...memberRow(m.id),
+            show_contact: 0,
+            ...m,
+            created_at: `2026-01-0${n + 1}T00:00:00.000Z`,
+          })),
+        )
         .execute();
       member = (await server.member("Zola")).client;
     });
@@ -38,7 +52,8 @@ for (const dialect of dialects) {
 
     it.each<[string, string, string[]]>([
       ["a part of a name, ignoring case", "ODHI", ["usr_m1"]],
-      ["a part of an address", "example", ["usr_m4"]],
+      ["a part of an address its member shows", "example", ["usr_m4"]],
+      ["nobody by an address its member keeps hidden", "amina@mail", []],
       ["the city or area", "basa", ["usr_m1"]],
       ["the country", "nigeria", ["usr_m3"]],
       ["a percent sign as itself", "100%", ["usr_m2"]],
@@ -49,6 +64,12 @@ for (const dialect of dialects) {
       const answer = await page({ q });
       expect(answer.users.map((user: { id: string }) => user.id)).toEqual(ids);
       expect(answer.total).toBe(ids.length);
+    });
+
+    it("lets an administrator find a member by an address they keep hidden", async () => {
+      const admin = await server.admin();
+      const answer = (await admin.get("get_users", { q: "amina@mail" })).body;
+      expect(answer.users.map((user: { id: string }) => user.id)).toEqual(["usr_m1"]);
     });
 
     it("walks the whole list oldest first, each member once, in the fields the whole list gives", async () => {

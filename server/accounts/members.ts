@@ -36,12 +36,12 @@ async function memberPage(ctx: ServerContext, call: MemberCall) {
     .where(sql<string>`substr(id, 1, ${formerMemberPrefix.length})`, "<>", formerMemberPrefix);
   if (search !== "") {
     const pattern = `%${likeEscaped(search.toLowerCase())}%`;
+    const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    // An address is searched only where the viewer may see it: a search must not tell a hidden one.
+    const addressShown =
+      call.member.role === "admin" ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(show_contact = 1 or id = ${call.member.id})`;
     matching = matching.where((eb) =>
-      eb.or(
-        ["name", "email", "city_area", "country"].map(
-          (column) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
-        ),
-      ),
+      eb.or([like("name"), like("city_area"), like("country"), sql<SqlBool>`(${like("email")} and ${addressShown})`]),
     );
   }
   let rows = matching.selectAll();
