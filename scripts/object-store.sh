@@ -8,6 +8,8 @@
 #   object-store.sh stop [DIR] stops the cluster started in DIR (default $ORVANTA_TEST_CEPH_DIR) and removes it
 # Everything but the printed settings goes to stderr.
 set -euo pipefail
+# shellcheck source=lib/debian-packages.sh
+. "$(dirname "$0")/lib/debian-packages.sh"
 
 s3_port=${ORVANTA_TEST_S3_PORT:-17480}
 mon_port=${ORVANTA_TEST_CEPH_MON_PORT:-16789}
@@ -16,16 +18,7 @@ packages=(ceph-mon ceph-mgr ceph-osd radosgw ceph-common)
 install() {
   if command -v ceph-mon >/dev/null && command -v ceph-osd >/dev/null && command -v radosgw >/dev/null; then return 0; fi
   echo "Installing Ceph..." >&2
-  export DEBIAN_FRONTEND=noninteractive
-  local policy=/usr/sbin/policy-rc.d created_policy=0
-  if [ ! -e "$policy" ]; then
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    created_policy=1
-  fi
-  apt-get update -qq >&2
-  apt-get install -y -qq "${packages[@]}" >&2
-  if [ "$created_policy" = 1 ]; then rm -f "$policy"; fi
+  install_without_services "${packages[@]}"
 }
 
 wait_for() {

@@ -5,22 +5,14 @@
 #                                           with USER/PASSWORD allowed everything on orvanta_db
 #   php-mariadb.sh stop DIR                 stops the MariaDB started in DIR
 set -euo pipefail
+# shellcheck source=lib/debian-packages.sh
+. "$(dirname "$0")/lib/debian-packages.sh"
 
 install() {
   if command -v php >/dev/null 2>&1 && php -m | grep -qi '^pdo_mysql$' && command -v mariadbd >/dev/null 2>&1; then
     return 0
   fi
-  export DEBIAN_FRONTEND=noninteractive
-  # Keep the package from starting the machine's own database service; the tests start their own.
-  local policy=/usr/sbin/policy-rc.d created_policy=0
-  if [ ! -e "$policy" ]; then
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    created_policy=1
-  fi
-  apt-get update -qq
-  apt-get install -y -qq php-cli php-mysql mariadb-server >/dev/null
-  if [ "$created_policy" = 1 ]; then rm -f "$policy"; fi
+  install_without_services php-cli php-mysql mariadb-server
 }
 
 mariadbd_bin() {

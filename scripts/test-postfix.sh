@@ -5,20 +5,13 @@
 #   test-postfix.sh start DIR PORT   starts it in DIR on 127.0.0.1:PORT; the mails land in DIR/mail/inbox/new/
 #   test-postfix.sh stop DIR         stops it and removes DIR
 set -euo pipefail
+# shellcheck source=lib/debian-packages.sh
+. "$(dirname "$0")/lib/debian-packages.sh"
 
 install() {
   [ -x /usr/sbin/postfix ] && return 0
-  export DEBIAN_FRONTEND=noninteractive
-  local policy=/usr/sbin/policy-rc.d created_policy=0
-  if [ ! -e "$policy" ]; then
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    created_policy=1
-  fi
   echo "postfix postfix/main_mailer_type select No configuration" | debconf-set-selections
-  apt-get update -qq
-  apt-get install -y -qq postfix >/dev/null
-  if [ "$created_policy" = 1 ]; then rm -f "$policy"; fi
+  install_without_services postfix
 }
 
 start() {

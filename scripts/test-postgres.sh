@@ -8,6 +8,8 @@
 #   test-postgres.sh available  succeeds when PostgreSQL is installed, so that start needs no install
 # Everything but the printed settings goes to stderr.
 set -euo pipefail
+# shellcheck source=lib/debian-packages.sh
+. "$(dirname "$0")/lib/debian-packages.sh"
 
 port=${ORVANTA_TEST_PG_PORT:-54329}
 
@@ -24,17 +26,7 @@ bindir() {
 install() {
   if [ -n "$(bindir || true)" ]; then return 0; fi
   echo "Installing postgresql..." >&2
-  export DEBIAN_FRONTEND=noninteractive
-  # Keep the package from starting the machine's own cluster; the tests start their own.
-  local policy=/usr/sbin/policy-rc.d created_policy=0
-  if [ ! -e "$policy" ]; then
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    created_policy=1
-  fi
-  apt-get update -qq >&2
-  apt-get install -y -qq postgresql >&2
-  if [ "$created_policy" = 1 ]; then rm -f "$policy"; fi
+  install_without_services postgresql
 }
 
 # PostgreSQL refuses to run as root: as root, the cluster belongs to the postgres system user.
