@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** The first administrator that every started server creates. */
 export const Administrator = { email: "admin@orvanta.test", password: "admin-secret-1" } as const;
+
+import { freePort } from "../server/testing/free-port.ts";
+
+export { freePort };
 
 export interface RunningServer {
   url: string;
@@ -15,20 +18,6 @@ export interface RunningServer {
   /** Everything the server printed, for reading e-mails from the log or diagnosing a failure. */
   output: () => string;
   stop: () => Promise<void>;
-}
-
-/** A TCP port nothing listens on now (a parallel run may still take it first). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {

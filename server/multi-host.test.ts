@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canMakeHosts, type HostedServer, type Hosts, startHosts } from "./testing/network-hosts.ts";
+import { canMakeHosts, type Hosts, startHosts } from "./testing/network-hosts.ts";
+import type { ServerProcess } from "./testing/server-process.ts";
 import { testMediaUrl } from "./testing/test-bucket.ts";
 import { ApiClient, memberPassword, pngDataUrl, testPostgresUrl } from "./testing/test-server.ts";
 
@@ -38,7 +39,7 @@ function messageId(): string {
 
 describe.skipIf(!clusterUrl || !storeUrl || !canMakeHosts())("two hosts behind one address", () => {
   let pair: Hosts;
-  let servers: HostedServer[];
+  let servers: ServerProcess[];
   let proxy: Hosts["proxy"];
 
   beforeAll(async () => {

@@ -1,13 +1,13 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+import { freePort } from "./free-port.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 import { freshBucket } from "./test-bucket.ts";
 import { freshPostgresDatabase } from "./test-server.ts";
-
-const root = path.resolve(import.meta.dirname, "../..");
 
 /** Whether this machine can make hosts of its own: root, iproute2 and nginx. */
 export function canMakeHosts(): boolean {
@@ -116,55 +116,18 @@ export async function forward(listenHost: string, target: number): Promise<{ por
   };
 }
 
-/** An Orvanta server running inside a host, the way `npm start` runs it there. */
-export interface HostedServer {
-  origin: string;
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves with how the process ended. */
-  exited: Promise<void>;
-}
-
 /** `processes` server processes on the host's port 8080; `cpus` (taskset's list) pins them to those CPUs. */
-export async function startHostedServer(
+export function startHostedServer(
   host: NetworkHost,
   env: Record<string, string>,
   { processes = 1, cpus }: { processes?: number; cpus?: string } = {},
-): Promise<HostedServer> {
-  const node = [process.execPath, "--import", "tsx", "server/main.ts"];
-  const child = spawn("ip", ["netns", "exec", host.namespace, ...(cpus ? ["taskset", "-c", cpus] : []), ...node], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: "8080", HOST: "0.0.0.0", ORVANTA_WORKERS: String(processes) },
-    stdio: ["ignore", "pipe", "pipe"],
+): Promise<ServerProcess> {
+  return startServerProcess({ ...env, ORVANTA_WORKERS: String(processes) }, processes, undefined, {
+    wrap: ["ip", "netns", "exec", host.namespace, ...(cpus ? ["taskset", "-c", cpus] : [])],
+    host: "0.0.0.0",
+    port: "8080",
+    origin: `http://${host.address}:8080`,
   });
-  let log = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server in ${host.namespace} did not start:\n${log}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      if ((log.match(/listening on http/g)?.length ?? 0) >= processes) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server in ${host.namespace} exited:\n${log}`));
-    });
-  });
-  return { origin: `http://${host.address}:8080`, child, output: () => log, exited };
-}
-
-/** A free port on loopback, for a program that takes its port from a configuration file. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** nginx on loopback in front of the hosts, round robin with no stickiness, as README's upstream block. */
@@ -238,10 +201,10 @@ export interface HostsOptions {
 
 /** Hosts, each with its own data folder, over one fresh database and bucket, behind nginx. */
 export interface Hosts {
-  servers: HostedServer[];
+  servers: ServerProcess[];
   proxy: { origin: string; stop: () => Promise<void> };
   /** Starts (or starts again) the server of host `at`. */
-  start: (at: number) => Promise<HostedServer>;
+  start: (at: number) => Promise<ServerProcess>;
   /** Stops the server of host `at` with a signal and waits for its end. */
   stop: (at: number, signal: NodeJS.Signals) => Promise<void>;
   close: () => Promise<void>;
@@ -259,7 +222,7 @@ export async function startHosts(
   }: HostsOptions = {},
 ): Promise<Hosts> {
   const closers: (() => unknown)[] = [];
-  const servers: HostedServer[] = [];
+  const servers: ServerProcess[] = [];
   const envs: Record<string, string>[] = [];
   let proxy: Hosts["proxy"] | undefined;
   const hosts: NetworkHost[] = [];

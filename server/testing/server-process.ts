@@ -10,6 +10,18 @@ export interface ServerProcess {
   waitFor: (pattern: RegExp, count?: number) => Promise<void>;
   /** Sends SIGTERM and answers the exit code. */
   stop: () => Promise<number | null>;
+  /** The exit code, once the process has ended however it was stopped. */
+  exited: Promise<number | null>;
+}
+
+/** Where the process runs and listens, when not straight on this machine's loopback on a free port. */
+export interface ProcessPlace {
+  /** A command the server is started through, such as `ip netns exec NAME`. */
+  wrap: string[];
+  host: string;
+  port: string;
+  /** The origin to reach it at, when the address it listens on is not it. */
+  origin: string;
 }
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -23,10 +35,12 @@ export async function startServerProcess(
   env: Record<string, string>,
   processes = 1,
   command = ["--import", "tsx", "server/main.ts"],
+  place?: ProcessPlace,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, command, {
+  const [program, ...args] = [...(place?.wrap ?? []), process.execPath, ...command];
+  const child = spawn(program, args, {
     cwd: root,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
+    env: { ...process.env, ...env, PORT: place?.port ?? "0", HOST: place?.host ?? "127.0.0.1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
@@ -65,12 +79,13 @@ export async function startServerProcess(
     });
 
   await waitFor(/listening on http:\/\/\S+/, processes);
-  const origin = log.match(/listening on (http:\/\/\S+)/)?.[1] as string;
+  const origin = place?.origin ?? (log.match(/listening on (http:\/\/\S+)/)?.[1] as string);
   return {
     origin,
     child,
     output: () => log,
     waitFor,
+    exited,
     stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       return exited;

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -9,19 +8,10 @@ import { buildServer } from "../app.ts";
 import { readConfig, type ServerConfig } from "../core/config.ts";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
-/** A TCP port nothing listens on now, for a helper server a suite starts. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+export { freePort } from "./free-port.ts";
+
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 /** A clock that tests move by hand. */
 export interface TestClock {
