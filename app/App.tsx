@@ -307,7 +307,11 @@ export function App() {
 
   return (
     <SafetyContext.Provider value={safety}>
-      <div className="min-h-screen bg-slate-50">
+      {/*
+        Only the tab's content scrolls, between the header and the bottom bar: content that slid under either would
+        at some scroll position leave a control a sliver too thin to hit, or hide the one that has the focus.
+      */}
+      <div className="flex h-dvh flex-col bg-slate-50">
         {/* First of all stops, so that a keyboard reaches the tab's content without crossing the header. */}
         <a
           href="#content"
@@ -320,8 +324,10 @@ export function App() {
           onHome={() => setActiveTab("marketplace")}
           onProfile={() => setActiveTab("profile")}
         />
-        <main id="content" tabIndex={-1} className="mx-auto max-w-3xl px-4 pb-28 focus:outline-none">
-          <Suspense fallback={<ScreenPlaceholder />}>{tabContent()}</Suspense>
+        <main id="content" tabIndex={-1} className="min-h-0 flex-1 overflow-y-auto focus:outline-none">
+          <div className="mx-auto max-w-3xl px-4 pb-6">
+            <Suspense fallback={<ScreenPlaceholder />}>{tabContent()}</Suspense>
+          </div>
         </main>
         <BottomBar
           currentUser={currentUser}

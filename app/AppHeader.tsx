@@ -11,7 +11,7 @@ export interface AppHeaderProps {
 /** The signed-in header: the brand on the left, the member on the right. */
 export function AppHeader({ currentUser, onHome, onProfile }: AppHeaderProps) {
   return (
-    <header className="sticky top-0 z-10 border-b border-slate-200 bg-white">
+    <header className="shrink-0 border-b border-slate-200 bg-white">
       <div className="mx-auto flex max-w-3xl items-center justify-between gap-3 px-4 py-2.5">
         <button
           type="button"

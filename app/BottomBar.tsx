@@ -34,7 +34,7 @@ export function BottomBar({ currentUser, activeTab, unreadMessages, unreadAlerts
     notifications: badgeNumber(unreadAlerts),
   };
   return (
-    <nav aria-label="Main" className="fixed inset-x-0 bottom-0 z-10 border-t border-slate-200 bg-white">
+    <nav aria-label="Main" className="shrink-0 border-t border-slate-200 bg-white">
       <ul className="mx-auto flex max-w-3xl items-stretch justify-around px-1 pb-[env(safe-area-inset-bottom)]">
         {bottomBarTabs(currentUser).map((tab) => {
           const Icon = Icons[tab];

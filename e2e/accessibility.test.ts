@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { loopingAnimations, scrollEveryPaneToItsEnd, seriousViolations } from "./axe.ts";
+import { loopingAnimations, scrollEveryPaneToStep, seriousViolations, targetsCutByLayers } from "./axe.ts";
 import { callFromDirectory, callScreen } from "./calls.ts";
 import { useJourney } from "./fixtures.ts";
 import { Administrator } from "./harness.ts";
@@ -22,17 +22,23 @@ const Widths = [
 ];
 
 /**
- * Checks the page as it stands with axe, and again once every pane is scrolled to its end, collecting each
- * serious or critical finding under the screen's name, and every animation that loops though motion is unwelcome.
+ * Checks the page as it stands with axe, and again at every half screen that its panes scroll down to their end,
+ * collecting each serious or critical finding under the screen's name and where it was scrolled, and every
+ * animation that loops though motion is unwelcome.
  */
 async function audit(page: Page, screen: string, found: string[]): Promise<void> {
   // Let entry animations settle, so that colours are read at their final opacity.
   await page.waitForTimeout(400);
   for (const line of await seriousViolations(page)) found.push(`${screen}: ${line}`);
   for (const looping of await loopingAnimations(page)) found.push(`${screen}: loops under reduced motion: ${looping}`);
-  if (!(await scrollEveryPaneToItsEnd(page))) return;
-  await page.waitForTimeout(200);
-  for (const line of await seriousViolations(page)) found.push(`${screen}, scrolled: ${line}`);
+  for (let step = 1; ; step++) {
+    const at = await scrollEveryPaneToStep(page, step);
+    if (at === null) break;
+    await page.waitForTimeout(100);
+    for (const line of await seriousViolations(page)) found.push(`${screen}, scrolled to ${at} px: ${line}`);
+  }
+  for (const line of await targetsCutByLayers(page)) found.push(`${screen}, ${line}`);
+  await scrollEveryPaneToStep(page, 0);
 }
 
 describe("every main screen meets WCAG 2.2 AA as axe checks it", () => {
