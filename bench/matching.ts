@@ -17,6 +17,7 @@ import { ApiClient } from "../server/testing/test-server.ts";
 import { background, seeded } from "./matching/background.ts";
 import { readLabelled, type Split, splits } from "./matching/labelled.ts";
 import {
+  baselineAtItsBest,
   benchReports,
   figures,
   type Labelled,
@@ -42,18 +43,6 @@ const baselines: [string, MakeRanker][] = [
   ["overlap, same category", overlapRanker(true)],
   ["overlap, any category", overlapRanker(false)],
 ];
-
-/** A baseline's fairest alert threshold: the lowest that keeps its false alarms within the goals. */
-function baselineAtItsBest(reports: Labelled[], make: MakeRanker): { run: Replay; threshold: number } {
-  let run = replay(reports, make, 1, mostAlerts);
-  for (let threshold = 0.05; threshold < 1; threshold += 0.05) {
-    run = replay(reports, make, threshold, mostAlerts);
-    const q = figures(run, () => true);
-    if (q.falseAlarms <= goals.falseAlarms && !(q.negativesAlerted > goals.falseAlarms))
-      return { run, threshold: Math.round(threshold * 100) / 100 };
-  }
-  return { run, threshold: 1 };
-}
 
 function qualityTable(title: string, columns: [string, Quality][]): void {
   console.log(`\n${title}`);
@@ -93,7 +82,7 @@ function matchQuality(): void {
   const reports = benchReports(set, 1000, 14);
   const ours = replay(reports, poolRanker, alertThreshold, mostAlerts);
   const others = baselines.map(([name, make]) => {
-    const best = baselineAtItsBest(reports, make);
+    const best = baselineAtItsBest(reports, make, mostAlerts, goals.falseAlarms);
     return [`${name} (${best.threshold})`, best.run] as [string, Replay];
   });
   const runs: [string, Replay][] = [[`scorer (${alertThreshold})`, ours], ...others];
