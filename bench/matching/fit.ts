@@ -189,7 +189,11 @@ function pooled(cv: CrossValidation, threshold: number, chosen: (r: Labelled) =>
   let sum = noCounts();
   for (const fold of folds) {
     const tops = cv.tops.get(fold);
-    if (tops) sum = add(sum, countsAt(tops, threshold, (r) => foldOf(r) === fold && chosen(r)));
+    if (tops)
+      sum = add(
+        sum,
+        countsAt(tops, threshold, (r) => foldOf(r) === fold && chosen(r)),
+      );
   }
   return sum;
 }

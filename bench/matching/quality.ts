@@ -147,7 +147,8 @@ export function baselineAtItsBest(
   for (let threshold = 0.05; threshold < 1; threshold += 0.05) {
     run = replay(reports, make, threshold, maxAlerts);
     const q = figures(run, () => true);
-    if (q.falseAlarms <= goal && !(q.negativesAlerted > goal)) return { run, threshold: Math.round(threshold * 100) / 100 };
+    if (q.falseAlarms <= goal && !(q.negativesAlerted > goal))
+      return { run, threshold: Math.round(threshold * 100) / 100 };
   }
   return { run, threshold: 1 };
 }
