@@ -1,3 +1,4 @@
+import { stopWordsInOtherLanguages } from "./languages.ts";
 import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
 import { placeWords } from "./place-words.ts";
 import { type Language, languageOf, stemIn } from "./stems.ts";
@@ -79,6 +80,41 @@ function senseAt(words: string[], start: number, length: number): PhraseSense | 
 
 const holders = new Set(["keyring"]);
 
+const grammarWords: ReadonlySet<string> = new Set(stopWordsInOtherLanguages.split(/\s+/).filter(Boolean));
+
+// Languages that write a compound as one word, its head last: "Rauhaardackel" is a Dackel, "Fahrradschlüssel" a key.
+const compounding: ReadonlySet<Language> = new Set(["german", "dutch"]);
+const shortestHead = 4;
+const slipsInOtherLanguages = 1;
+
+const byStem = new Map<Language, Map<string, string>>();
+
+/** The lexicon's word of the same Snowball stem in the language: "perrita" is "perrito", "chaves" "chave". */
+export function sameStem(language: Language, word: string): string | undefined {
+  let stems = byStem.get(language);
+  if (!stems) {
+    stems = new Map();
+    for (const phrase of lexicon.keys()) {
+      if (phrase.length >= 5 && !phrase.includes(" ") && !inOtherScript(phrase)) {
+        const key = stemIn(language, phrase);
+        if (!stems.has(key)) stems.set(key, phrase);
+      }
+    }
+    byStem.set(language, stems);
+  }
+  const key = stemIn(language, word);
+  return key.length >= 4 ? stems.get(key) : undefined;
+}
+
+/** The lexicon's longest single word that ends a compound, after a first part of three letters or more. */
+function compoundHead(word: string): string | undefined {
+  for (let at = 3; at <= word.length - shortestHead; at++) {
+    const head = word.slice(at);
+    if (lexicon.has(head)) return head;
+  }
+  return undefined;
+}
+
 /** What the reading saw besides the features: which colours stood before which kinds, in order. */
 interface Reading {
   features: Features;
@@ -132,6 +168,8 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     for (let length = Math.min(longestPhrase, words.length - i); length >= 1; length--) {
       // The first part of a hyphened word describes ("dog-shaped", "cat-eye"): it is not the thing.
       if (length === 1 && tokens[i].hyphened) break;
+      // In a text of another language its grammar words are not the English things they spell ("mi", "hat").
+      if (length === 1 && reading.language && grammarWords.has(words[i])) break;
       if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
@@ -148,7 +186,16 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     if (/\d/.test(word)) {
       if (word.length >= 2) add(features, "number", word, word, offset + i, inTitle);
     } else if (word.length >= 3 && !stopWords.has(word)) {
-      const meant = tokens[i].hyphened ? undefined : meantWord(word);
+      const head = reading.language && compounding.has(reading.language) ? compoundHead(word) : undefined;
+      // A word of another language the lexicon lacks may be an inflection of one it has ("perrita", "chaves"),
+      // and is as likely a word of it as a slip: there only one slip counts ("chiquita" is no "chaqueta").
+      const meant =
+        head ??
+        (tokens[i].hyphened
+          ? undefined
+          : reading.language
+            ? (sameStem(reading.language, word) ?? meantWord(word, slipsInOtherLanguages))
+            : meantWord(word));
       const sense = meant ? lexicon.get(meant) : undefined;
       if (sense) addSense(features, sense, word, offset + i, inTitle);
       else

@@ -373,7 +373,7 @@ const varieties: Record<string, string[]> = {
     "husky, siberian husky, malamute",
     "spaniel, cocker spaniel, cavalier",
     "collie, border collie, sheepdog",
-    "dachshund, sausage dog",
+    "dachshund, sausage dog, dackel, teckel",
     "chihuahua",
     "pug",
     "rottweiler, rottie",
@@ -754,10 +754,11 @@ for (const phrase of lexicon.keys()) {
 
 /**
  * The lexicon's word a word not in it most likely misspells ("walet" → "wallet", "samsumg" → "samsung"), or
- * undefined when none is near enough. The first letter is taken as typed: people slip inside words.
+ * undefined when none is near enough, or more than `mostSlips` away. The first letter is taken as typed:
+ * people slip inside words.
  */
-export function meantWord(word: string): string | undefined {
-  const most = slipsAllowed(word.length);
+export function meantWord(word: string, mostSlips = Number.POSITIVE_INFINITY): string | undefined {
+  const most = Math.min(mostSlips, slipsAllowed(word.length));
   // An inflected word ("folded", "parking") is far likelier a real word than a slip.
   if (most === 0 || /(ed|ing|ly|est)$/.test(word)) return undefined;
   let best: string | undefined;
