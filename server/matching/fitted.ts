@@ -1,5 +1,6 @@
-// Written by bench/matching/fit.ts from the tunable labelled sets (writers 1 and 2 and the older sets); run it
-// again with --write after changing the scorer. Hand edits are overwritten.
+// Written by bench/matching/fit.ts from the tuning sets (writers 1–8 and the older sets): the model fitted on
+// all of them, the alert threshold chosen on their out-of-fold scores. Run it again with --write after changing
+// the scorer. Hand edits are overwritten.
 
 /** The scorer's factors and the alert threshold, as fitted. */
 export const fitted = {
@@ -8,60 +9,60 @@ export const fitted = {
     kindWithinBroader: 1,
     variety: 0.1,
     colour: 0.2,
-    brand: 0.55,
+    brand: 0.55
   },
   nearness: {
     "same area": 1,
     "same city": 0.95,
     nearby: 0.85,
     "same region": 0.6,
-    far: 0.05,
+    far: 0.05
   },
   textNearness: {
     same: 1,
     within: 0.9,
-    apart: 0.8,
+    apart: 0.8
   },
   otherCategory: 0.95,
   evidenceHalf: 1,
   timePower: 2,
   model: {
-    intercept: -29.8198,
+    intercept: -22.0318,
     coefficients: {
-      kind: 0.71,
+      kind: 0.4929,
       part: 0,
-      variety: 0.8801,
+      variety: 0.3051,
       broader: 0,
-      colour: 0.1931,
-      brand: 2.9566,
+      colour: 0.623,
+      brand: 1.8083,
       look: 0,
-      number: 0.8111,
-      "rare word": 0.2395,
+      number: 1.3112,
+      "rare word": 0,
       "plain word": 0,
       cosine: 0,
-      overlap: 0.2117,
+      overlap: 0,
       title: 0,
-      "shorter side": 0.7759,
-      "unshared less": -1.0962,
+      "shorter side": 0.3517,
+      "unshared less": -0.873,
       "unshared more": 0,
-      "kind conflict": -1.4279,
-      "kind within broader": -0.8132,
-      "variety conflict": -6.0698,
-      "colour conflict": -5.1053,
-      "brand conflict": -6.6928,
-      "same area": 3.3835,
-      "same city": 4.9099,
-      nearby: -1.6972,
-      "same region": -2.5117,
-      far: -3.2692,
-      "text same": 7.6091,
-      "text within": 6.7509,
-      "text apart": 4.7528,
-      time: 23.925,
-      "other category": -0.1,
-    },
+      "kind conflict": -2.6632,
+      "kind within broader": -1.318,
+      "variety conflict": -7.3721,
+      "colour conflict": -3.2245,
+      "brand conflict": -7.1107,
+      "same area": 0.9921,
+      "same city": 2.1004,
+      nearby: -3.7855,
+      "same region": -0.2494,
+      far: -2.2318,
+      "text same": 3.3239,
+      "text within": 4.5895,
+      "text apart": 2.0472,
+      time: 19.5682,
+      "other category": -0.1
+    }
   },
-  alertThreshold: 0.38,
+  alertThreshold: 0.3
 };
 
 export type Fitted = typeof fitted;
