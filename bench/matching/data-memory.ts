@@ -1,6 +1,9 @@
 // The memory the matching data takes in a bare process: the lexicon with its other languages, the stemmers
 // and their stem tables, and the gazetteer; and the time to score one pair of reports.
 // Run: node --expose-gc --import tsx bench/matching/data-memory.ts
+// The modules are imported as the figures are taken, so none is loaded before "bare".
+export {};
+
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 function settled(): { rss: number; heap: number } {
   globalThis.gc?.();

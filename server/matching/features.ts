@@ -87,6 +87,9 @@ const compounding: ReadonlySet<Language> = new Set(["german", "dutch"]);
 const shortestHead = 4;
 const slipsInOtherLanguages = 1;
 
+// Languages of the page's countries that put a colour after the noun it describes.
+const colourAfterNoun: ReadonlySet<Language> = new Set(["french", "spanish", "portuguese", "italian", "arabic"]);
+
 const byStem = new Map<Language, Map<string, string>>();
 
 /** The lexicon's word of the same Snowball stem in the language: "perrita" is "perrito", "chaves" "chave". */
@@ -124,25 +127,44 @@ interface Reading {
   colours: { feature: Feature; of?: string }[];
   /** Kinds and parts in the order read, with their keys. */
   kinds: { key: string; feature: Feature }[];
+  /** Where the title's words end and the description's begin. */
+  titleEnd: number;
+  /** Whether the report's language puts a colour after the noun it describes. */
+  colourAfterNoun: boolean;
+  /** The kind or part the last phrase named (or went on describing), and where it ended. */
+  lastKind?: { end: number; kind: string };
 }
 
-/** Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. */
-function take(reading: Reading, sense: PhraseSense, surface: string, at: number, inTitle: boolean, waiting: Feature[]) {
+/**
+ * Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. In a language
+ * that puts the colour after the noun ("un collier rouge", "gato negro") a colour right after a kind is that
+ * kind's, and a colour on its own waits for none.
+ */
+function take(reading: Reading, sense: PhraseSense, surface: string, at: number, length: number, waiting: Feature[]) {
   const { features } = reading;
+  const inTitle = at < reading.titleEnd;
   const before = new Set(features.keys());
   addSense(features, sense, surface, at, inTitle);
+  const last = reading.colourAfterNoun && reading.lastKind?.end === at ? reading.lastKind.kind : undefined;
+  const describesLast = last !== undefined && sense.kinds.length === 0;
   for (const [key, feature] of features) {
     if (before.has(key)) continue;
-    if (feature.type === "colour") waiting.push(feature);
+    if (feature.type === "colour") {
+      if (describesLast) reading.colours.push({ feature, of: last });
+      else waiting.push(feature);
+    }
     if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
   }
   // A key ring is read as keys, yet its colour is the ring's.
   const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
   const kindHere = holder ? "" : sense.kinds[0];
-  if (kindHere !== undefined) {
+  if (kindHere !== undefined && !reading.colourAfterNoun) {
     for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
     waiting.length = 0;
   }
+  // "collier rouge et or", "gato negro": what follows the kind goes on describing it.
+  const kind = kindHere ?? (describesLast ? last : undefined);
+  reading.lastKind = kind === undefined ? undefined : { end: at + length, kind };
 }
 
 function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: boolean) {
@@ -160,7 +182,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     // Japanese, Chinese, Thai or Korean join their words (and particles): the things are read inside.
     const inside = inOtherScript(words[i]) ? phrasesInside(words[i]) : [];
     if (inside.length > 0) {
-      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, inTitle, waiting);
+      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, 1, waiting);
       i++;
       continue;
     }
@@ -173,7 +195,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
-        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, inTitle, waiting);
+        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, length, waiting);
         taken = length;
         break;
       }
@@ -245,8 +267,16 @@ function markTheThing(reading: Reading): void {
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
   const language = languageOf(wordsOf(`${title} ${description}`));
-  const reading: Reading = { features: new Map(), colours: [], kinds: [], language };
+  const reading: Reading = {
+    features: new Map(),
+    colours: [],
+    kinds: [],
+    language,
+    titleEnd: Number.POSITIVE_INFINITY,
+    colourAfterNoun: language !== undefined && colourAfterNoun.has(language),
+  };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
+  reading.titleEnd = afterTitle;
   readText(reading, description, afterTitle, false, wordsRead);
   markTheThing(reading);
   return reading.features;
