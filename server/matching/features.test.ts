@@ -69,7 +69,16 @@ describe("reading the words of another language as the things they name", () => 
     expect(keys(title)).not.toContain(key);
   });
 
-  it("still reads a slip in an English report", () => {
-    expect(keys("Lost my walet")).toContain("kind:wallet");
+  it.each([
+    ["Lost my walet", "kind:wallet"],
+    // Two slips in a long word, where the report is surely English.
+    ["I lost my bakcpakc near the station", "kind:backpack"],
+  ])("still reads a slip in an English report: %s", (title, key) => {
+    expect(keys(title)).toContain(key);
+  });
+
+  it("reads a word two slips off as itself where the report's language is not told", () => {
+    expect(keys("bakcpakc")).not.toContain("kind:backpack");
+    expect(keys("perrita chiquita")).not.toContain("kind:jacket");
   });
 });

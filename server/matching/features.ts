@@ -87,6 +87,11 @@ const compounding: ReadonlySet<Language> = new Set(["german", "dutch"]);
 const shortestHead = 4;
 const slipsInOtherLanguages = 1;
 
+// Grammar words of English reports; other languages' reports hardly use them.
+const englishMarkers: ReadonlySet<string> = new Set(
+  "the and my with was it its is near on at lost found has have please if someone".split(" "),
+);
+
 // Languages of the page's countries that put a colour after the noun it describes.
 const colourAfterNoun: ReadonlySet<Language> = new Set(["french", "spanish", "portuguese", "italian", "arabic"]);
 
@@ -131,6 +136,8 @@ interface Reading {
   titleEnd: number;
   /** Whether the report's language puts a colour after the noun it describes. */
   colourAfterNoun: boolean;
+  /** Whether the report is surely English: a word two slips off is then read as the lexicon's word. */
+  english: boolean;
   /** The kind or part the last phrase named (or went on describing), and where it ended. */
   lastKind?: { end: number; kind: string };
 }
@@ -210,14 +217,15 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     } else if (word.length >= 3 && !stopWords.has(word)) {
       const head = reading.language && compounding.has(reading.language) ? compoundHead(word) : undefined;
       // A word of another language the lexicon lacks may be an inflection of one it has ("perrita", "chaves"),
-      // and is as likely a word of it as a slip: there only one slip counts ("chiquita" is no "chaqueta").
+      // and is as likely a word of it as a slip: there, and in a text too short to tell its language, only
+      // one slip counts ("chiquita" is no "chaqueta", "traine" no "trainer").
       const meant =
         head ??
         (tokens[i].hyphened
           ? undefined
           : reading.language
             ? (sameStem(reading.language, word) ?? meantWord(word, slipsInOtherLanguages))
-            : meantWord(word));
+            : meantWord(word, reading.english ? Number.POSITIVE_INFINITY : slipsInOtherLanguages));
       const sense = meant ? lexicon.get(meant) : undefined;
       if (sense) addSense(features, sense, word, offset + i, inTitle);
       else
@@ -266,7 +274,8 @@ function markTheThing(reading: Reading): void {
 
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
-  const language = languageOf(wordsOf(`${title} ${description}`));
+  const words = wordsOf(`${title} ${description}`);
+  const language = languageOf(words);
   const reading: Reading = {
     features: new Map(),
     colours: [],
@@ -274,6 +283,7 @@ export function featuresOf(title: string, description: string): Features {
     language,
     titleEnd: Number.POSITIVE_INFINITY,
     colourAfterNoun: language !== undefined && colourAfterNoun.has(language),
+    english: language === undefined && words.filter((word) => englishMarkers.has(word)).length >= 2,
   };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
   reading.titleEnd = afterTitle;
