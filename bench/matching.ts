@@ -1,5 +1,7 @@
 // Match quality on a labelled set of lost/found pairs among a background of ordinary reports, beside a plain
 // word-overlap baseline; then the speed of scoring a new report and of get_matches with 10,000 active reports.
+// The tuning split is scored here by the model fitted on it (in sample); its honest figures are out of fold:
+// bench/matching/fit.ts. "held-out-3" is data no fit has seen.
 // Run: node --import tsx bench/matching.ts   (about half a minute)
 import fs from "node:fs";
 import os from "node:os";
@@ -91,7 +93,7 @@ function matchQuality(): void {
     const inSplit = (r: Labelled) => r.split === split;
     const q = figures(ours, inSplit);
     if (q.pairs === 0) {
-      console.log(`\n${split}: no labelled files of this split in bench/matching/labelled/`);
+      console.log(`\n${split}: no labelled files of this split in bench/matching/labelled/ yet (writer-9.json on)`);
       continue;
     }
     const negatives = set.hardNegatives.filter((c) => c.split === split).length;
@@ -102,6 +104,10 @@ function matchQuality(): void {
     );
     const classes = [...new Set(set.pairs.filter((c) => c.split === split).flatMap((c) => c.classes))].sort();
     classTable(runs, split, classes);
+    if (split === "tuning (in-sample)")
+      console.log(
+        "  (in sample, optimistic: out-of-fold figures by writer from node --import tsx bench/matching/fit.ts)",
+      );
   }
 }
 
