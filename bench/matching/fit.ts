@@ -283,7 +283,10 @@ console.log(`In sample at ${cv.threshold.toFixed(2)} (optimistic): ${header}\n${
 if (process.argv.includes("--write")) {
   const file = path.join(import.meta.dirname, "../../server/matching/fitted.ts");
   const text = fs.readFileSync(file, "utf8");
-  const body = JSON.stringify(all, null, 2).replace(/"([a-zA-Z]\w*)":/g, "$1:");
+  // As the formatter writes it: keys bare where they can be, a comma after every last entry.
+  const body = JSON.stringify(all, null, 2)
+    .replace(/"([a-zA-Z]\w*)":/g, "$1:")
+    .replace(/([^{[,\s])\n(\s*[}\]])/g, "$1,\n$2");
   fs.writeFileSync(file, text.replace(/export const fitted = \{[\s\S]*?\n\};/, `export const fitted = ${body};`));
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
 }

@@ -9,19 +9,19 @@ export const fitted = {
     kindWithinBroader: 1,
     variety: 0.1,
     colour: 0.2,
-    brand: 0.55
+    brand: 0.55,
   },
   nearness: {
     "same area": 1,
     "same city": 0.95,
     nearby: 0.85,
     "same region": 0.6,
-    far: 0.05
+    far: 0.05,
   },
   textNearness: {
     same: 1,
     within: 0.9,
-    apart: 0.8
+    apart: 0.8,
   },
   otherCategory: 0.95,
   evidenceHalf: 1,
@@ -59,10 +59,10 @@ export const fitted = {
       "text within": 4.2498,
       "text apart": 1.7921,
       time: 16.4213,
-      "other category": -0.1
-    }
+      "other category": -0.1,
+    },
   },
-  alertThreshold: 0.31
+  alertThreshold: 0.31,
 };
 
 export type Fitted = typeof fitted;
