@@ -65,6 +65,8 @@ describe("reading the words of another language as the things they name", () => 
     ["Se me cayó mi cartera en el parque", "brand:xiaomi"],
     // A word of the language the lexicon lacks is taken for a slip only one letter away.
     ["Encontré una perrita chiquita en la calle", "kind:jacket"],
+    // A short stem is not taken across languages: French "plates" (flat) is no Spanish "plata" (cash).
+    ["J'ai perdu mes clés plates et un badge", "kind:cash"],
   ])("%s does not read %s", (title, key) => {
     expect(keys(title)).not.toContain(key);
   });

@@ -96,6 +96,7 @@ const englishMarkers: ReadonlySet<string> = new Set(
 const colourAfterNoun: ReadonlySet<Language> = new Set(["french", "spanish", "portuguese", "italian", "arabic"]);
 
 const byStem = new Map<Language, Map<string, string>>();
+const shortestStem = 5;
 
 /** The lexicon's word of the same Snowball stem in the language: "perrita" is "perrito", "chaves" "chave". */
 export function sameStem(language: Language, word: string): string | undefined {
@@ -111,7 +112,8 @@ export function sameStem(language: Language, word: string): string | undefined {
     byStem.set(language, stems);
   }
   const key = stemIn(language, word);
-  return key.length >= 4 ? stems.get(key) : undefined;
+  // A short stem meets words of the other languages the table holds: French "plates" is no Spanish "plata".
+  return key.length >= shortestStem ? stems.get(key) : undefined;
 }
 
 /** The lexicon's longest single word that ends a compound, after a first part of three letters or more. */
