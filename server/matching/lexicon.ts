@@ -131,7 +131,7 @@ const kinds: KindGroup[] = [
   {
     kind: "dog",
     words:
-      "dog, dogs, puppy, puppies, pup, doggy, doggie, canine, hound, retriever, golden retriever, labrador, lab, labrador retriever, poodle, terrier, jack russell, jack russel, bulldog, french bulldog, frenchie, beagle, husky, siberian husky, spaniel, cocker spaniel, collie, border collie, sheepdog, shepherd, german shepherd, alsatian, dachshund, sausage dog, chihuahua, pug, rottweiler, rottie, boerboel, pitbull, pit bull, staffie, staffy, staffordshire, boxer, schnauzer, maltese, yorkie, yorkshire terrier, corgi, greyhound, whippet, dalmatian, mongrel, mutt, pomeranian, pom, shih tzu, shihtzu, doberman, great dane, ridgeback, rhodesian ridgeback, mastiff, labradoodle, cavoodle, spitz, malamute, akita, shiba, bichon, bichon frise, weimaraner, pointer, vizsla, basset, bloodhound, cavalier, sharpei, chow, chow chow",
+      "dog, dogs, puppy, puppies, pup, doggy, doggie, canine, hound, retriever, golden retriever, labrador, lab, labrador retriever, poodle, terrier, jack russell, jack russel, bulldog, french bulldog, frenchie, beagle, husky, siberian husky, spaniel, cocker spaniel, collie, border collie, sheepdog, shepherd, german shepherd, alsatian, dachshund, sausage dog, chihuahua, pug, rottweiler, rottie, boerboel, pitbull, pit bull, staffie, staffy, staffordshire, boxer, schnauzer, maltese, yorkie, yorkshire terrier, corgi, greyhound, whippet, dalmatian, mongrel, mutt, pomeranian, pom, shih tzu, shihtzu, doberman, great dane, ridgeback, rhodesian ridgeback, mastiff, labradoodle, cavoodle, spitz, malamute, akita, shiba, bichon, bichon frise, weimaraner, pointer, vizsla, basset, bloodhound, cavalier, sharpei, chow, chow chow, podengo, galgo, basenji, kangal, xolo, xoloitzcuintli",
     within: "animal",
   },
   {
@@ -306,7 +306,7 @@ const kinds: KindGroup[] = [
   {
     kind: "instrument",
     words:
-      "guitar, acoustic guitar, bass guitar, violin, viola, cello, ukulele, flute, recorder, trumpet, saxophone, sax, clarinet, harmonica, drumsticks, instrument, keyboard, guitar case, violin case",
+      "guitar, acoustic guitar, bass guitar, electric guitar, violin, fiddle, viola, cello, ukulele, uke, flute, recorder, trumpet, saxophone, sax, clarinet, harmonica, drum, drums, djembe, bongo, drumsticks, instrument, keyboard, guitar case, violin case",
     within: "instrument",
   },
   {
@@ -393,6 +393,11 @@ const varieties: Record<string, string[]> = {
     "akita, shiba",
     "weimaraner, pointer, vizsla",
     "basset, bloodhound",
+    "podengo",
+    "galgo",
+    "basenji",
+    "kangal",
+    "xolo, xoloitzcuintli",
   ],
   cat: ["siamese", "persian", "maine coon", "ragdoll", "sphynx", "bengal", "british shorthair"],
   bird: [
@@ -459,6 +464,22 @@ const varieties: Record<string, string[]> = {
     "denim jacket",
   ],
   trousers: ["jeans, denims", "shorts", "leggings", "joggers, track pants, sweatpants, tracksuit"],
+  bicycle: ["mountain bike", "road bike", "bmx", "e-bike, ebike", "tricycle"],
+  instrument: [
+    "guitar, acoustic guitar, bass guitar, electric guitar, guitar case, guitare, guitarra, gitarre, chitarra, gitaar, gitar, gitaa",
+    "violin, fiddle, violin case, violon, violino, geige, viool, keman",
+    "viola",
+    "cello",
+    "ukulele, uke",
+    "flute",
+    "recorder",
+    "trumpet",
+    "saxophone, sax",
+    "clarinet",
+    "harmonica",
+    "drum, drums, djembe, bongo",
+    "keyboard",
+  ],
 };
 
 /** How each colour word is read, by family: "golden" and "yellow" are one colour to a finder. */

@@ -79,6 +79,8 @@ describe("scoring a lost report against a found one", () => {
     // Against an unknown word of the same weight: two makes differ, two words need not.
     ["Blue Tecno phone", "Blue Infinix phone", "Blue phone muzika"],
     ["Perdí mi gato negro con collar azul", "Encontré un gato blanco con collar azul", "Encontré un gato negro"],
+    ["Violin in a black hard case", "Ukulele in a black hard case", "Fiddle in a black hard case"],
+    ["Podengo lost near the park", "Beagle found near the park", "Podengo found near the park"],
   ])("a conflict of the thing itself still weighs: %s, %s", (lost, conflicting, agreeing) => {
     const agreed = score(report("lost", lost), report("found", agreeing));
     expect(score(report("lost", lost), report("found", conflicting))).toBeLessThan(agreed * 0.75);
