@@ -99,7 +99,7 @@ const byStem = new Map<Language, Map<string, string>>();
 const shortestStem = 5;
 
 /** The lexicon's word of the same Snowball stem in the language: "perrita" is "perrito", "chaves" "chave". */
-export function sameStem(language: Language, word: string): string | undefined {
+function sameStem(language: Language, word: string): string | undefined {
   let stems = byStem.get(language);
   if (!stems) {
     stems = new Map();

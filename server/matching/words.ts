@@ -12,7 +12,8 @@ export function foldText(text: string): string {
     .replace(/['’`‘]/g, "");
 }
 
-// French and Italian elide "de", "le", "je", "que"… before a vowel; English never puts one letter before an apostrophe.
+// French and Italian elide "de", "le", "je", "que"… before a vowel; English hardly ever puts these letters alone
+// before an apostrophe.
 const elision = /(?<![\p{L}\p{N}])([dljmnstc]|qu)['’](?=\p{L})/giu;
 
 /** Lowercase words of a text: letters and digits, folded as `foldText` folds. */
