@@ -1,5 +1,7 @@
 // Match quality on a labelled set of lost/found pairs among a background of ordinary reports, beside a plain
 // word-overlap baseline; then the speed of scoring a new report and of get_matches with 10,000 active reports.
+// The tuning split is scored here by the model fitted on it (in sample); its honest figures are out of fold:
+// bench/matching/fit.ts. "held-out-3" is data no fit has seen.
 // Run: node --import tsx bench/matching.ts   (about half a minute)
 import fs from "node:fs";
 import os from "node:os";
@@ -17,6 +19,7 @@ import { ApiClient } from "../server/testing/test-server.ts";
 import { background, seeded } from "./matching/background.ts";
 import { readLabelled, type Split, splits } from "./matching/labelled.ts";
 import {
+  baselineAtItsBest,
   benchReports,
   figures,
   type Labelled,
@@ -42,18 +45,6 @@ const baselines: [string, MakeRanker][] = [
   ["overlap, same category", overlapRanker(true)],
   ["overlap, any category", overlapRanker(false)],
 ];
-
-/** A baseline's fairest alert threshold: the lowest that keeps its false alarms within the goals. */
-function baselineAtItsBest(reports: Labelled[], make: MakeRanker): { run: Replay; threshold: number } {
-  let run = replay(reports, make, 1, mostAlerts);
-  for (let threshold = 0.05; threshold < 1; threshold += 0.05) {
-    run = replay(reports, make, threshold, mostAlerts);
-    const q = figures(run, () => true);
-    if (q.falseAlarms <= goals.falseAlarms && !(q.negativesAlerted > goals.falseAlarms))
-      return { run, threshold: Math.round(threshold * 100) / 100 };
-  }
-  return { run, threshold: 1 };
-}
 
 function qualityTable(title: string, columns: [string, Quality][]): void {
   console.log(`\n${title}`);
@@ -93,7 +84,7 @@ function matchQuality(): void {
   const reports = benchReports(set, 1000, 14);
   const ours = replay(reports, poolRanker, alertThreshold, mostAlerts);
   const others = baselines.map(([name, make]) => {
-    const best = baselineAtItsBest(reports, make);
+    const best = baselineAtItsBest(reports, make, mostAlerts, goals.falseAlarms);
     return [`${name} (${best.threshold})`, best.run] as [string, Replay];
   });
   const runs: [string, Replay][] = [[`scorer (${alertThreshold})`, ours], ...others];
@@ -102,7 +93,7 @@ function matchQuality(): void {
     const inSplit = (r: Labelled) => r.split === split;
     const q = figures(ours, inSplit);
     if (q.pairs === 0) {
-      console.log(`\n${split}: no labelled files of this split in bench/matching/labelled/`);
+      console.log(`\n${split}: no labelled files of this split in bench/matching/labelled/ yet (writer-9.json on)`);
       continue;
     }
     const negatives = set.hardNegatives.filter((c) => c.split === split).length;
@@ -113,6 +104,10 @@ function matchQuality(): void {
     );
     const classes = [...new Set(set.pairs.filter((c) => c.split === split).flatMap((c) => c.classes))].sort();
     classTable(runs, split, classes);
+    if (split === "tuning (in-sample)")
+      console.log(
+        "  (in sample, optimistic: out-of-fold figures by writer from node --import tsx bench/matching/fit.ts)",
+      );
   }
 }
 

@@ -1,29 +1,39 @@
 // Fits the scorer's model (a logistic regression over what two reports share, where they disagree, their
-// place, time and category) and the alert threshold on the tunable labelled sets, cross-validated by folds:
-// each writer's file and each older set is one fold. For each fold and L2 penalty the model and threshold are
-// fitted on the other folds and measured on it; the penalty that measures best is kept, the model fitted on
-// all and, with --write, written to server/matching/fitted.ts. The threshold is the lowest that keeps false
-// alarms (alerts naming a partnerless report, per partnerless report) and alerted hard negatives within a
-// margin under the goal on the folds fitted. Prints the folds and a calibration table.
-// Run: node --import tsx bench/matching/fit.ts [--write]
+// place, time and category) and the alert threshold on the tuning sets, cross-validated by writer: each
+// writer's file and each older set is one fold, and a fold is only ever scored by a model fitted without it.
+// For each L2 penalty the out-of-fold scores of every fold are pooled; the alert threshold is the lowest that
+// keeps false alarms (alerts naming a partnerless report, per partnerless report) and alerted hard negatives
+// within the goal on those pooled out-of-fold scores. Prints the four figures per fold and pooled, per class
+// of difference, beside the word-overlap baselines, and a calibration table of out-of-fold scores; then fits
+// the model on every fold and, with --write, writes it with that threshold to server/matching/fitted.ts.
+// Run: node --import tsx bench/matching/fit.ts [--write]   (a minute or two)
 import fs from "node:fs";
 import path from "node:path";
-import { type Fitted, fitted } from "../../server/matching/fitted.ts";
+import { fitted } from "../../server/matching/fitted.ts";
 import { mostAlerts } from "../../server/matching/match-alerts.ts";
-import { fitLogistic, inputs, type Model } from "../../server/matching/model.ts";
+import { fitLogistic, inputs, type Model, probability } from "../../server/matching/model.ts";
 import { MatchPool } from "../../server/matching/pool.ts";
-import { combine, type MatchParts, matchParts, pairInputs, weigh } from "../../server/matching/score.ts";
+import { matchParts, pairInputs, weigh } from "../../server/matching/score.ts";
 import { readLabelled } from "./labelled.ts";
-import { benchReports, type Labelled } from "./quality.ts";
+import {
+  baselineAtItsBest,
+  benchReports,
+  figures,
+  foldOf,
+  type Labelled,
+  overlapRanker,
+  type Quality,
+  type Replay,
+} from "./quality.ts";
 
 const goal = 0.1;
-// Fitted to a margin under the goal, so that a fold the fit never saw stays within it.
-const fitGoal = 0.07;
 const thresholds = Array.from({ length: 95 }, (_, i) => Math.round((0.05 + i * 0.01) * 100) / 100);
+// L2=0.3 measures one penalty only, for a quicker look at a change.
+const penalties = process.env.L2 ? [Number(process.env.L2)] : [0.3, 3, 30, 300];
 
 interface Offer {
   to: Labelled;
-  parts: MatchParts;
+  x: Float64Array;
 }
 
 const set = readLabelled({ heldOut: false });
@@ -35,7 +45,7 @@ function offersFor(report: Labelled): Offer[] {
   const offers: Offer[] = [];
   for (const other of pool.candidates(report)) {
     const parts = matchParts(report, other, mine, weigh(other.features, pool.rarity));
-    if (parts) offers.push({ to: other, parts });
+    if (parts) offers.push({ to: other, x: pairInputs(parts) });
   }
   return offers;
 }
@@ -48,87 +58,101 @@ for (const report of reports) {
 }
 const ranked = reports.filter((r) => r.role === "pair").map((r) => ({ from: r, offers: offersFor(r) }));
 
-const foldOf = (r: Labelled) => (r.caseId ?? r.id).replace(/-.*$/, "");
 const folds = [...new Set(reports.filter((r) => r.role !== "background").map(foldOf))];
+const classes = [...new Set(set.pairs.flatMap((c) => c.classes))].sort();
 
-interface Outcome {
-  threshold: number;
+/** A score as the server gives it: the model's probability to three places. */
+const scoreOf = (model: Model, x: Float64Array) => Math.round(probability(x, model) * 1000) / 1000;
+const newestFirst = (x: { to: Labelled; score: number }, y: { to: Labelled; score: number }) =>
+  y.score - x.score || y.to.reportedAt - x.to.reportedAt;
+
+type Top = { from: Labelled; best: { to: Labelled; score: number }[] }[];
+
+/** Each posted report's best three under the model, and each pair side's best three at the end. */
+function topsOf(model: Model): { alerts: Top; ranks: Top } {
+  const top = (list: typeof posted): Top =>
+    list.map(({ from, offers }) => ({
+      from,
+      best: offers
+        .map((o) => ({ to: o.to, score: scoreOf(model, o.x) }))
+        .sort(newestFirst)
+        .slice(0, mostAlerts),
+    }));
+  return { alerts: top(posted), ranks: top(ranked) };
+}
+
+/** What the four figures are made of, so that folds scored by different models can be pooled. */
+interface Counts {
+  pairs: number;
   alerted: number;
-  recallAt1: number;
-  falseAlarms: number;
+  sides: number;
+  at1: number;
+  at3: number;
+  partnerless: number;
+  wrong: number;
   negatives: number;
+  negativesAlerted: number;
 }
 
-/** Each posted report's best three scores and whom they name, under the factors. */
-function topThree(f: Fitted) {
-  return posted.map(({ from, offers }) => ({
-    from,
-    best: offers
-      .map((o) => ({ to: o.to, score: combine(o.parts, f) }))
-      .sort((x, y) => y.score - x.score || y.to.reportedAt - x.to.reportedAt)
-      .slice(0, mostAlerts),
-  }));
+const noCounts = (): Counts => ({
+  pairs: 0,
+  alerted: 0,
+  sides: 0,
+  at1: 0,
+  at3: 0,
+  partnerless: 0,
+  wrong: 0,
+  negatives: 0,
+  negativesAlerted: 0,
+});
+
+function add(a: Counts, b: Counts): Counts {
+  const sum = noCounts();
+  for (const key of Object.keys(sum) as (keyof Counts)[]) sum[key] = a[key] + b[key];
+  return sum;
 }
 
-function recallAt1(f: Fitted, inFold: (r: Labelled) => boolean): number {
-  const mine = ranked.filter((r) => inFold(r.from));
-  let hits = 0;
-  for (const { from, offers } of mine) {
-    let best: Offer | undefined;
-    let bestScore = -1;
-    for (const o of offers) {
-      const score = combine(o.parts, f);
-      if (score > bestScore || (score === bestScore && best && o.to.reportedAt > best.to.reportedAt)) {
-        best = o;
-        bestScore = score;
-      }
-    }
-    if (best?.to.id === from.other) hits++;
-  }
-  return mine.length === 0 ? 1 : hits / mine.length;
-}
-
-function outcomeAt(top: ReturnType<typeof topThree>, threshold: number, inFold: (r: Labelled) => boolean) {
+function countsAt(tops: { alerts: Top; ranks: Top }, threshold: number, chosen: (r: Labelled) => boolean): Counts {
+  const c = noCounts();
   const told = new Set<string>();
-  let wrong = 0;
-  for (const { from, best } of top) {
+  for (const { from, best } of tops.alerts) {
     for (const b of best) {
       if (b.score < threshold) break;
       told.add(`${from.id} ${b.to.id}`);
-      if ((from.role === "partnerless" && inFold(from)) || (b.to.role === "partnerless" && inFold(b.to))) wrong++;
+      if ((from.role === "partnerless" && chosen(from)) || (b.to.role === "partnerless" && chosen(b.to))) c.wrong++;
     }
   }
   const between = (a: Labelled) => told.has(`${a.id} ${a.other}`) || told.has(`${a.other} ${a.id}`);
-  const lost = (role: Labelled["role"]) => reports.filter((r) => r.role === role && r.type === "lost" && inFold(r));
-  const share = (n: number, of: number) => (of === 0 ? 0 : n / of);
-  const pairs = lost("pair");
-  const negatives = lost("negative");
-  const partnerless = reports.filter((r) => r.role === "partnerless" && inFold(r)).length;
-  return {
-    alerted: share(pairs.filter(between).length, pairs.length),
-    falseAlarms: share(wrong, partnerless),
-    negatives: share(negatives.filter(between).length, negatives.length),
-  };
+  for (const r of reports) {
+    if (!chosen(r)) continue;
+    if (r.role === "partnerless") c.partnerless++;
+    if (r.type !== "lost") continue;
+    if (r.role === "pair") {
+      c.pairs++;
+      if (between(r)) c.alerted++;
+    } else if (r.role === "negative") {
+      c.negatives++;
+      if (between(r)) c.negativesAlerted++;
+    }
+  }
+  for (const { from, best } of tops.ranks) {
+    if (!chosen(from)) continue;
+    c.sides++;
+    if (best[0]?.to.id === from.other) c.at1++;
+    if (best.some((b) => b.to.id === from.other)) c.at3++;
+  }
+  return c;
 }
 
-/** The lowest threshold within `within` on the chosen folds, and what it gives there. */
-function outcome(f: Fitted, inFold: (r: Labelled) => boolean, within: number, threshold?: number): Outcome {
-  const top = topThree(f);
-  const chosen =
-    threshold ??
-    thresholds.find((t) => {
-      const o = outcomeAt(top, t, inFold);
-      return o.falseAlarms <= within && o.negatives <= within;
-    }) ??
-    1;
-  return { threshold: chosen, ...outcomeAt(top, chosen, inFold), recallAt1: recallAt1(f, inFold) };
-}
-
-const row = (name: string, o: Outcome) =>
-  `${name.padEnd(14)}${o.threshold.toFixed(2).padEnd(11)}${o.alerted.toFixed(2).padEnd(9)}${o.recallAt1.toFixed(2).padEnd(10)}${o.falseAlarms.toFixed(2).padEnd(14)}${o.negatives.toFixed(2)}`;
-const header = "fold          threshold  alerted  recall@1  false alarms  hard neg. alerted";
-
-const copy = (f: Fitted): Fitted => structuredClone(f);
+const share = (n: number, of: number) => (of === 0 ? Number.NaN : n / of);
+const quality = (c: Counts): Quality => ({
+  pairs: c.pairs,
+  alerted: share(c.alerted, c.pairs),
+  recallAt1: share(c.at1, c.sides),
+  recallAt3: share(c.at3, c.sides),
+  falseAlarms: share(c.wrong, c.partnerless),
+  negativesAlerted: share(c.negativesAlerted, c.negatives),
+});
 
 // A hard negative (same place, time and category, another thing) is the confusion that sets the threshold, yet
 // one among hundreds of offers: it counts as this many.
@@ -137,74 +161,132 @@ const negativeWeight = Number(process.env.NEGATIVE_WEIGHT ?? 20);
 // Every offer made when a report was posted is one example: its partner's is true, every other one false.
 const examples = posted.flatMap(({ from, offers }) =>
   offers.map((o) => ({
-    x: pairInputs(o.parts),
+    x: o.x,
     y: from.role === "pair" && o.to.id === from.other ? 1 : 0,
     w: from.role === "negative" && o.to.id === from.other ? negativeWeight : 1,
     folds: [from, o.to].filter((r) => r.role !== "background").map(foldOf),
   })),
 );
 
-function modelWithout(fold: string | undefined, l2: number): Fitted {
+function modelWithout(fold: string | undefined, l2: number): Model {
   const used = examples.filter((e) => fold === undefined || !e.folds.includes(fold));
-  const model: Model = fitLogistic(
+  return fitLogistic(
     used.map((e) => e.x),
     used.map((e) => e.y),
     { l2, weights: used.map((e) => e.w) },
   );
-  const f: Fitted = { ...copy(fitted), model };
-  f.alertThreshold = outcome(f, (r) => fold === undefined || foldOf(r) !== fold, fitGoal).threshold;
-  return f;
 }
 
-console.log(
-  `${examples.length} offers as examples, ${examples.filter((e) => e.y === 1).length} of them true; ${inputs.length} inputs`,
-);
-const penalties = [0.3, 3, 30, 300];
-let bestPenalty = penalties[0];
-let bestValue = -1;
-for (const l2 of penalties) {
-  console.log(`\nL2 ${l2}: model and threshold fitted without each fold, and what they give on that fold`);
-  console.log(header);
-  let value = 0;
+interface CrossValidation {
+  l2: number;
+  threshold: number;
+  /** Each fold scored by the model fitted without it. */
+  tops: Map<string, { alerts: Top; ranks: Top }>;
+}
+
+/** The out-of-fold counts of the reports `chosen` keeps, each fold scored by its own model, summed. */
+function pooled(cv: CrossValidation, threshold: number, chosen: (r: Labelled) => boolean = () => true): Counts {
+  let sum = noCounts();
   for (const fold of folds) {
-    const f = modelWithout(fold, l2);
-    const o = outcome(f, (r) => foldOf(r) === fold, goal, f.alertThreshold);
-    // A fold over the goal on false alarms counts against the penalty that let it through.
-    value += o.alerted + o.recallAt1 - (o.falseAlarms > goal || o.negatives > goal ? 1 : 0);
-    console.log(row(fold, o));
+    const tops = cv.tops.get(fold);
+    if (tops)
+      sum = add(
+        sum,
+        countsAt(tops, threshold, (r) => foldOf(r) === fold && chosen(r)),
+      );
   }
+  return sum;
+}
+
+function crossValidate(l2: number): CrossValidation {
+  const cv: CrossValidation = { l2, threshold: 1, tops: new Map() };
+  for (const fold of folds) cv.tops.set(fold, topsOf(modelWithout(fold, l2)));
+  cv.threshold =
+    thresholds.find((t) => {
+      const q = quality(pooled(cv, t));
+      return q.falseAlarms <= goal && !(q.negativesAlerted > goal);
+    }) ?? 1;
+  return cv;
+}
+
+const fixed = (n: number, digits = 2) => (Number.isNaN(n) ? "-" : n.toFixed(digits));
+const cells = (q: Quality) =>
+  `${fixed(q.alerted).padEnd(9)}${fixed(q.recallAt1).padEnd(10)}${fixed(q.recallAt3).padEnd(10)}${`${fixed(q.falseAlarms)} / ${fixed(q.negativesAlerted)}`.padEnd(13)}`;
+const header = `${"alerted".padEnd(9)}${"recall@1".padEnd(10)}${"recall@3".padEnd(10)}${"FA / HN".padEnd(13)}`;
+
+console.log(
+  `${examples.length} offers as examples, ${examples.filter((e) => e.y === 1).length} of them true; ${inputs.length} inputs; folds ${folds.join(", ")}`,
+);
+let best: CrossValidation | undefined;
+let bestValue = Number.NEGATIVE_INFINITY;
+for (const l2 of penalties) {
+  const cv = crossValidate(l2);
+  const q = quality(pooled(cv, cv.threshold));
+  const value = q.alerted + q.recallAt1;
+  console.log(`L2 ${String(l2).padEnd(5)} out-of-fold threshold ${cv.threshold.toFixed(2)}  ${header}`);
+  console.log(`${" ".repeat(34)}${cells(q)}`);
   if (value > bestValue) {
     bestValue = value;
-    bestPenalty = l2;
+    best = cv;
   }
 }
+const cv = best as CrossValidation;
 
-const all = modelWithout(undefined, bestPenalty);
-console.log(`\nFitted on every tunable fold with L2 ${bestPenalty}: ${JSON.stringify(all.model)}`);
-console.log(header);
+// The baselines at their own best threshold, over the same reports.
+const baselines: [string, Replay][] = [true, false].map((same) => {
+  const { run, threshold } = baselineAtItsBest(reports, overlapRanker(same), mostAlerts, goal);
+  return [`overlap, ${same ? "same" : "any"} category (${threshold})`, run];
+});
+const ofBaseline = (run: Replay, chosen: (r: Labelled) => boolean) => figures(run, chosen);
+
 console.log(
-  row(
-    "all (fitted)",
-    outcome(all, () => true, goal, all.alertThreshold),
-  ),
+  `\nOut of fold, L2 ${cv.l2}, threshold ${cv.threshold.toFixed(2)}: each fold scored by the model fitted without it`,
 );
+console.log(
+  `${"fold".padEnd(12)}${"pairs".padEnd(7)}${header}| ${baselines.map(([name]) => name.padEnd(38)).join("| ")}`,
+);
+const line = (name: string, chosen: (r: Labelled) => boolean) => {
+  const q = quality(pooled(cv, cv.threshold, chosen));
+  if (q.pairs === 0) return;
+  const others = baselines.map(([, run]) => cells(ofBaseline(run, chosen)).padEnd(38));
+  console.log(`${name.padEnd(12)}${String(q.pairs).padEnd(7)}${cells(q)}| ${others.join("| ")}`);
+};
+for (const fold of folds) line(fold, (r) => foldOf(r) === fold);
+line("pooled", () => true);
+const writers = (r: Labelled) => /^w\d+$/.test(foldOf(r));
+line("writers", writers);
 
-console.log("\nCalibration (fitted): each new report's best three, by score band → share that are its true partner");
+console.log("\nPer class of difference, out of fold, writers' pairs (FA / HN are the folds', not the class's)");
+for (const name of classes) line(name, (r) => writers(r) && r.classes.includes(name));
+
+console.log("\nCalibration, out of fold: each labelled new report's best three, score band → share its true partner");
 const bands = [0, 0.05, 0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.01];
-const offered = topThree(all).flatMap(({ from, best }) => best.map((b) => ({ from, ...b })));
+const offered = folds.flatMap((fold) =>
+  (cv.tops.get(fold)?.alerts ?? [])
+    .filter(({ from }) => from.role !== "background" && foldOf(from) === fold)
+    .flatMap(({ from, best }) => best.map((b) => ({ from, ...b }))),
+);
 for (let i = 0; i < bands.length - 1; i++) {
   const inBand = offered.filter((o) => o.score >= bands[i] && o.score < bands[i + 1]);
   const pairs = inBand.filter((o) => o.from.other === o.to.id && o.from.role === "pair").length;
-  const share = inBand.length === 0 ? "-" : (pairs / inBand.length).toFixed(2);
   console.log(
-    `  ${bands[i].toFixed(2)}–${Math.min(1, bands[i + 1]).toFixed(2)}  ${String(inBand.length).padStart(5)} offered  ${share} true`,
+    `  ${bands[i].toFixed(2)}–${Math.min(1, bands[i + 1]).toFixed(2)}  ${String(inBand.length).padStart(5)} offered  ${fixed(share(pairs, inBand.length))} true`,
   );
 }
+
+const model = modelWithout(undefined, cv.l2);
+const all = { ...structuredClone(fitted), model, alertThreshold: cv.threshold };
+const inSample = quality(countsAt(topsOf(model), cv.threshold, () => true));
+console.log(`\nFitted on every fold with L2 ${cv.l2}: ${JSON.stringify(model)}`);
+console.log(`In sample at ${cv.threshold.toFixed(2)} (optimistic): ${header}\n${" ".repeat(34)}${cells(inSample)}`);
 
 if (process.argv.includes("--write")) {
   const file = path.join(import.meta.dirname, "../../server/matching/fitted.ts");
   const text = fs.readFileSync(file, "utf8");
-  const body = JSON.stringify(all, null, 2).replace(/"([a-zA-Z]\w*)":/g, "$1:");
+  // As the formatter writes it: keys bare where they can be, a comma after every last entry.
+  const body = JSON.stringify(all, null, 2)
+    .replace(/"([a-zA-Z]\w*)":/g, "$1:")
+    .replace(/([^{[,\s])\n(\s*[}\]])/g, "$1,\n$2");
   fs.writeFileSync(file, text.replace(/export const fitted = \{[\s\S]*?\n\};/, `export const fitted = ${body};`));
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
 }

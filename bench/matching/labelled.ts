@@ -15,12 +15,14 @@ export interface Side {
 }
 
 /**
- * Writers 1 and 2 and the older sets may be tuned on; every other writer's file never is. Writers 3–5 were
- * measured after the last fit; "held-out-2" are the writers that came after that measurement.
+ * Writers 1–8 and the older sets are tuning data: the fit reads them, cross-validated by writer, so their
+ * honest figures are the out-of-fold ones bench/matching/fit.ts prints (scored here by the model fitted on
+ * them, they are in-sample). "held-out-3" are the writers from 9 on, added after the last fit: no fit has
+ * seen them.
  */
-export type Split = "tune" | "held-out" | "held-out-2";
+export type Split = "tuning (in-sample)" | "held-out-3";
 
-export const splits: readonly Split[] = ["tune", "held-out", "held-out-2"];
+export const splits: readonly Split[] = ["tuning (in-sample)", "held-out-3"];
 
 export interface LabelledPair {
   id: string;
@@ -38,12 +40,10 @@ export interface LabelledSet {
 }
 
 const folder = path.join(import.meta.dirname, "labelled");
-const tuneWriters = new Set(["writer-1.json", "writer-2.json"]);
-const firstHeldOutWriters = new Set(["writer-3.json", "writer-4.json", "writer-5.json"]);
+const lastTuningWriter = 8;
 
 function splitOf(file: string): Split {
-  if (tuneWriters.has(file)) return "tune";
-  return firstHeldOutWriters.has(file) ? "held-out" : "held-out-2";
+  return Number(/\d+/.exec(file)?.[0]) <= lastTuningWriter ? "tuning (in-sample)" : "held-out-3";
 }
 
 const countryOf: Record<string, string> = {
@@ -58,7 +58,7 @@ const countryOf: Record<string, string> = {
 function fromOld(list: Pair[], name: string): LabelledPair[] {
   return list.map(([lostCategory, lostTitle, lostText, foundCategory, foundTitle, foundText, city, days], i) => ({
     id: `${name}-${i}`,
-    split: "tune",
+    split: "tuning (in-sample)",
     classes: [name],
     foundAfterLostDays: days,
     lost: { category: lostCategory, title: lostTitle, description: lostText, country: countryOf[city], cityArea: city },
@@ -82,7 +82,7 @@ export function readLabelled(options: { heldOut: boolean } = { heldOut: true }):
   const files = fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => /^writer-\d+\.json$/.test(f)) : [];
   for (const file of files.sort()) {
     const split = splitOf(file);
-    if (split !== "tune" && !options.heldOut) continue;
+    if (split !== "tuning (in-sample)" && !options.heldOut) continue;
     const data = JSON.parse(fs.readFileSync(path.join(folder, file), "utf8"));
     for (const pair of data.pairs ?? []) set.pairs.push({ ...pair, split, classes: pair.classes ?? [] });
     for (const pair of data.hardNegatives ?? []) set.hardNegatives.push({ ...pair, split, classes: [] });

@@ -133,6 +133,26 @@ export function replay(reports: Labelled[], make: MakeRanker, threshold: number,
   return { reports, alerts, top };
 }
 
+/** The fold a labelled report belongs to: its writer ("w3") or older set ("lexicon"); one writer's cases stay together. */
+export const foldOf = (r: Labelled) => (r.caseId ?? r.id).replace(/-.*$/, "");
+
+/** A baseline's fairest alert threshold: the lowest that keeps its false alarms within `goal`. */
+export function baselineAtItsBest(
+  reports: Labelled[],
+  make: MakeRanker,
+  maxAlerts: number,
+  goal: number,
+): { run: Replay; threshold: number } {
+  let run = replay(reports, make, 1, maxAlerts);
+  for (let threshold = 0.05; threshold < 1; threshold += 0.05) {
+    run = replay(reports, make, threshold, maxAlerts);
+    const q = figures(run, () => true);
+    if (q.falseAlarms <= goal && !(q.negativesAlerted > goal))
+      return { run, threshold: Math.round(threshold * 100) / 100 };
+  }
+  return { run, threshold: 1 };
+}
+
 /** The four figures over the cases `chosen` keeps. */
 export function figures(run: Replay, chosen: (report: Labelled) => boolean): Quality {
   const told = new Set(run.alerts.map(([a, b]) => `${a} ${b}`));

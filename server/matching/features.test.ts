@@ -39,3 +39,48 @@ describe("stemming the words of a report's language", () => {
     expect(words(found)).not.toEqual([]);
   });
 });
+
+describe("reading the words of another language as the things they name", () => {
+  const keys = (title: string, description = "") => [...featuresOf(title, description).keys()];
+  it.each([
+    // An elided article stands apart from its noun.
+    ["Carte d'identité perdue", "kind:identity document"],
+    ["Boucle d'oreille trouvée", "kind:earring"],
+    // A compound is read by its head.
+    ["Ich habe meinen Rauhaardackel verloren", "kind:dog"],
+    ["Ich habe meinen Fahrradschlüssel verloren", "kind:key"],
+    // An inflection of a word of the table meets it through the language's stemmer.
+    ["Se perdieron mis perritas, por favor", "kind:dog"],
+    ["Perdi minhas gatinhas, por favor", "kind:cat"],
+    // Containers and straps in other languages are parts, not the thing.
+    ["Étui de lunettes trouvé dans le bus", "part:case"],
+    ["Macchina fotografica con una tracolla", "part:strap"],
+  ])("%s reads %s", (title, key) => {
+    expect(keys(title)).toContain(key);
+  });
+
+  it.each([
+    // Grammar words of the report's language that spell an English thing or brand.
+    ["Mein Hund hat ein Halsband, ich habe ihn verloren", "kind:hat"],
+    ["Se me cayó mi cartera en el parque", "brand:xiaomi"],
+    // A word of the language the lexicon lacks is taken for a slip only one letter away.
+    ["Encontré una perrita chiquita en la calle", "kind:jacket"],
+    // A short stem is not taken across languages: French "plates" (flat) is no Spanish "plata" (cash).
+    ["J'ai perdu mes clés plates et un badge", "kind:cash"],
+  ])("%s does not read %s", (title, key) => {
+    expect(keys(title)).not.toContain(key);
+  });
+
+  it.each([
+    ["Lost my walet", "kind:wallet"],
+    // Two slips in a long word, where the report is surely English.
+    ["I lost my bakcpakc near the station", "kind:backpack"],
+  ])("still reads a slip in an English report: %s", (title, key) => {
+    expect(keys(title)).toContain(key);
+  });
+
+  it("reads a word two slips off as itself where the report's language is not told", () => {
+    expect(keys("bakcpakc")).not.toContain("kind:backpack");
+    expect(keys("perrita chiquita")).not.toContain("kind:jacket");
+  });
+});

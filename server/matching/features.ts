@@ -1,3 +1,4 @@
+import { stopWordsInOtherLanguages } from "./languages.ts";
 import { inOtherScript, lexicon, longestPhrase, meantWord, type PhraseSense, phrasesInside } from "./lexicon.ts";
 import { placeWords } from "./place-words.ts";
 import { type Language, languageOf, stemIn } from "./stems.ts";
@@ -79,6 +80,51 @@ function senseAt(words: string[], start: number, length: number): PhraseSense | 
 
 const holders = new Set(["keyring"]);
 
+const grammarWords: ReadonlySet<string> = new Set(stopWordsInOtherLanguages.split(/\s+/).filter(Boolean));
+
+// Languages that write a compound as one word, its head last: "Rauhaardackel" is a Dackel, "Fahrradschlüssel" a key.
+const compounding: ReadonlySet<Language> = new Set(["german", "dutch"]);
+const shortestHead = 4;
+const slipsInOtherLanguages = 1;
+
+// Grammar words of English reports; other languages' reports hardly use them.
+const englishMarkers: ReadonlySet<string> = new Set(
+  "the and my with was it its is near on at lost found has have please if someone".split(" "),
+);
+
+// Languages of the page's countries that put a colour after the noun it describes.
+const colourAfterNoun: ReadonlySet<Language> = new Set(["french", "spanish", "portuguese", "italian", "arabic"]);
+
+const byStem = new Map<Language, Map<string, string>>();
+const shortestStem = 5;
+
+/** The lexicon's word of the same Snowball stem in the language: "perrita" is "perrito", "chaves" "chave". */
+function sameStem(language: Language, word: string): string | undefined {
+  let stems = byStem.get(language);
+  if (!stems) {
+    stems = new Map();
+    for (const phrase of lexicon.keys()) {
+      if (phrase.length >= 5 && !phrase.includes(" ") && !inOtherScript(phrase)) {
+        const key = stemIn(language, phrase);
+        if (!stems.has(key)) stems.set(key, phrase);
+      }
+    }
+    byStem.set(language, stems);
+  }
+  const key = stemIn(language, word);
+  // A short stem meets words of the other languages the table holds: French "plates" is no Spanish "plata".
+  return key.length >= shortestStem ? stems.get(key) : undefined;
+}
+
+/** The lexicon's longest single word that ends a compound, after a first part of three letters or more. */
+function compoundHead(word: string): string | undefined {
+  for (let at = 3; at <= word.length - shortestHead; at++) {
+    const head = word.slice(at);
+    if (lexicon.has(head)) return head;
+  }
+  return undefined;
+}
+
 /** What the reading saw besides the features: which colours stood before which kinds, in order. */
 interface Reading {
   features: Features;
@@ -88,25 +134,46 @@ interface Reading {
   colours: { feature: Feature; of?: string }[];
   /** Kinds and parts in the order read, with their keys. */
   kinds: { key: string; feature: Feature }[];
+  /** Where the title's words end and the description's begin. */
+  titleEnd: number;
+  /** Whether the report's language puts a colour after the noun it describes. */
+  colourAfterNoun: boolean;
+  /** Whether the report is surely English: a word two slips off is then read as the lexicon's word. */
+  english: boolean;
+  /** The kind or part the last phrase named (or went on describing), and where it ended. */
+  lastKind?: { end: number; kind: string };
 }
 
-/** Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. */
-function take(reading: Reading, sense: PhraseSense, surface: string, at: number, inTitle: boolean, waiting: Feature[]) {
+/**
+ * Adds a phrase's sense, and notes the colours waiting for the kind it names and the kinds read. In a language
+ * that puts the colour after the noun ("un collier rouge", "gato negro") a colour right after a kind is that
+ * kind's, and a colour on its own waits for none.
+ */
+function take(reading: Reading, sense: PhraseSense, surface: string, at: number, length: number, waiting: Feature[]) {
   const { features } = reading;
+  const inTitle = at < reading.titleEnd;
   const before = new Set(features.keys());
   addSense(features, sense, surface, at, inTitle);
+  const last = reading.colourAfterNoun && reading.lastKind?.end === at ? reading.lastKind.kind : undefined;
+  const describesLast = last !== undefined && sense.kinds.length === 0;
   for (const [key, feature] of features) {
     if (before.has(key)) continue;
-    if (feature.type === "colour") waiting.push(feature);
+    if (feature.type === "colour") {
+      if (describesLast) reading.colours.push({ feature, of: last });
+      else waiting.push(feature);
+    }
     if (feature.type === "kind" || feature.type === "part") reading.kinds.push({ key, feature });
   }
   // A key ring is read as keys, yet its colour is the ring's.
   const holder = sense.broader.includes("part") || [...sense.words, ...sense.looks].some((w) => holders.has(w));
   const kindHere = holder ? "" : sense.kinds[0];
-  if (kindHere !== undefined) {
+  if (kindHere !== undefined && !reading.colourAfterNoun) {
     for (const colour of waiting) reading.colours.push({ feature: colour, of: kindHere });
     waiting.length = 0;
   }
+  // "collier rouge et or", "gato negro": what follows the kind goes on describing it.
+  const kind = kindHere ?? (describesLast ? last : undefined);
+  reading.lastKind = kind === undefined ? undefined : { end: at + length, kind };
 }
 
 function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: boolean) {
@@ -124,7 +191,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     // Japanese, Chinese, Thai or Korean join their words (and particles): the things are read inside.
     const inside = inOtherScript(words[i]) ? phrasesInside(words[i]) : [];
     if (inside.length > 0) {
-      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, inTitle, waiting);
+      for (const { phrase, sense } of inside) take(reading, sense, phrase, offset + i, 1, waiting);
       i++;
       continue;
     }
@@ -132,10 +199,12 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     for (let length = Math.min(longestPhrase, words.length - i); length >= 1; length--) {
       // The first part of a hyphened word describes ("dog-shaped", "cat-eye"): it is not the thing.
       if (length === 1 && tokens[i].hyphened) break;
+      // In a text of another language its grammar words are not the English things they spell ("mi", "hat").
+      if (length === 1 && reading.language && grammarWords.has(words[i])) break;
       if (place.slice(i, i + length).some(Boolean)) continue;
       const sense = senseAt(words, i, length);
       if (sense) {
-        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, inTitle, waiting);
+        take(reading, sense, words.slice(i, i + length).join(" "), offset + i, length, waiting);
         taken = length;
         break;
       }
@@ -148,7 +217,17 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
     if (/\d/.test(word)) {
       if (word.length >= 2) add(features, "number", word, word, offset + i, inTitle);
     } else if (word.length >= 3 && !stopWords.has(word)) {
-      const meant = tokens[i].hyphened ? undefined : meantWord(word);
+      const head = reading.language && compounding.has(reading.language) ? compoundHead(word) : undefined;
+      // A word of another language the lexicon lacks may be an inflection of one it has ("perrita", "chaves"),
+      // and is as likely a word of it as a slip: there, and in a text too short to tell its language, only
+      // one slip counts ("chiquita" is no "chaqueta", "traine" no "trainer").
+      const meant =
+        head ??
+        (tokens[i].hyphened
+          ? undefined
+          : reading.language
+            ? (sameStem(reading.language, word) ?? meantWord(word, slipsInOtherLanguages))
+            : meantWord(word, reading.english ? Number.POSITIVE_INFINITY : slipsInOtherLanguages));
       const sense = meant ? lexicon.get(meant) : undefined;
       if (sense) addSense(features, sense, word, offset + i, inTitle);
       else
@@ -197,9 +276,19 @@ function markTheThing(reading: Reading): void {
 
 /** Reads what a report's title and description say about the thing. */
 export function featuresOf(title: string, description: string): Features {
-  const language = languageOf(wordsOf(`${title} ${description}`));
-  const reading: Reading = { features: new Map(), colours: [], kinds: [], language };
+  const words = wordsOf(`${title} ${description}`);
+  const language = languageOf(words);
+  const reading: Reading = {
+    features: new Map(),
+    colours: [],
+    kinds: [],
+    language,
+    titleEnd: Number.POSITIVE_INFINITY,
+    colourAfterNoun: language !== undefined && colourAfterNoun.has(language),
+    english: language === undefined && words.filter((word) => englishMarkers.has(word)).length >= 2,
+  };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
+  reading.titleEnd = afterTitle;
   readText(reading, description, afterTitle, false, wordsRead);
   markTheThing(reading);
   return reading.features;

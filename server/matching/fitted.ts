@@ -1,5 +1,6 @@
-// Written by bench/matching/fit.ts from the tunable labelled sets (writers 1 and 2 and the older sets); run it
-// again with --write after changing the scorer. Hand edits are overwritten.
+// Written by bench/matching/fit.ts from the tuning sets (writers 1–8 and the older sets): the model fitted on
+// all of them, the alert threshold chosen on their out-of-fold scores. Run it again with --write after changing
+// the scorer. Hand edits are overwritten.
 
 /** The scorer's factors and the alert threshold, as fitted. */
 export const fitted = {
@@ -26,42 +27,42 @@ export const fitted = {
   evidenceHalf: 1,
   timePower: 2,
   model: {
-    intercept: -29.8198,
+    intercept: -19.28,
     coefficients: {
-      kind: 0.71,
+      kind: 0.6276,
       part: 0,
-      variety: 0.8801,
+      variety: 0.278,
       broader: 0,
-      colour: 0.1931,
-      brand: 2.9566,
+      colour: 0.6846,
+      brand: 1.7452,
       look: 0,
-      number: 0.8111,
-      "rare word": 0.2395,
+      number: 1.1049,
+      "rare word": 0,
       "plain word": 0,
       cosine: 0,
-      overlap: 0.2117,
+      overlap: 0,
       title: 0,
-      "shorter side": 0.7759,
-      "unshared less": -1.0962,
+      "shorter side": 0.3842,
+      "unshared less": -0.8245,
       "unshared more": 0,
-      "kind conflict": -1.4279,
-      "kind within broader": -0.8132,
-      "variety conflict": -6.0698,
-      "colour conflict": -5.1053,
-      "brand conflict": -6.6928,
-      "same area": 3.3835,
-      "same city": 4.9099,
-      nearby: -1.6972,
-      "same region": -2.5117,
-      far: -3.2692,
-      "text same": 7.6091,
-      "text within": 6.7509,
-      "text apart": 4.7528,
-      time: 23.925,
+      "kind conflict": -2.3836,
+      "kind within broader": -1.1772,
+      "variety conflict": -4.3882,
+      "colour conflict": -3.4174,
+      "brand conflict": -5.268,
+      "same area": 0.9902,
+      "same city": 1.8672,
+      nearby: -2.3696,
+      "same region": -0.4562,
+      far: -2.0407,
+      "text same": 3.1618,
+      "text within": 4.228,
+      "text apart": 1.8015,
+      time: 16.5207,
       "other category": -0.1,
     },
   },
-  alertThreshold: 0.38,
+  alertThreshold: 0.3,
 };
 
 export type Fitted = typeof fitted;

@@ -5,21 +5,21 @@
  */
 export const kindsInOtherLanguages: Record<string, string> = {
   phone:
-    "telephone, telephone portable, movil, telefono, celular, telemovel, handy, telefonino, cellulare, mobieltje, mobiel, telefoon, simu, rununu, simu ya mkononi, cep telefonu, telefon, ponsel, telepon, telefon bimbit",
+    "telephone, telephone portable, movil, telefono, celular, telemovel, handy, telefonino, cellulare, mobieltje, mobiel, telefoon, simu, rununu, simu ya mkononi, cep telefonu, telefon, ponsel, telepon, telefon bimbit, smartphone, cellulaire, handphone, gsm, cep",
   wallet:
     "portefeuille, porte monnaie, cartera, billetera, monedero, carteira, porta moedas, geldborse, geldbeutel, portemonnaie, brieftasche, portafoglio, borsellino, portemonnee, beurs, pochi, mkoba wa pesa, cuzdan, dompet",
-  key: "cle, cles, clef, clefs, trousseau, llave, llaves, chave, chaves, schlussel, schlusselbund, chiave, chiavi, sleutel, sleutels, sleutelbos, ufunguo, funguo, anahtar, anahtarlar, kunci, anak kunci",
+  key: "cle, cles, clef, clefs, trousseau, llave, llaves, chave, chaves, schlussel, schlusselbund, chiave, chiavi, sleutel, sleutels, sleutelbos, ufunguo, funguo, anahtar, anahtarlar, kunci, anak kunci, porte cles, porte clefs, llavero, chaveiro, schlusselanhanger, portachiavi, sleutelhanger, gantungan kunci, anahtarlik",
   "car key":
     "cle de voiture, llave del coche, llave del carro, chave do carro, autoschlussel, chiave della macchina, autosleutel, kunci mobil, araba anahtari",
-  dog: "chien, chienne, chiot, perro, perra, perrito, cachorro, cao, cadela, hund, hundin, welpe, cagnolino, cucciolo, hond, hondje, puppy, mbwa, kopek, kopegi, anjing, anjingku",
+  dog: "chien, chienne, chiot, perro, perra, perrito, cachorro, cao, cadela, hund, hundin, welpe, cagnolino, cucciolo, hond, hondje, puppy, mbwa, kopek, kopegi, anjing, anjingku, dackel, teckel, toutou, chucho, cachorra, cachorrinho, hundchen, cagnetta",
   cat: "chat, chatte, chaton, gato, gata, gatito, gatinho, katze, kater, katzchen, gatto, gatta, gattino, kat, katje, poes, paka, kedi, kedisi, kucing, kucingku",
   bird: "oiseau, perroquet, pajaro, loro, perico, passaro, papagaio, vogel, papagei, uccello, pappagallo, parkiet, ndege, kasuku, kus, papagan, burung, burung beo",
-  bag: "sac, sac a main, sacoche, bolso, bolsa, mochila de mano, bolsa de mao, tasche, handtasche, borsa, borsetta, tas, handtas, mfuko, begi, canta, el cantasi, tas tangan",
+  bag: "sac, sac a main, sacoche, bolso, bolsa, mochila de mano, bolsa de mao, tasche, handtasche, borsa, borsetta, tas, handtas, mfuko, begi, canta, el cantasi, tas tangan, sacola, beutel, cartable, borsone, bolsinha, tote",
   backpack: "sac a dos, mochila, rucksack, zaino, rugzak, begi la mgongoni, sirt cantasi, ransel, tas ransel",
   suitcase: "valise, maleta, mala, koffer, valigia, sanduku, bavul, valiz, koper",
   passport: "passeport, pasaporte, passaporte, reisepass, passaporto, paspoort, pasipoti, pasaport, paspor",
   "identity document":
-    "carte d identite, cni, piece d identite, permis de conduire, cedula, dni, documento de identidad, carnet, identidade, rg, bilhete de identidade, personalausweis, ausweis, fuhrerschein, carta d identita, patente, identiteitskaart, rijbewijs, kitambulisho, kitambulisho cha taifa, kimlik, kimlik karti, ehliyet, ktp, kartu identitas, kad pengenalan",
+    "carte d identite, cni, piece d identite, permis de conduire, cedula, dni, documento de identidad, carnet, identidade, rg, bilhete de identidade, personalausweis, ausweis, fuhrerschein, carta d identita, patente, identiteitskaart, rijbewijs, kitambulisho, kitambulisho cha taifa, kimlik, kimlik karti, ehliyet, ktp, kartu identitas, kad pengenalan, cin, carte nationale, carte nationale d identite, titre de sejour, credencial, identificacion, ine, cedula de identidad, licencia de conducir, carteira de identidade, carteira de motorista, cnh, tessera, carta d identita, patente di guida, id kaart, kartu pelajar, kartu mahasiswa",
   glasses:
     "lunettes, lunettes de soleil, gafas, lentes, anteojos, gafas de sol, oculos, oculos de sol, brille, sonnenbrille, occhiali, occhiali da sole, bril, zonnebril, miwani, gozluk, gunes gozlugu, kacamata",
   watch:
@@ -37,9 +37,10 @@ export const kindsInOtherLanguages: Record<string, string> = {
     "ecouteurs, casque, auriculares, audifonos, cascos, fones, fone de ouvido, kopfhorer, cuffie, auricolari, oordopjes, koptelefoon, vipokea sauti, kulaklik, earphone, headset",
   charger:
     "chargeur, cargador, carregador, ladegerat, ladekabel, caricabatterie, oplader, chaja, sarj aleti, sarj, pengisi daya, casan",
-  camera: "appareil photo, camara, camara de fotos, maquina fotografica, kamera, fotocamera, fototoestel, kamera",
+  camera:
+    "appareil photo, camara, camara de fotos, maquina fotografica, kamera, fotocamera, fototoestel, kamera, macchina fotografica, appareil, fotoapparat, camara fotografica, fotografica",
   jacket:
-    "veste, blouson, manteau, chaqueta, abrigo, chamarra, campera, casaco, jaqueta, jacke, mantel, giacca, giubbotto, cappotto, jas, koti, ceket, mont, kaban, jaket",
+    "veste, blouson, manteau, chaqueta, abrigo, chamarra, campera, casaco, jaqueta, jacke, mantel, giacca, giubbotto, cappotto, jas, koti, ceket, mont, kaban, jaket, impermeable, imper, trench, parka, doudoune, anorak, regenjacke, chubasquero, giacca a vento, capa de chuva, jaqueta jeans, chaqueta vaquera, spijkerjasje, windjack",
   sweater:
     "pull, pullover, chandail, sueter, jersey de lana, sudadera, sueter de la, moletom, camisola, pulli, maglione, felpa, trui, sweta, kazak, sweater",
   shirt:
@@ -57,10 +58,16 @@ export const kindsInOtherLanguages: Record<string, string> = {
   cash: "argent, billets, especes, dinero, efectivo, plata, dinheiro, bargeld, geld, contanti, soldi, pesa, nakit, uang, duit",
   instrument:
     "guitare, violon, guitarra, violin, gitarre, geige, chitarra, violino, gitaar, viool, gitaa, gitar, keman",
-  toy: "jouet, doudou, peluche, juguete, peluche de nino, brinquedo, pelucia, spielzeug, kuscheltier, giocattolo, peluche, knuffel, speelgoed, mwanasesere, oyuncak, mainan, boneka",
+  toy: "jouet, doudou, peluche, juguete, peluche de nino, brinquedo, pelucia, spielzeug, kuscheltier, giocattolo, peluche, knuffel, speelgoed, mwanasesere, oyuncak, mainan, boneka, nounours, ours en peluche, osito de peluche, teddybar, orsacchiotto, knuffelbeer",
   book: "livre, cahier, libro, cuaderno, livro, caderno, buch, heft, quaderno, boek, schrift, kitabu, daftari, kitap, defter, buku",
   "lunch box":
     "boite a lunch, lonchera, tupper, lancheira, brotdose, portapranzo, broodtrommel, beslenme kutusu, kotak bekal",
+  case: "etui, housse, coque, funda, estuche, capa, capinha, estojo, hulle, schutzhulle, custodia, hoesje, kilif, sarung",
+  strap: "sangle, bandouliere, correa, tracolla, cinturino, riemen, bandje, kayis, tali",
+  collar: "coleira, halsband, laisse, guinzaglio, collare, tasma, kalung anjing",
+  helmet: "capacete, helm, kask, casque de moto, casque de velo, casco de moto, fahrradhelm",
+  rabbit: "lapin, conejo, coelho, kaninchen, hase, coniglio, konijn, sungura, tavsan, kelinci",
+  papers: "papiers, documents, documentos, documenti, dokumente, papieren, berkas, dokumen, nyaraka",
   bottle:
     "bouteille, gourde, botella, termo, garrafa, cantil, flasche, trinkflasche, bottiglia, borraccia, fles, drinkfles, chupa, sise, termos, botol, tumbler",
 };
@@ -80,7 +87,7 @@ export const coloursInOtherLanguages: Record<string, string> = {
     "marron, brun, brune, castano, marrom, castanho, braun, braune, marrone, bruin, bruine, kahawia, kahverengi, coklat, beige, bej",
   pink: "rose, rosa, roze, waridi, pembe, merah muda, pink",
   purple: "violet, violette, morado, morada, roxo, roxa, lila, viola, paars, zambarau, mor, ungu",
-  orange: "orange, naranja, laranja, arancione, oranje, machungwa, turuncu, oranye",
+  orange: "orange, roux, rousse, naranja, laranja, arancione, oranje, machungwa, turuncu, oranye",
 };
 
 /** Words of these languages that say nothing about which thing it is: grammar, "lost", "found", "please". */
@@ -92,7 +99,7 @@ export const stopWordsInOtherLanguages = `le la les un une des du de d l et ou a
   o os um uma uns umas e do da dos das no na nos nas com sem por para meu minha meus minhas perdi perdido perdida achei
   achado achada encontrei obrigado obrigada perto
   der die das ein eine einen einem einer und oder mit ohne fur von im am zum zur mein meine meinen ich habe verloren
-  gefunden bitte danke belohnung bei nahe
+  gefunden bitte danke belohnung bei nahe hat ist sind war fur
   il lo gli i uno e con senza per di da nel nella mio mia miei mie ho perso persa smarrito smarrita trovato trovata
   grazie vicino ricompensa
   het een en of met zonder voor in op bij mijn ik heb verloren kwijt gevonden alsjeblieft bedankt beloning

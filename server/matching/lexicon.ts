@@ -131,7 +131,7 @@ const kinds: KindGroup[] = [
   {
     kind: "dog",
     words:
-      "dog, dogs, puppy, puppies, pup, doggy, doggie, canine, hound, retriever, golden retriever, labrador, lab, labrador retriever, poodle, terrier, jack russell, jack russel, bulldog, french bulldog, frenchie, beagle, husky, siberian husky, spaniel, cocker spaniel, collie, border collie, sheepdog, shepherd, german shepherd, alsatian, dachshund, sausage dog, chihuahua, pug, rottweiler, rottie, boerboel, pitbull, pit bull, staffie, staffy, staffordshire, boxer, schnauzer, maltese, yorkie, yorkshire terrier, corgi, greyhound, whippet, dalmatian, mongrel, mutt, pomeranian, pom, shih tzu, shihtzu, doberman, great dane, ridgeback, rhodesian ridgeback, mastiff, labradoodle, cavoodle, spitz, malamute, akita, shiba, bichon, bichon frise, weimaraner, pointer, vizsla, basset, bloodhound, cavalier, sharpei, chow, chow chow",
+      "dog, dogs, puppy, puppies, pup, doggy, doggie, canine, hound, retriever, golden retriever, labrador, lab, labrador retriever, poodle, terrier, jack russell, jack russel, bulldog, french bulldog, frenchie, beagle, husky, siberian husky, spaniel, cocker spaniel, collie, border collie, sheepdog, shepherd, german shepherd, alsatian, dachshund, sausage dog, chihuahua, pug, rottweiler, rottie, boerboel, pitbull, pit bull, staffie, staffy, staffordshire, boxer, schnauzer, maltese, yorkie, yorkshire terrier, corgi, greyhound, whippet, dalmatian, mongrel, mutt, pomeranian, pom, shih tzu, shihtzu, doberman, great dane, ridgeback, rhodesian ridgeback, mastiff, labradoodle, cavoodle, spitz, malamute, akita, shiba, bichon, bichon frise, weimaraner, pointer, vizsla, basset, bloodhound, cavalier, sharpei, chow, chow chow, podengo, galgo, basenji, kangal, xolo, xoloitzcuintli",
     within: "animal",
   },
   {
@@ -306,7 +306,7 @@ const kinds: KindGroup[] = [
   {
     kind: "instrument",
     words:
-      "guitar, acoustic guitar, bass guitar, violin, viola, cello, ukulele, flute, recorder, trumpet, saxophone, sax, clarinet, harmonica, drumsticks, instrument, keyboard, guitar case, violin case",
+      "guitar, acoustic guitar, bass guitar, electric guitar, violin, fiddle, viola, cello, ukulele, uke, flute, recorder, trumpet, saxophone, sax, clarinet, harmonica, drum, drums, djembe, bongo, drumsticks, instrument, keyboard, guitar case, violin case",
     within: "instrument",
   },
   {
@@ -373,7 +373,7 @@ const varieties: Record<string, string[]> = {
     "husky, siberian husky, malamute",
     "spaniel, cocker spaniel, cavalier",
     "collie, border collie, sheepdog",
-    "dachshund, sausage dog",
+    "dachshund, sausage dog, dackel, teckel",
     "chihuahua",
     "pug",
     "rottweiler, rottie",
@@ -393,6 +393,11 @@ const varieties: Record<string, string[]> = {
     "akita, shiba",
     "weimaraner, pointer, vizsla",
     "basset, bloodhound",
+    "podengo",
+    "galgo",
+    "basenji",
+    "kangal",
+    "xolo, xoloitzcuintli",
   ],
   cat: ["siamese", "persian", "maine coon", "ragdoll", "sphynx", "bengal", "british shorthair"],
   bird: [
@@ -459,6 +464,22 @@ const varieties: Record<string, string[]> = {
     "denim jacket",
   ],
   trousers: ["jeans, denims", "shorts", "leggings", "joggers, track pants, sweatpants, tracksuit"],
+  bicycle: ["mountain bike", "road bike", "bmx", "e-bike, ebike", "tricycle"],
+  instrument: [
+    "guitar, acoustic guitar, bass guitar, electric guitar, guitar case, guitare, guitarra, gitarre, chitarra, gitaar, gitar, gitaa",
+    "violin, fiddle, violin case, violon, violino, geige, viool, keman",
+    "viola",
+    "cello",
+    "ukulele, uke",
+    "flute",
+    "recorder",
+    "trumpet",
+    "saxophone, sax",
+    "clarinet",
+    "harmonica",
+    "drum, drums, djembe, bongo",
+    "keyboard",
+  ],
 };
 
 /** How each colour word is read, by family: "golden" and "yellow" are one colour to a finder. */
@@ -560,6 +581,54 @@ const brandWords: Record<string, string> = {
   absa: "absa",
   nedbank: "nedbank",
   "standard bank": "standard bank",
+  // Makes common in the page's other countries, where two phones, cars or helmets of one colour differ by make.
+  tecno: "tecno, tecno spark, tecno camon",
+  infinix: "infinix",
+  itel: "itel",
+  oneplus: "oneplus, one plus",
+  realme: "realme",
+  alcatel: "alcatel",
+  peugeot: "peugeot",
+  citroen: "citroen",
+  fiat: "fiat",
+  skoda: "skoda",
+  opel: "opel",
+  dacia: "dacia",
+  chevrolet: "chevrolet, chevy",
+  subaru: "subaru",
+  mitsubishi: "mitsubishi",
+  yamaha: "yamaha",
+  kawasaki: "kawasaki",
+  ducati: "ducati",
+  kyt: "kyt",
+  agv: "agv",
+  shoei: "shoei",
+  eastpak: "eastpak",
+  kipling: "kipling",
+  fjallraven: "fjallraven, kanken",
+  longchamp: "longchamp",
+  deuter: "deuter",
+  osprey: "osprey",
+  quechua: "quechua, decathlon",
+  omega: "omega",
+  cartier: "cartier",
+  "tag heuer": "tag heuer",
+  asics: "asics",
+  fila: "fila",
+  skechers: "skechers",
+  crocs: "crocs",
+  birkenstock: "birkenstock",
+  timberland: "timberland",
+  "dr martens": "dr martens, doc martens",
+  jabra: "jabra",
+  anker: "anker, soundcore",
+  fujifilm: "fujifilm, fuji",
+  olympus: "olympus",
+  panasonic: "panasonic, lumix",
+  leica: "leica",
+  uniqlo: "uniqlo",
+  patagonia: "patagonia",
+  burberry: "burberry",
 };
 
 /** What a thing is made of or how it looks, beyond its colour. */
@@ -754,10 +823,11 @@ for (const phrase of lexicon.keys()) {
 
 /**
  * The lexicon's word a word not in it most likely misspells ("walet" → "wallet", "samsumg" → "samsung"), or
- * undefined when none is near enough. The first letter is taken as typed: people slip inside words.
+ * undefined when none is near enough, or more than `mostSlips` away. The first letter is taken as typed:
+ * people slip inside words.
  */
-export function meantWord(word: string): string | undefined {
-  const most = slipsAllowed(word.length);
+export function meantWord(word: string, mostSlips = Number.POSITIVE_INFINITY): string | undefined {
+  const most = Math.min(mostSlips, slipsAllowed(word.length));
   // An inflected word ("folded", "parking") is far likelier a real word than a slip.
   if (most === 0 || /(ed|ing|ly|est)$/.test(word)) return undefined;
   let best: string | undefined;

@@ -46,6 +46,19 @@ describe("placing a member's area by the gazetteer", () => {
     expect(relation?.reason).toMatch(reason);
   });
 
+  it.each([
+    // The gazetteer knows only a village called Kadıköy, 50 km off; both members named the district.
+    ["Kadıköy, İstanbul", "Kadikoy", "Turkey", "Nearby areas: Kadıköy, İstanbul and Kadikoy"],
+    ["Kadikoy", "Kadıköy, İstanbul", "Turkey", "Nearby areas: Kadikoy and Kadıköy, İstanbul"],
+  ])("%s and %s name one place the gazetteer puts apart: the names decide", (a, b, country, reason) => {
+    expect(relatePlaces(a, b, country)?.nearness).toMatch(/same region|far/);
+    expect(placeFactor(a, b, country).reason).toBe(reason);
+  });
+
+  it("two areas the gazetteer puts apart and that share no name stay apart", () => {
+    expect(placeFactor("Cape Town", "Johannesburg", "South Africa").reason).toBeUndefined();
+  });
+
   it("an area typed with its accents scores as the same area typed without (areas the gazetteer lacks too)", () => {
     const plain = placeFactor("Maarif", "Casablanca, Maarif", "Morocco").factor;
     expect(placeFactor("Maârif", "Casablanca, Maarif", "Morocco").factor).toBe(plain);

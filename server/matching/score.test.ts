@@ -62,6 +62,9 @@ describe("scoring a lost report against a found one", () => {
     ["Brown dog", "brown dog with a blue collar", "brown dog with a red collar", "brown dog with a collar"],
     ["Red wallet", "red leather", "red leather, phone-shaped keychain inside", "red leather, keychain inside"],
     ["Wallet", "brown leather", "brown leather, found near the dog park", "brown leather"],
+    // Where the colour follows the noun, it is the noun's just before it.
+    ["Gato perdido", "perdí mi gato gris con collar azul", "perdí mi gato gris con collar rojo", "perdí mi gato gris"],
+    ["Perdu mon chat", "un chat gris et une laisse bleue", "un chat gris et une laisse rouge", "un chat gris"],
   ])("no conflict from what describes something else: %s, %s / %s", (title, lost, found, plain) => {
     const lostReport = report("lost", title, lost);
     const bare = score(lostReport, report("found", title, plain));
@@ -73,6 +76,11 @@ describe("scoring a lost report against a found one", () => {
     ["Keys in a brown pouch", "Wallet", "Keys"],
     ["Black labrador with a red collar", "Black poodle", "Black labrador"],
     ["Samsung phone in a pink cover", "iPhone in a pink cover", "Samsung phone"],
+    // Against an unknown word of the same weight: two makes differ, two words need not.
+    ["Blue Tecno phone", "Blue Infinix phone", "Blue phone muzika"],
+    ["Perdí mi gato negro con collar azul", "Encontré un gato blanco con collar azul", "Encontré un gato negro"],
+    ["Violin in a black hard case", "Ukulele in a black hard case", "Fiddle in a black hard case"],
+    ["Podengo lost near the park", "Beagle found near the park", "Podengo found near the park"],
   ])("a conflict of the thing itself still weighs: %s, %s", (lost, conflicting, agreeing) => {
     const agreed = score(report("lost", lost), report("found", agreeing));
     expect(score(report("lost", lost), report("found", conflicting))).toBeLessThan(agreed * 0.75);

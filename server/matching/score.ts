@@ -81,9 +81,22 @@ export const nearnessFactors: Record<Nearness, number> = fitted.nearness;
 /** How near two areas are: by the gazetteer's distance when it knows both, else by their words. */
 export type PlaceClass = Nearness | `text ${TextNearness}`;
 
-function nearness(a: string, b: string, country: string): PlaceClass {
+/**
+ * The gazetteer's relation of two areas, unless it puts them apart while both name one place: "Kadıköy,
+ * İstanbul" and "Kadikoy" are one district even where the gazetteer only knows a village of that name.
+ */
+function relationOf(a: string, b: string, country: string) {
   const relation = relatePlaces(a, b, country);
-  return relation ? relation.nearness : `text ${textNearness(a, b)}`;
+  if (!relation || relation.nearness === "same region" || relation.nearness === "far") {
+    const near = textNearness(a, b);
+    if (near !== "apart" || !relation) return { text: near };
+  }
+  return { relation };
+}
+
+function nearness(a: string, b: string, country: string): PlaceClass {
+  const { relation, text } = relationOf(a, b, country);
+  return relation ? relation.nearness : `text ${text}`;
 }
 
 /**
@@ -91,12 +104,12 @@ function nearness(a: string, b: string, country: string): PlaceClass {
  * (6 km)"), else by their words: 1 for one area, less where one names the other, less again apart.
  */
 export function placeFactor(a: string, b: string, country = ""): { factor: number; reason?: string } {
-  const relation = country ? relatePlaces(a, b, country) : undefined;
+  const { relation, text } = country ? relationOf(a, b, country) : { text: textNearness(a, b) };
   if (relation) {
     const factor = nearnessFactors[relation.nearness];
     return factor >= nearnessFactors.nearby ? { factor, reason: relation.reason } : { factor };
   }
-  const near = textNearness(a, b);
+  const near = text ?? textNearness(a, b);
   const factor = fitted.textNearness[near];
   if (near === "same") return { factor, reason: `Same area: ${a.trim()}` };
   return near === "within" ? { factor, reason: `Nearby areas: ${a.trim()} and ${b.trim()}` } : { factor };

@@ -12,10 +12,15 @@ export function foldText(text: string): string {
     .replace(/['’`‘]/g, "");
 }
 
+// French and Italian elide "de", "le", "je", "que"… before a vowel; English hardly ever puts these letters alone
+// before an apostrophe.
+const elision = /(?<![\p{L}\p{N}])([dljmnstc]|qu)['’](?=\p{L})/giu;
+
 /** Lowercase words of a text: letters and digits, folded as `foldText` folds. */
 export function wordsOf(text: string): string[] {
   return (
-    foldText(text)
+    // An elided article or pronoun is a word of its own: "carte d'identité" is "carte d identite", not "didentite".
+    foldText(text.replace(elision, "$1 "))
       // Latin letters and digits typed against another script are words of their own: "airpodsのケース", "2호선".
       .replace(/([\p{Script=Latin}\p{N}])(?=[\p{L}\p{M}](?<!\p{Script=Latin}))/gu, "$1 ")
       .replace(/([\p{L}\p{M}])(?<![\p{Script=Latin}\p{N}])(?=[\p{Script=Latin}\p{N}])/gu, "$1 ")
