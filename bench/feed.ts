@@ -18,7 +18,8 @@ import { benchDatabase, type RunningServer, startServer, stopServer } from "./sp
 const root = path.resolve(import.meta.dirname, "..");
 const sizes = (process.argv.find((arg) => arg.startsWith("--sizes="))?.slice(8) ?? "10000,100000")
   .split(",")
-  .map(Number);
+  .map(Number)
+  .filter((size) => size > 0);
 const countries = CountryList.slice(0, 50);
 const citiesPerCountry = 4;
 const members = 2_000;
@@ -147,13 +148,19 @@ interface Load {
   failed: number;
 }
 
-async function load(url: string, headers: Record<string, string>, seconds = loadSeconds): Promise<Load> {
-  const result = await autocannon({ url, connections, duration: seconds, headers, workers: loadWorkers });
+/** A load of `url`; with `expectBody`, an answer of any other body counts as failed, not as served. */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds = loadSeconds,
+  expectBody?: string,
+): Promise<Load> {
+  const result = await autocannon({ url, connections, duration: seconds, headers, workers: loadWorkers, expectBody });
   return {
-    rate: result["2xx"] / result.duration,
+    rate: (result["2xx"] - result.mismatches) / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts + result.mismatches,
   };
 }
 
@@ -337,8 +344,17 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
   }
 }
 
-/** The signed-in call poll beside a bare route's constant answer, alternated over rounds. */
-async function measurePoll(entry: string): Promise<{ ours: number; bare: number; p99: number; bareP99: number }> {
+interface PollRound {
+  ours: Load;
+  bare: Load;
+  /** The one-minute load average as the round ended. */
+  loadAverage: number;
+}
+
+const pollRounds = 5;
+
+/** The signed-in call poll beside a bare route's constant answer, in paired rounds (bare, then ours). */
+async function measurePoll(entry: string): Promise<PollRound[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-poll-bench-"));
   const database = await benchDatabase();
   await seed(dataDir, database.url, 1000);
@@ -358,16 +374,17 @@ async function measurePoll(entry: string): Promise<{ ours: number; bare: number;
     const origin = `http://127.0.0.1:${server.port}`;
     const cookie = await signIn(origin, "member0@bench.test");
     const poll = `${origin}/apis/call_signal.php?action=get&user_id=usr_1000000&user_email=member0%40bench.test`;
-    const ours: Load[] = [];
-    const bares: Load[] = [];
-    await load(poll, { cookie }, 2);
-    await load(`${bare.origin}/poll`, {}, 2);
-    for (let round = 0; round < 3; round++) {
-      bares.push(await load(`${bare.origin}/poll`, {}));
-      ours.push(await load(poll, { cookie }));
+    // Every answer is checked: one that said anything else (a refusal, a signal) counts as failed.
+    const expected = JSON.stringify({ success: true, signals: [] });
+    await load(poll, { cookie }, 2, expected);
+    await load(`${bare.origin}/poll`, {}, 2, expected);
+    const rounds: PollRound[] = [];
+    for (let round = 0; round < pollRounds; round++) {
+      const bareLoad = await load(`${bare.origin}/poll`, {}, loadSeconds, expected);
+      const ours = await load(poll, { cookie }, loadSeconds, expected);
+      rounds.push({ ours, bare: bareLoad, loadAverage: os.loadavg()[0] });
     }
-    const best = (runs: Load[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
-    return { ours: best(ours).rate, bare: best(bares).rate, p99: best(ours).p99, bareP99: best(bares).p99 };
+    return rounds;
   } finally {
     bare.stop();
     await stopServer(server);
@@ -435,11 +452,18 @@ async function main(): Promise<void> {
     ];
     for (const [name, pick] of rows) console.log(`  ${name}: ${growth(figures, pick)}`);
   }
-  const poll = await measurePoll(entry);
-  const share = poll.ours / poll.bare;
-  console.log(
-    `\nsigned-in call poll: ${fixed(poll.ours, 0)}/s (p99 ${poll.p99} ms); bare Fastify: ${fixed(poll.bare, 0)}/s (p99 ${poll.bareP99} ms) → ${fixed(share * 100, 0)}% of bare (goal ≥ 80%)`,
-  );
+  const rounds = await measurePoll(entry);
+  console.log("\nsigned-in call poll beside bare Fastify's constant answer (the same 29 bytes), paired rounds:");
+  for (const [n, round] of rounds.entries())
+    console.log(
+      `  round ${n + 1}: ours ${fixed(round.ours.rate, 0)}/s (p99 ${round.ours.p99} ms, failed ${round.ours.failed}); bare ${fixed(round.bare.rate, 0)}/s (p99 ${round.bare.p99} ms) → ${fixed((100 * round.ours.rate) / round.bare.rate, 0)}% (load average ${fixed(round.loadAverage, 2)})`,
+    );
+  const shares = rounds.map((round) => round.ours.rate / round.bare.rate);
+  const share = percentile(shares, 0.5);
+  console.log(`  median of the rounds' ratios: ${fixed(share * 100, 0)}% of bare (goal ≥ 80%)`);
+  agent.destroy();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  if (figures.length === 0) return;
   const last = figures.at(-1) as SizeFigures;
   console.log("\nGoals at the largest size measured");
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
@@ -455,8 +479,6 @@ async function main(): Promise<void> {
     `  RSS ≤ 150 MiB: ${fixed(last.rss)} MiB (feed alone ${fixed(last.feedRss)} MiB) — ${verdict(last.rss <= 150)}`,
   );
   console.log(`  poll ≥ 0.8 of bare: ${fixed(share, 2)} — ${verdict(share >= 0.8)}`);
-  agent.destroy();
-  fs.rmSync(outDir, { recursive: true, force: true });
 }
 
 if (process.argv[2] === "bare") await runBare(process.argv[3], process.argv[4]);

@@ -90,12 +90,16 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
   const api = apiHeaders(config);
   // Every subdomain too: a plain-HTTP one could otherwise set cookies that the whole domain then sends here.
   const strictTransport = `max-age=${yearSeconds}; includeSubDomains`;
-  app.addHook("onRequest", async (request, reply) => {
+  // Hooks that call back rather than async ones: every poll passes both, and a promise each costs it more
+  // than the headers do.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isApiRequest(request.url) ? api : headers);
     if (request.protocol === "https") reply.header("Strict-Transport-Security", strictTransport);
+    done();
   });
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (isApiRequest(request.url) && !reply.hasHeader("Cache-Control"))
       reply.header("Cache-Control", "private, no-store");
+    done(null, payload);
   });
 }
