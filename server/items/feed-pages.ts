@@ -128,13 +128,28 @@ export class FeedPages {
       ((await this.db.selectFrom("hidden_items").select("item_id").limit(1).executeTakeFirst()) !== undefined ||
         (await counted(this.db.selectFrom("items").where(suspended))) > 0);
     const [listed, hiddenAway, suspendedAway] = await Promise.all([
-      counted(all),
+      query.search && reportSearch(this.dialect, query.search) ? counted(all) : this.tallied(query),
       anyAway ? counted(all.where(hidden)) : 0,
       anyAway ? counted(all.where(sql<boolean>`${suspended} and not ${hidden}`)) : 0,
     ]);
     const total = listed - hiddenAway - suspendedAway;
     this.counts.set(filters, total);
     return total;
+  }
+
+  /**
+   * How many reports a query without a search matches, moderation aside, from the tallies the database keeps
+   * by place, type, category and status: a few rows, however many reports match.
+   */
+  private async tallied(query: FeedQuery): Promise<number> {
+    let rows = this.db.selectFrom("item_tallies").where("status", "<>", archivedStatus);
+    if (query.country) rows = rows.where(sql<boolean>`country_key = lower(${query.country})`);
+    if (query.city) rows = rows.where(sql<boolean>`city_key = lower(${query.city})`);
+    if (query.type) rows = rows.where("type", "=", query.type);
+    if (query.category) rows = rows.where("category", "=", query.category);
+    if (query.status) rows = rows.where("status", "=", query.status);
+    const row = await rows.select((eb) => eb.fn.sum<number | string | null>("reports").as("total")).executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 
   /** One report's JSON text as `reader` may see it, whatever page it is on; undefined when there is none. */
