@@ -245,6 +245,9 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
     ORVANTA_REPORTS_PER_MINUTE: "100000",
     ORVANTA_REPORTS_PER_DAY: "100000",
     ORVANTA_ADMIN_PASSWORD: "bench-admin-secret",
+    // The seeded reports are all old: the stale-report sweep would ask their reporters and archive them, a
+    // background cost that is not the feed's.
+    ORVANTA_FRESHNESS_SWEEP_MINUTES: "0",
     MALLOC_MMAP_THRESHOLD_: "131072",
     NODE_ENV: "production",
   };
@@ -402,7 +405,7 @@ function growth(figures: SizeFigures[], pick: (f: SizeFigures) => number): strin
 
 async function main(): Promise<void> {
   // Inside the project, so that the bundle finds its packages in node_modules.
-  const outDir = path.join(root, "node_modules", ".cache", "orvanta-feed-bench");
+  const outDir = path.join(root, "node_modules", ".cache", `orvanta-feed-bench-${process.pid}`);
   execFileSync(process.execPath, [path.join(root, "scripts/build-server.mjs"), outDir], {
     cwd: root,
     stdio: "inherit",
@@ -417,6 +420,7 @@ async function main(): Promise<void> {
     console.log(`\n${reports.toLocaleString("en")} reports`);
     const f = await measureSize(entry, reports);
     figures.push(f);
+    console.log(`  (load average ${os.loadavg().map((value) => fixed(value, 2)).join(" / ")} as the size ended)`);
     const ms = (t: Timing) => `p50 ${fixed(t.p50)} ms, p99 ${fixed(t.p99)} ms`;
     console.log(
       `  first feed (18 cards): ${fixed(f.firstBytes / 1024)} KiB brotli over the wire (${fixed(f.firstPlainBytes / 1024)} KiB plain)`,
