@@ -23,7 +23,16 @@ export interface ServerContext {
   gate: RequestGate;
 }
 
+let lastMs = Number.NaN;
+let lastIso = "";
+
 /** The server's present time as ISO-8601 UTC. */
 export function nowIso(ctx: Pick<ServerContext, "config">, offsetMs = 0): string {
-  return new Date(ctx.config.now() + offsetMs).toISOString();
+  const ms = ctx.config.now() + offsetMs;
+  // Every poll asks; the polls of one millisecond share the text.
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
 }
