@@ -420,7 +420,12 @@ async function main(): Promise<void> {
     console.log(`\n${reports.toLocaleString("en")} reports`);
     const f = await measureSize(entry, reports);
     figures.push(f);
-    console.log(`  (load average ${os.loadavg().map((value) => fixed(value, 2)).join(" / ")} as the size ended)`);
+    console.log(
+      `  (load average ${os
+        .loadavg()
+        .map((value) => fixed(value, 2))
+        .join(" / ")} as the size ended)`,
+    );
     const ms = (t: Timing) => `p50 ${fixed(t.p50)} ms, p99 ${fixed(t.p99)} ms`;
     console.log(
       `  first feed (18 cards): ${fixed(f.firstBytes / 1024)} KiB brotli over the wire (${fixed(f.firstPlainBytes / 1024)} KiB plain)`,
