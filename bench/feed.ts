@@ -85,8 +85,31 @@ async function seed(dataDir: string, databaseUrl: string | undefined, reports: n
     });
     await db.insertInto("items").values(batch).execute();
   }
+  // The report the feed's figures toggle, written here rather than published: a publication starts the
+  // matcher's pool, whose building (the matching's own cost) would run beside the feed's figures.
+  await db
+    .insertInto("items")
+    .values({
+      id: toggledReport,
+      title: "Bench toggle",
+      description: "",
+      type: "lost",
+      category: "Keys",
+      country: users[1].country,
+      city_area: users[1].city_area,
+      phone: users[1].phone,
+      image_url: null,
+      status: "active",
+      reporter_id: users[1].id,
+      reporter_name: users[1].name,
+      owner_question: null,
+      created_at: iso(start - 1000),
+    })
+    .execute();
   await db.destroy();
 }
+
+const toggledReport = "item_bench_toggle";
 
 interface Raw {
   status: number;
@@ -271,13 +294,14 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
     bare.stop();
 
     // Another member's write before each sample: every answer below is built afresh, as after any change.
-    const ownReport = (
-      await post(`${origin}/apis/report_item.php`, other, { title: "Bench toggle", type: "lost", category: "Keys" })
-    ).json.item?.id;
     let toggled = false;
-    const change = () => {
+    const change = async () => {
       toggled = !toggled;
-      return post(`${origin}/apis/update_item.php`, other, { id: ownReport, status: toggled ? "resolved" : "active" });
+      const answer = await post(`${origin}/apis/update_item.php`, other, {
+        id: toggledReport,
+        status: toggled ? "resolved" : "active",
+      });
+      if (!answer.json.success) throw new Error(`change failed: ${answer.json.message}`);
     };
     const firstAfterChange = await timed(() => get(firstUrl, browser), change);
     const cursor = JSON.parse(plain.bytes.toString()).nextCursor as string;
