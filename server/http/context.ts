@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { RateLimiter } from "../auth/rate-limit.ts";
 import type { Sessions } from "../auth/sessions.ts";
 import type { ServerConfig } from "../core/config.ts";
+import { isoTime } from "../core/iso-time.ts";
 import type { SendMail } from "../core/mail.ts";
 import type { UploadStore } from "../core/upload-store.ts";
 import type { ReadSoon } from "../db/connect.ts";
@@ -23,16 +24,7 @@ export interface ServerContext {
   gate: RequestGate;
 }
 
-let lastMs = Number.NaN;
-let lastIso = "";
-
 /** The server's present time as ISO-8601 UTC. */
 export function nowIso(ctx: Pick<ServerContext, "config">, offsetMs = 0): string {
-  const ms = ctx.config.now() + offsetMs;
-  // Every poll asks; the polls of one millisecond share the text.
-  if (ms !== lastMs) {
-    lastIso = new Date(ms).toISOString();
-    lastMs = ms;
-  }
-  return lastIso;
+  return isoTime(ctx.config.now() + offsetMs);
 }
