@@ -8,7 +8,7 @@ import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-import { dialects, freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
+import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 
 const report = (n: number, reporter: string, place: [string, string]) => ({
   id: `item_${n}`,
@@ -23,18 +23,6 @@ const report = (n: number, reporter: string, place: [string, string]) => ({
   reporter_id: reporter,
   reporter_name: reporter,
   created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString(),
-});
-
-const member = (id: string) => ({
-  id,
-  name: id,
-  email: `${id}@orvanta.test`,
-  password_hash: "-",
-  phone: "",
-  country: "Kenya",
-  city_area: "Nairobi",
-  role: "user",
-  created_at: "2025-01-01T00:00:00.000Z",
 });
 
 const writes: [string, (db: Kysely<Database>) => Promise<unknown>][] = [
@@ -83,7 +71,7 @@ for (const dialect of dialects) {
       ({ db } = await openDatabase(dataDir, database?.url));
       await db
         .insertInto("users")
-        .values([member("usr_a"), member("usr_b")])
+        .values([memberRow("usr_a"), memberRow("usr_b")])
         .execute();
     });
     afterAll(async () => {
