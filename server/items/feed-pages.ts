@@ -88,19 +88,26 @@ export class FeedPages {
   private async make(query: FeedQuery, origin: string, reader: ListReader, filters: string): Promise<Buffer> {
     const item = itemJson(this.dialect, origin, reader);
     const json = this.dialect === "postgres" ? sql<string>`${item}::text` : item;
-    let rows = this.matching(query, reader).select(["id", "created_at", json.as("json")]);
+    // A search's matches are found once for its first page and its count together: counted apart, the search
+    // ran twice. Over the reader's own rows the count is the reader's, moderation included.
+    const searching = query.search !== undefined && reportSearch(this.dialect, query.search) !== undefined;
+    const counting = searching && !query.cursor && this.counts.get(filters) === undefined;
+    const matches = sql<number | string | null>`${counting ? sql`count(*) over ()` : sql`null`}`;
+    let rows = this.matching(query, reader).select(["id", "created_at", json.as("json"), matches.as("matches")]);
     if (query.cursor) {
       const { createdAt, id } = query.cursor;
       rows = rows.where(sql<boolean>`(created_at, id) < (${createdAt}, ${id})`);
     }
-    const [found, total] = await Promise.all([
+    const [found, counted] = await Promise.all([
       rows
         .orderBy("created_at", "desc")
         .orderBy("id", "desc")
         .limit(query.limit + 1)
         .execute(),
-      this.count(query, reader, filters),
+      counting ? undefined : this.count(query, reader, filters),
     ]);
+    const total = counted ?? Number(found[0]?.matches ?? 0);
+    if (counting) this.counts.set(filters, total);
     const shown = found.slice(0, query.limit);
     const last = shown.at(-1);
     const next = found.length > query.limit && last ? cursorAfter({ createdAt: last.created_at, id: last.id }) : null;
