@@ -28,7 +28,8 @@ function withStatementCache(file: SQLite.Database, writes: { count: number }): S
         if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
         cache.set(text, statement);
       }
-      if (!statement.reader) writes.count++;
+      // Not `reader`: a write that returns rows (`insert … returning`) is a reader too.
+      if (!statement.readonly) writes.count++;
       return statement;
     },
   };

@@ -40,6 +40,10 @@ describe("the member cache over a SQLite file", () => {
       await sql`create table if not exists scratch (n integer)`.execute(opened.db);
       await sql`insert into scratch values (1)`.execute(opened.db);
     },
+    // The table is there from the cases above.
+    "this process writes, the write returning rows": async () => {
+      await sql`insert into scratch values (1) returning n`.execute(opened.db);
+    },
   };
 
   beforeAll(async () => {
