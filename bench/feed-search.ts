@@ -143,7 +143,8 @@ try {
     const slow = await measure(browser, server.url, viewport, SlowCpuRate, backend);
     const med = median(fast.samples);
     const slowWorst = Math.max(...slow.samples);
-    // The paged feed waits for a pause in typing before it asks: its figures are the pause and the answer.
+    // The paged feed asks the server after a pause in typing: its figures are the first change the page draws
+    // after a key, not the answer's, and hold no target.
     if (backend === "whole list") over ||= med > TargetMs || slowWorst > SlowWorstTargetMs;
     console.log(`\n${backend} backend, ${viewport.width}×${viewport.height}`);
     console.log(`  first list shown after load:  ${fast.loadMs} ms, ${fast.drawnAtLoad} cards drawn of ${ReportCount}`);
