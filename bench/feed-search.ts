@@ -1,11 +1,14 @@
-// Feed search speed with 10,000 loaded reports, in headless Chromium against the built page and the real server,
-// at full speed and at 4× CPU slowdown (a phone-class CPU), measured in the same run.
+// Feed search speed over 10,000 reports, in headless Chromium against the built page and the real server, at full
+// speed and at 4× CPU slowdown (a phone-class CPU), measured in the same run, against both kinds of backend: one
+// that ignores the feed's parameters and answers the whole list (the page filters it), and this server, which
+// searches and pages (each changed search is asked of it, after the page's pause for typing).
 // Run: node --import tsx bench/feed-search.ts   (add --no-build to reuse an existing dist/)
 import type { Browser } from "playwright-core";
-import { launchBrowser, startServer } from "../e2e/harness.ts";
+import { launchBrowser, type RunningServer, startServer } from "../e2e/harness.ts";
 import { newMember, registerThroughApi, reopenAs } from "../e2e/pages.ts";
 import type { Item } from "../model/records.ts";
 import { ItemCategories } from "../model/reference.ts";
+import { openDatabase } from "../server/db/connect.ts";
 import { buildPageUnlessReused, median, timeKeystrokes } from "./keystroke-timing.ts";
 
 const ReportCount = 10_000;
@@ -50,6 +53,40 @@ function reports(): Item[] {
   });
 }
 
+/** The reports written straight into the server's database, as the whole list's answer would name them. */
+async function seedReports(dataDir: string): Promise<void> {
+  const { db } = await openDatabase(dataDir);
+  try {
+    const rows = reports().map((item) => ({
+      id: item.id,
+      title: item.title,
+      description: item.description,
+      type: item.type,
+      category: item.category,
+      country: item.country,
+      city_area: item.cityArea,
+      phone: item.phone,
+      image_url: item.imageUrl,
+      status: item.status,
+      reporter_id: "usr_admin",
+      reporter_name: item.reporterName,
+      owner_question: null,
+      created_at: item.createdAt,
+    }));
+    await db.transaction().execute(async (trx) => {
+      for (let from = 0; from < rows.length; from += 500)
+        await trx
+          .insertInto("items")
+          .values(rows.slice(from, from + 500))
+          .execute();
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+type Backend = "whole list" | "paged";
+
 buildPageUnlessReused();
 
 async function measure(
@@ -57,14 +94,19 @@ async function measure(
   baseURL: string,
   viewport: { width: number; height: number },
   cpuRate: number,
+  backend: Backend,
 ) {
   const context = await browser.newContext({ baseURL, viewport });
   const page = await context.newPage();
   await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
-  const body = JSON.stringify(reports());
-  await page.route("**/apis/get_items.php", (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body }),
-  );
+  if (backend === "whole list") {
+    // A backend that ignores the feed's parameters: the whole list, whatever the query.
+    const body = JSON.stringify(reports());
+    await page.route(
+      (url) => url.pathname.endsWith("/apis/get_items.php"),
+      (route) => route.fulfill({ status: 200, contentType: "application/json", body }),
+    );
+  }
   await page.goto("/");
   const user = await registerThroughApi(page, newMember());
   const loadStart = Date.now();
@@ -85,21 +127,26 @@ async function measure(
   return { loadMs, drawnAtLoad, samples };
 }
 
-const server = await startServer();
+const server: RunningServer = await startServer({ ORVANTA_FRESHNESS_SWEEP_MINUTES: "0" });
+await seedReports(server.dataDir);
 const browser = await launchBrowser();
 let over = false;
 try {
-  console.log(`feed search over ${ReportCount} loaded reports, ${Keys.length} keystrokes (Chromium, headless)`);
-  for (const viewport of [
-    { width: 1280, height: 900 },
-    { width: 360, height: 740 },
-  ]) {
-    const fast = await measure(browser, server.url, viewport, 1);
-    const slow = await measure(browser, server.url, viewport, SlowCpuRate);
+  console.log(`feed search over ${ReportCount} reports, ${Keys.length} keystrokes (Chromium, headless)`);
+  for (const [backend, viewport] of [
+    ["whole list", { width: 1280, height: 900 }],
+    ["whole list", { width: 360, height: 740 }],
+    ["paged", { width: 1280, height: 900 }],
+    ["paged", { width: 360, height: 740 }],
+  ] as const) {
+    const fast = await measure(browser, server.url, viewport, 1, backend);
+    const slow = await measure(browser, server.url, viewport, SlowCpuRate, backend);
     const med = median(fast.samples);
     const slowWorst = Math.max(...slow.samples);
-    over ||= med > TargetMs || slowWorst > SlowWorstTargetMs;
-    console.log(`\n${viewport.width}×${viewport.height}`);
+    // The paged feed asks the server after a pause in typing: its figures are the first change the page draws
+    // after a key, not the answer's, and hold no target.
+    if (backend === "whole list") over ||= med > TargetMs || slowWorst > SlowWorstTargetMs;
+    console.log(`\n${backend} backend, ${viewport.width}×${viewport.height}`);
     console.log(`  first list shown after load:  ${fast.loadMs} ms, ${fast.drawnAtLoad} cards drawn of ${ReportCount}`);
     console.log(
       `  median key → new list:        ${med.toFixed(1)} ms  (target ≤ ${TargetMs} ms, ratio ${(med / TargetMs).toFixed(2)})`,

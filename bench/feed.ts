@@ -18,7 +18,8 @@ import { benchDatabase, type RunningServer, startServer, stopServer } from "./sp
 const root = path.resolve(import.meta.dirname, "..");
 const sizes = (process.argv.find((arg) => arg.startsWith("--sizes="))?.slice(8) ?? "10000,100000")
   .split(",")
-  .map(Number);
+  .map(Number)
+  .filter((size) => size > 0);
 const countries = CountryList.slice(0, 50);
 const citiesPerCountry = 4;
 const members = 2_000;
@@ -84,8 +85,31 @@ async function seed(dataDir: string, databaseUrl: string | undefined, reports: n
     });
     await db.insertInto("items").values(batch).execute();
   }
+  // The report the feed's figures toggle, written here rather than published: a publication starts the
+  // matcher's pool, whose building (the matching's own cost) would run beside the feed's figures.
+  await db
+    .insertInto("items")
+    .values({
+      id: toggledReport,
+      title: "Bench toggle",
+      description: "",
+      type: "lost",
+      category: "Keys",
+      country: users[1].country,
+      city_area: users[1].city_area,
+      phone: users[1].phone,
+      image_url: null,
+      status: "active",
+      reporter_id: users[1].id,
+      reporter_name: users[1].name,
+      owner_question: null,
+      created_at: iso(start - 1000),
+    })
+    .execute();
   await db.destroy();
 }
+
+const toggledReport = "item_bench_toggle";
 
 interface Raw {
   status: number;
@@ -147,13 +171,19 @@ interface Load {
   failed: number;
 }
 
-async function load(url: string, headers: Record<string, string>, seconds = loadSeconds): Promise<Load> {
-  const result = await autocannon({ url, connections, duration: seconds, headers, workers: loadWorkers });
+/** A load of `url`; with `expectBody`, an answer of any other body counts as failed, not as served. */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds = loadSeconds,
+  expectBody?: string,
+): Promise<Load> {
+  const result = await autocannon({ url, connections, duration: seconds, headers, workers: loadWorkers, expectBody });
   return {
-    rate: result["2xx"] / result.duration,
+    rate: (result["2xx"] - result.mismatches) / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts + result.mismatches,
   };
 }
 
@@ -238,6 +268,9 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
     ORVANTA_REPORTS_PER_MINUTE: "100000",
     ORVANTA_REPORTS_PER_DAY: "100000",
     ORVANTA_ADMIN_PASSWORD: "bench-admin-secret",
+    // The seeded reports are all old: the stale-report sweep would ask their reporters and archive them, a
+    // background cost that is not the feed's.
+    ORVANTA_FRESHNESS_SWEEP_MINUTES: "0",
     MALLOC_MMAP_THRESHOLD_: "131072",
     NODE_ENV: "production",
   };
@@ -261,13 +294,14 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
     bare.stop();
 
     // Another member's write before each sample: every answer below is built afresh, as after any change.
-    const ownReport = (
-      await post(`${origin}/apis/report_item.php`, other, { title: "Bench toggle", type: "lost", category: "Keys" })
-    ).json.item?.id;
     let toggled = false;
-    const change = () => {
+    const change = async () => {
       toggled = !toggled;
-      return post(`${origin}/apis/update_item.php`, other, { id: ownReport, status: toggled ? "resolved" : "active" });
+      const answer = await post(`${origin}/apis/update_item.php`, other, {
+        id: toggledReport,
+        status: toggled ? "resolved" : "active",
+      });
+      if (!answer.json.success) throw new Error(`change failed: ${answer.json.message}`);
     };
     const firstAfterChange = await timed(() => get(firstUrl, browser), change);
     const cursor = JSON.parse(plain.bytes.toString()).nextCursor as string;
@@ -337,8 +371,17 @@ async function measureSize(entry: string, reports: number): Promise<SizeFigures>
   }
 }
 
-/** The signed-in call poll beside a bare route's constant answer, alternated over rounds. */
-async function measurePoll(entry: string): Promise<{ ours: number; bare: number; p99: number; bareP99: number }> {
+interface PollRound {
+  ours: Load;
+  bare: Load;
+  /** The one-minute load average as the round ended. */
+  loadAverage: number;
+}
+
+const pollRounds = 5;
+
+/** The signed-in call poll beside a bare route's constant answer, in paired rounds (bare, then ours). */
+async function measurePoll(entry: string): Promise<PollRound[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-poll-bench-"));
   const database = await benchDatabase();
   await seed(dataDir, database.url, 1000);
@@ -358,16 +401,17 @@ async function measurePoll(entry: string): Promise<{ ours: number; bare: number;
     const origin = `http://127.0.0.1:${server.port}`;
     const cookie = await signIn(origin, "member0@bench.test");
     const poll = `${origin}/apis/call_signal.php?action=get&user_id=usr_1000000&user_email=member0%40bench.test`;
-    const ours: Load[] = [];
-    const bares: Load[] = [];
-    await load(poll, { cookie }, 2);
-    await load(`${bare.origin}/poll`, {}, 2);
-    for (let round = 0; round < 3; round++) {
-      bares.push(await load(`${bare.origin}/poll`, {}));
-      ours.push(await load(poll, { cookie }));
+    // Every answer is checked: one that said anything else (a refusal, a signal) counts as failed.
+    const expected = JSON.stringify({ success: true, signals: [] });
+    await load(poll, { cookie }, 2, expected);
+    await load(`${bare.origin}/poll`, {}, 2, expected);
+    const rounds: PollRound[] = [];
+    for (let round = 0; round < pollRounds; round++) {
+      const bareLoad = await load(`${bare.origin}/poll`, {}, loadSeconds, expected);
+      const ours = await load(poll, { cookie }, loadSeconds, expected);
+      rounds.push({ ours, bare: bareLoad, loadAverage: os.loadavg()[0] });
     }
-    const best = (runs: Load[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
-    return { ours: best(ours).rate, bare: best(bares).rate, p99: best(ours).p99, bareP99: best(bares).p99 };
+    return rounds;
   } finally {
     bare.stop();
     await stopServer(server);
@@ -385,7 +429,7 @@ function growth(figures: SizeFigures[], pick: (f: SizeFigures) => number): strin
 
 async function main(): Promise<void> {
   // Inside the project, so that the bundle finds its packages in node_modules.
-  const outDir = path.join(root, "node_modules", ".cache", "orvanta-feed-bench");
+  const outDir = path.join(root, "node_modules", ".cache", `orvanta-feed-bench-${process.pid}`);
   execFileSync(process.execPath, [path.join(root, "scripts/build-server.mjs"), outDir], {
     cwd: root,
     stdio: "inherit",
@@ -400,6 +444,12 @@ async function main(): Promise<void> {
     console.log(`\n${reports.toLocaleString("en")} reports`);
     const f = await measureSize(entry, reports);
     figures.push(f);
+    console.log(
+      `  (load average ${os
+        .loadavg()
+        .map((value) => fixed(value, 2))
+        .join(" / ")} as the size ended)`,
+    );
     const ms = (t: Timing) => `p50 ${fixed(t.p50)} ms, p99 ${fixed(t.p99)} ms`;
     console.log(
       `  first feed (18 cards): ${fixed(f.firstBytes / 1024)} KiB brotli over the wire (${fixed(f.firstPlainBytes / 1024)} KiB plain)`,
@@ -435,11 +485,18 @@ async function main(): Promise<void> {
     ];
     for (const [name, pick] of rows) console.log(`  ${name}: ${growth(figures, pick)}`);
   }
-  const poll = await measurePoll(entry);
-  const share = poll.ours / poll.bare;
-  console.log(
-    `\nsigned-in call poll: ${fixed(poll.ours, 0)}/s (p99 ${poll.p99} ms); bare Fastify: ${fixed(poll.bare, 0)}/s (p99 ${poll.bareP99} ms) → ${fixed(share * 100, 0)}% of bare (goal ≥ 80%)`,
-  );
+  const rounds = await measurePoll(entry);
+  console.log("\nsigned-in call poll beside bare Fastify's constant answer (the same 29 bytes), paired rounds:");
+  for (const [n, round] of rounds.entries())
+    console.log(
+      `  round ${n + 1}: ours ${fixed(round.ours.rate, 0)}/s (p99 ${round.ours.p99} ms, failed ${round.ours.failed}); bare ${fixed(round.bare.rate, 0)}/s (p99 ${round.bare.p99} ms) → ${fixed((100 * round.ours.rate) / round.bare.rate, 0)}% (load average ${fixed(round.loadAverage, 2)})`,
+    );
+  const shares = rounds.map((round) => round.ours.rate / round.bare.rate);
+  const share = percentile(shares, 0.5);
+  console.log(`  median of the rounds' ratios: ${fixed(share * 100, 0)}% of bare (goal ≥ 80%)`);
+  agent.destroy();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  if (figures.length === 0) return;
   const last = figures.at(-1) as SizeFigures;
   console.log("\nGoals at the largest size measured");
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
@@ -455,8 +512,6 @@ async function main(): Promise<void> {
     `  RSS ≤ 150 MiB: ${fixed(last.rss)} MiB (feed alone ${fixed(last.feedRss)} MiB) — ${verdict(last.rss <= 150)}`,
   );
   console.log(`  poll ≥ 0.8 of bare: ${fixed(share, 2)} — ${verdict(share >= 0.8)}`);
-  agent.destroy();
-  fs.rmSync(outDir, { recursive: true, force: true });
 }
 
 if (process.argv[2] === "bare") await runBare(process.argv[3], process.argv[4]);

@@ -18,7 +18,8 @@ import { Refusal, Refusals } from "./core/errors.ts";
 import { mailer } from "./core/mail.ts";
 import { UploadStore } from "./core/upload-store.ts";
 import { openDatabase } from "./db/connect.ts";
-import { MemberCache } from "./db/member-cache.ts";
+import { LocalMemberCache } from "./db/local-member-cache.ts";
+import { ListeningMemberCache, type MemberCache } from "./db/member-cache.ts";
 import { freshnessEndpoints } from "./freshness/routes.ts";
 import { type SweepOutcome, startFreshnessSweeps, sweepFreshness } from "./freshness/sweep.ts";
 import type { ServerContext } from "./http/context.ts";
@@ -62,19 +63,19 @@ function refusalOf(error: FastifyError): { status: number; message: string } | u
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const media = await openMediaStore(config.mediaUrl, path.join(config.dataDir, "uploads"));
-  const { db, dialect, readSoon } = await openDatabase(
+  const { db, dialect, readSoon, changeStamp } = await openDatabase(
     config.dataDir,
     config.databaseUrl,
     config.log,
     config.sqliteSynchronous,
   );
-  const memberCache =
-    dialect === "postgres" && config.databaseUrl && config.memberCache
-      ? await MemberCache.start(config.databaseUrl, config.log).catch(async (error) => {
-          await db.destroy();
-          throw error;
-        })
-      : undefined;
+  let memberCache: MemberCache | undefined;
+  if (config.memberCache && changeStamp) memberCache = new LocalMemberCache(changeStamp);
+  if (config.memberCache && dialect === "postgres" && config.databaseUrl)
+    memberCache = await ListeningMemberCache.start(config.databaseUrl, config.log).catch(async (error) => {
+      await db.destroy();
+      throw error;
+    });
   const ctx: ServerContext = {
     config,
     db,

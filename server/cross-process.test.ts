@@ -1,5 +1,6 @@
-// Two real server processes over one PostgreSQL database and one shared data folder: whatever one keeps,
-// the other must see, because a load balancer sends a member's requests to either.
+// Two real server processes over one database (the SQLite file of a shared data folder, or PostgreSQL) and one
+// shared data folder: whatever one keeps, the other must see, because a load balancer sends a member's
+// requests to either.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -38,17 +39,22 @@ async function register(origin: string, name: string) {
 
 const clusterUrl = testPostgresUrl();
 
-describe.skipIf(!clusterUrl)("two server processes over one PostgreSQL database", () => {
-  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+/** The shared database: PostgreSQL when the suites were given one, else the data folder's SQLite file. */
+async function sharedDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
+  return clusterUrl ? freshPostgresDatabase(clusterUrl) : { drop: async () => {} };
+}
+
+describe(`two server processes over one ${clusterUrl ? "PostgreSQL database" : "SQLite file"}`, () => {
+  let database: Awaited<ReturnType<typeof sharedDatabase>>;
   let dataDir: string;
   let one: ServerProcess;
   let two: ServerProcess;
 
   beforeAll(async () => {
-    database = await freshPostgresDatabase(clusterUrl as string);
+    database = await sharedDatabase();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-shared-"));
     const env = {
-      DATABASE_URL: database.url,
+      ...(database.url && { DATABASE_URL: database.url }),
       ORVANTA_DATA_DIR: dataDir,
       ORVANTA_ADMIN_EMAIL: adminEmail,
       ORVANTA_ADMIN_PASSWORD: adminPassword,

@@ -43,7 +43,7 @@ export function createDataService(env: ServiceEnvironment): DataServiceApi {
   const http = createHttp(env, endSession);
   const items = createItems(env, http);
   const accounts = createAccounts(env, http);
-  const messages = createMessages(env, http, items.getUsers);
+  const messages = createMessages(env, http, items.getUsersByIds);
   const alerts = createNotificationSync(env, http);
 
   return {

@@ -85,6 +85,9 @@ function pagedAnswer<T>(json: unknown, field: string): PagedLoad<T> {
   };
 }
 
+/** How many members one look-up by ids names at most (the server's limit). */
+const UsersPerLookUp = 100;
+
 /** How many members of a report's area one page brings for its nearby alerts. */
 const AreaPageSize = 200;
 
@@ -107,6 +110,31 @@ export function createItems(env: ServiceEnvironment, http: Http) {
   };
 
   const getUsers = async (): Promise<User[]> => (await loadUsers()).users;
+
+  /**
+   * The members of these ids, a few requests of up to `UsersPerLookUp` each; a backend that ignores `ids`
+   * answers its whole list, which is then the answer. Never raises: a failed request adds nobody.
+   */
+  const getUsersByIds = async (ids: readonly string[]): Promise<User[]> => {
+    const found: User[] = [];
+    for (let at = 0; at < ids.length; at += UsersPerLookUp) {
+      const named = ids
+        .slice(at, at + UsersPerLookUp)
+        .map(queryValue)
+        .join(",");
+      try {
+        const answer = await http.get(http.baseUrl("get_users.php", `ids=${named}`));
+        if (!answer.ok) continue;
+        const json = readJson(answer);
+        if (Array.isArray(json)) return json as User[];
+        const users = asRecord(json).users;
+        if (Array.isArray(users)) found.push(...(users as User[]));
+      } catch (error) {
+        logQuietFailure(env, "PHP API get users failed", error);
+      }
+    }
+    return found;
+  };
 
   // A paging backend is asked for the members whose texts hold the report's city or area, page by page: the
   // members of one area, not the whole community. A backend that sends everyone sends everyone, as before.
@@ -345,6 +373,7 @@ export function createItems(env: ServiceEnvironment, http: Http) {
     updateItemStatus,
     deleteItem: (id: string) => deleteOnServer("delete_item.php", id, "PHP API delete item failed"),
     getUsers,
+    getUsersByIds,
     loadUsers,
     loadUsersPage,
     findUserByEmail,

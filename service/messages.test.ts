@@ -324,6 +324,10 @@ describe("sendMessage", () => {
   });
 });
 
+/** A member record the look-ups answer, named after its id. */
+const named = (id: string) => ({ ...SeedUsers[3], id, name: `Name of ${id}` });
+const namedUsers = (ids: string[]) => json({ users: ids.map(named) });
+
 describe("getConversations", () => {
   const urls = [
     `${ApiBase}get_messages.php?user_id=${me}`,
@@ -331,9 +335,10 @@ describe("getConversations", () => {
     `/php-apis/get_messages.php?user_id=${me}`,
     "/php-apis/get_messages.php",
   ];
-  const users = `${ApiBase}get_users.php`;
+  // The partners of the messages below, sorted: a backend that ignores `ids` answers its whole list.
+  const users = `${ApiBase}get_users.php?ids=${me},usr_3,usr_gone,usr_srv`;
 
-  it("gathers four addresses then the member list, and groups latest first", async () => {
+  it("gathers four addresses then the partners from the member list, and groups latest first", async () => {
     const known = { ...SeedUsers[3], id: "usr_srv", name: "From Server" };
     const fake = fakeEnvironment({ [users]: json([known]) });
     fake.signIn(Member);
@@ -368,6 +373,27 @@ describe("getConversations", () => {
       // Nothing is known of an unknown sender's activity: no online dot, even on a backend without presence.
       lastSeenAt: "",
     });
+  });
+
+  it.each<[string, (partners: string[]) => Reply[]]>([
+    ["by ids, a hundred a request", (partners) => [partners.slice(0, 100), partners.slice(100)].map(namedUsers)],
+    ["as a whole list, once, from a backend that ignores the ids", (partners) => [json(partners.map(named))]],
+  ])("names the partners of many chats %s", async (_, replies) => {
+    const partners = Array.from({ length: 130 }, (_, n) => `usr_p${String(n).padStart(3, "0")}`);
+    const answers = replies(partners);
+    const lookUps = [partners.slice(0, 100), partners.slice(100)].map(
+      (ids) => `${ApiBase}get_users.php?ids=${ids.join(",")}`,
+    );
+    const fake = fakeEnvironment(Object.fromEntries(lookUps.map((url, n) => [url, answers[n] ?? down()])));
+    fake.signIn(Member);
+    fake.storeMessages(
+      partners.map((id, n) => msg(`m${n}`, id, me, `2026-06-01T10:${String(n % 60).padStart(2, "0")}:00Z`)),
+    );
+    const list = await fake.service.getConversations();
+    expect(list.map((c) => c.otherUser.name).sort()).toEqual(partners.map((id) => `Name of ${id}`).sort());
+    expect(fake.requests.map((r) => r.url).filter((url) => url.includes("get_users"))).toEqual(
+      lookUps.slice(0, answers.length),
+    );
   });
 
   it("keeps the message met first as the last one when times are equal", async () => {

@@ -66,7 +66,11 @@ interface Refusal {
 class GatherStopped extends Error {}
 
 /** The message operations: reading, sending, conversations and read marks. */
-export function createMessages(env: ServiceEnvironment, http: Http, getUsers: () => Promise<User[]>) {
+export function createMessages(
+  env: ServiceEnvironment,
+  http: Http,
+  usersByIds: (ids: readonly string[]) => Promise<User[]>,
+) {
   const { store } = env;
 
   const read = (raw: unknown): GatheredMessage =>
@@ -245,14 +249,17 @@ export function createMessages(env: ServiceEnvironment, http: Http, getUsers: ()
       if (error instanceof GatherStopped) return [];
       throw error;
     }
+    const merged = mergeAndSave(gathered);
+    const groups = groupConversations(merged, me);
+    // Only the partners are asked for, not the whole community.
+    const partners = [...new Set(groups.map((group) => group.otherId))].sort();
     const directory = new Map<string, User>();
-    for (const user of await getUsers()) directory.set(String(user.id), user);
-    // The member list may have been refused because the session ended meanwhile.
+    for (const user of partners.length > 0 ? await usersByIds(partners) : []) directory.set(String(user.id), user);
+    // The member look-up may have been refused because the session ended meanwhile.
     if (!store.getCurrentUser()) return [];
     for (const user of SeedUsers) if (!directory.has(user.id)) directory.set(user.id, user);
 
-    const merged = mergeAndSave(gathered);
-    return toConversations(groupConversations(merged, me), directory, (otherId) => ({
+    return toConversations(groups, directory, (otherId) => ({
       id: otherId,
       email: `${otherId}@members.orvanta.invalid`,
       // A closed account's stand-in is not in the member list; its messages read as from a former member.

@@ -230,7 +230,7 @@ describe("read marks reach the server in the background", () => {
     const fake = fakeEnvironment({
       [urls[0]]: json([{ ...fromOther, read: false }]),
       [urls[1]]: json([]),
-      [`${ApiBase}get_users.php`]: json([]),
+      [`${ApiBase}get_users.php?ids=usr_1`]: json([]),
     });
     fake.signIn(Member);
     fake.storeMessages([{ ...fromOther, read: false }]);
@@ -272,7 +272,7 @@ describe("read marks reach the server in the background", () => {
     };
     const fake = fakeEnvironment({
       [`${ApiBase}get_messages.php?user_id=${Member.id}`]: json([{ ...fromOther, read: false }]),
-      [`${ApiBase}get_users.php`]: json([]),
+      [`${ApiBase}get_users.php?ids=usr_1`]: json([]),
       [`${ApiBase}mark_messages_read.php`]: json({ success: false, message: "Unknown endpoint." }, 404),
     });
     fake.signIn(Member);

@@ -85,5 +85,29 @@ for (const dialect of dialects) {
       } while (cursor);
       expect(walked).toEqual(whole);
     });
+
+    it.each<[string, string, string[]]>([
+      [
+        "the members named, oldest first, as the whole list shows them",
+        "usr_m5,usr_m1, usr_m4",
+        ["usr_m1", "usr_m4", "usr_m5"],
+      ],
+      ["each member once, and nobody for an id that names no one", "usr_m2,usr_m2,usr_nobody,", ["usr_m2"]],
+      ["nobody for no id", "", []],
+    ])("looks up by ids: %s", async (_name, ids, found) => {
+      const whole = (await member.get("get_users")).body as { id: string }[];
+      const answer = (await member.get("get_users", { ids })).body;
+      expect(answer.users).toEqual(whole.filter((user) => found.includes(user.id)));
+      expect(answer.users.map((user: { id: string }) => user.id)).toEqual(found);
+    });
+
+    it("refuses a look-up of more than a hundred ids", async () => {
+      const ids = Array.from({ length: 101 }, (_, n) => `usr_${n}`).join(",");
+      expect((await member.get("get_users", { ids })).body).toEqual({
+        success: false,
+        message: 'The field "ids" names too many members (at most 100).',
+      });
+      expect((await member.get("get_users", { ids: ids.slice(0, ids.lastIndexOf(",")) })).body.users).toEqual([]);
+    });
   });
 }

@@ -64,8 +64,33 @@ async function memberPage(ctx: ServerContext, call: MemberCall) {
   };
 }
 
+/** How many members one look-up by ids may name. */
+const idsPerLookUp = 100;
+
+/**
+ * The members of the ids named (comma-separated), as the whole list shows them, oldest first: the chats name
+ * their partners without downloading the community. An id that names nobody is left out.
+ */
+async function membersByIds(ctx: ServerContext, call: MemberCall, named: string) {
+  const ids = [...new Set(named.split(",").map((id) => id.trim()))].filter((id) => id !== "");
+  if (ids.length > idsPerLookUp)
+    throw new Refusal("badField", `The field "ids" names too many members (at most ${idsPerLookUp}).`);
+  if (ids.length === 0) return { users: [] };
+  const rows = await ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where("id", "in", ids)
+    .where(sql<string>`substr(id, 1, ${formerMemberPrefix.length})`, "<>", formerMemberPrefix)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+  const origin = ownOrigin(call.request);
+  return { users: rows.map((row) => listedMemberRecord(row, call.member, origin)) };
+}
+
 async function getUsers(ctx: ServerContext, call: MemberCall) {
   if (call.query.email !== undefined) return memberWithAddress(ctx, call, call.query.email);
+  if (call.query.ids !== undefined) return membersByIds(ctx, call, String(call.query.ids));
   if (heldByClient(call, "users", String(await listVersion(ctx, "users")))) return call.reply.code(304).send();
   if (asksForPage(call.query, memberPageParameters)) return memberPage(ctx, call);
   const rows = await ctx.db

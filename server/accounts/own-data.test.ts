@@ -18,6 +18,7 @@ const tables = {
   list_versions: true,
   message_versions: true,
   item_changes: true,
+  item_tallies: true,
   users: true,
   items: true,
   sessions: true,

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { isoTime } from "../core/iso-time.ts";
 import type { ReadSoon } from "../db/connect.ts";
 import type { MemberCache } from "../db/member-cache.ts";
 import { precompile } from "../db/precompiled.ts";
@@ -90,7 +91,7 @@ export class Sessions {
 
   /** The live session of a token hash, with its member's record (the role too) as it stands in the database now. */
   async current(tokenHash: string): Promise<LiveSession | undefined> {
-    const now = new Date(this.now()).toISOString();
+    const now = isoTime(this.now());
     const session = this.cache
       ? await this.cache.session(tokenHash, () => this.lookUp(tokenHash, now))
       : await this.lookUp(tokenHash, now);

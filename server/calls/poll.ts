@@ -89,7 +89,8 @@ function cachedPoll(ctx: ServerContext, cache: MemberCache): Poll {
     }));
   };
   return async ({ tokenHash, now, pageId }) => {
-    await endOfTurn();
+    // SQLite's kept answers wait for the end of the turn already, where they read the database's change stamp.
+    if (ctx.dialect === "postgres") await endOfTurn();
     const session = await ctx.sessions.current(tokenHash);
     if (!session) return [];
     const signals = await cache.inbox(session.userId, () => load(session.userId, now));

@@ -166,7 +166,7 @@ async function markSeen(ctx: ServerContext, id: number, memberId: string, pageId
   // No trigger names the member of a page's mark: the processes that keep their waiting signals are told here.
   if (ctx.memberCache) {
     ctx.memberCache.forget(memberId);
-    await announceMemberChange(ctx.db, memberId);
+    if (ctx.dialect === "postgres") await announceMemberChange(ctx.db, memberId);
   }
   return { success: true, message: "Signal cleared" };
 }

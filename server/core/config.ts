@@ -113,8 +113,9 @@ export interface ServerConfig {
   /** How the SQLite file waits for the disk at a commit; FULL keeps the last commits through a power loss. */
   sqliteSynchronous: SqliteSynchronous;
   /**
-   * On PostgreSQL, keep sessions and waiting call signals in each process, told of changes by LISTEN/NOTIFY;
-   * off for a connection pooler that cannot pass notices on (PgBouncer in transaction mode).
+   * Keep sessions and waiting call signals in each process: on PostgreSQL told of changes by LISTEN/NOTIFY (off
+   * for a connection pooler that cannot pass notices on, PgBouncer in transaction mode), on SQLite dropped
+   * whenever the database's change stamp moves.
    */
   memberCache: boolean;
   /** How many server processes `npm start` runs on the one port. */

@@ -8,8 +8,11 @@ import type { Database, DialectName } from "./schema.ts";
 
 const cachedStatements = 500;
 
-/** Keeps prepared statements by their SQL: preparing anew on every query costs more than running it. */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+/**
+ * Keeps prepared statements by their SQL: preparing anew on every query costs more than running it. Kysely
+ * asks for the statement right before each run, so `writes` counts the writes this connection made.
+ */
+function withStatementCache(file: SQLite.Database, writes: { count: number }): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -25,6 +28,8 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
         if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value as string);
         cache.set(text, statement);
       }
+      // Not `reader`: a write that returns rows (`insert … returning`) is a reader too.
+      if (!statement.readonly) writes.count++;
       return statement;
     },
   };
@@ -37,10 +42,19 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
  */
 export type ReadSoon = (sql: string, parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
 
+/** SQLite: counts that move whenever the database may have changed, read without reading a row. */
+export interface ChangeStamp {
+  /** Moves with another connection's commit, another process's included (`PRAGMA data_version`). */
+  commits: () => number;
+  /** Moves with every write of this process's connection, begun or done; costs nothing to read. */
+  writes: () => number;
+}
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
   readSoon?: ReadSoon;
+  changeStamp?: ChangeStamp;
 }
 
 interface WaitingRead {
@@ -99,7 +113,8 @@ async function openSqlite(dataDir: string, synchronous: "NORMAL" | "FULL"): Prom
   // SQLite leaves foreign keys, and so the cascades, off unless each connection asks for them.
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  const statements = withStatementCache(file);
+  const writes = { count: 0 };
+  const statements = withStatementCache(file, writes);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   const dialect: DialectName = "sqlite";
   // Kysely takes no lock on SQLite: the write lock held over the renames and all migrations keeps several
@@ -113,7 +128,9 @@ async function openSqlite(dataDir: string, synchronous: "NORMAL" | "FULL"): Prom
     await db.destroy();
     throw error;
   }
-  return { db, dialect, readSoon: batchedReads(file, statements) };
+  const dataVersion = file.prepare("pragma data_version").pluck();
+  const changeStamp: ChangeStamp = { commits: () => dataVersion.get() as number, writes: () => writes.count };
+  return { db, dialect, readSoon: batchedReads(file, statements), changeStamp };
 }
 
 /** Connects a pool to the PostgreSQL database of the URL and brings its schema up to date. */

@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPostgresDatabase, testPostgresUrl } from "../testing/test-server.ts";
-import { MemberCache, type WaitingSignal } from "./member-cache.ts";
+import { ListeningMemberCache, type MemberCache, type WaitingSignal } from "./member-cache.ts";
 import { memberChangeChannel } from "./migrations/013-member-change-notices.ts";
 import type { LiveSession, MemberRow } from "./schema.ts";
 
@@ -55,7 +55,7 @@ describe.skipIf(!clusterUrl)("the member cache over PostgreSQL", () => {
   });
   beforeEach(async () => {
     lines.length = 0;
-    cache = await MemberCache.start(database.url, (line) => lines.push(line));
+    cache = await ListeningMemberCache.start(database.url, (line) => lines.push(line));
   });
   afterEach(async () => {
     vi.restoreAllMocks();

@@ -15,13 +15,27 @@ export interface WaitingSignal {
   seen_by: readonly string[];
 }
 
+/** What a process keeps of the members its requests name, and how it is asked. */
+export interface MemberCache {
+  /** The live session of a token hash, from memory or else from `load` (kept when found). */
+  session(tokenHash: string, load: () => Promise<LiveSession | undefined>): Promise<LiveSession | undefined>;
+  /** The call signals waiting for a member, from memory or else from `load`. */
+  inbox(userId: string, load: () => Promise<WaitingSignal[]>): Promise<readonly WaitingSignal[]>;
+  /**
+   * Drops what this process keeps of the member at once, for a change that no trigger announces; on
+   * PostgreSQL the caller tells the other processes (see `announceMemberChange`).
+   */
+  forget(userId: string): void;
+  stop(): Promise<void>;
+}
+
 /** Tells every process that keeps what it read of the member, by the channel the triggers use. */
 export async function announceMemberChange(db: Kysely<Database>, userId: string): Promise<void> {
   await sql`select pg_notify(${memberChangeChannel}, ${userId})`.execute(db);
 }
 
 /** Past this many entries of a kind the cache starts afresh, so that no load makes it grow without bound. */
-const maxEntries = 100_000;
+export const maxEntries = 100_000;
 const relistenDelayMs = 1_000;
 
 /**
@@ -31,7 +45,7 @@ const relistenDelayMs = 1_000;
  * as the notice arrives. While the listening connection is down nothing is kept and every read goes to the
  * database.
  */
-export class MemberCache {
+export class ListeningMemberCache implements MemberCache {
   private readonly sessions = new Map<string, LiveSession>();
   private readonly tokensOf = new Map<string, Set<string>>();
   private readonly inboxes = new Map<string, WaitingSignal[]>();
@@ -48,8 +62,8 @@ export class MemberCache {
   ) {}
 
   /** Starts listening; answers once the first LISTEN is in place. */
-  static async start(url: string, log: (line: string) => void): Promise<MemberCache> {
-    const cache = new MemberCache(url, log);
+  static async start(url: string, log: (line: string) => void): Promise<ListeningMemberCache> {
+    const cache = new ListeningMemberCache(url, log);
     await cache.listen();
     return cache;
   }
@@ -104,10 +118,6 @@ export class MemberCache {
     this.changedAt.clear();
   }
 
-  /**
-   * Drops what this process keeps of the member at once, for a change that no trigger announces; the caller
-   * tells the other processes (see `announceMemberChange`).
-   */
   forget(userId: string): void {
     this.changed(userId);
   }
@@ -129,7 +139,6 @@ export class MemberCache {
     return this.client !== undefined && Math.max(this.droppedAllAt, this.changedAt.get(userId) ?? 0) <= since;
   }
 
-  /** The live session of a token hash, from memory or else from `load` (kept when found). */
   async session(tokenHash: string, load: () => Promise<LiveSession | undefined>): Promise<LiveSession | undefined> {
     const kept = this.sessions.get(tokenHash);
     if (kept) return kept;
@@ -144,7 +153,6 @@ export class MemberCache {
     return loaded;
   }
 
-  /** The call signals waiting for a member, from memory or else from `load`. */
   async inbox(userId: string, load: () => Promise<WaitingSignal[]>): Promise<readonly WaitingSignal[]> {
     const kept = this.inboxes.get(userId);
     if (kept) return kept;

@@ -221,6 +221,16 @@ export interface ItemChangesTable {
   item_id: string | null;
 }
 
+/** How many reports there are of each place (lower-cased as the feed compares it), type, category and status. */
+export interface ItemTalliesTable {
+  country_key: string;
+  city_key: string;
+  type: string;
+  category: string;
+  status: string;
+  reports: number;
+}
+
 /** How long a report has been listed without its reporter saying it is still wanted, and the asking. */
 export interface ReportFreshnessTable {
   item_id: string;
@@ -275,6 +285,7 @@ export interface Database {
   list_versions: ListVersionsTable;
   message_versions: MessageVersionsTable;
   item_changes: ItemChangesTable;
+  item_tallies: ItemTalliesTable;
   users: UsersTable;
   items: ItemsTable;
   sessions: SessionsTable;

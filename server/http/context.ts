@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { RateLimiter } from "../auth/rate-limit.ts";
 import type { Sessions } from "../auth/sessions.ts";
 import type { ServerConfig } from "../core/config.ts";
+import { isoTime } from "../core/iso-time.ts";
 import type { SendMail } from "../core/mail.ts";
 import type { UploadStore } from "../core/upload-store.ts";
 import type { ReadSoon } from "../db/connect.ts";
@@ -25,5 +26,5 @@ export interface ServerContext {
 
 /** The server's present time as ISO-8601 UTC. */
 export function nowIso(ctx: Pick<ServerContext, "config">, offsetMs = 0): string {
-  return new Date(ctx.config.now() + offsetMs).toISOString();
+  return isoTime(ctx.config.now() + offsetMs);
 }

@@ -71,6 +71,8 @@ function apiHeaders(config: Pick<ServerConfig, "corsOrigins">): Record<string, s
     "cross-origin-resource-policy": config.corsOrigins.length > 0 ? "cross-origin" : "same-origin",
     "x-content-type-options": "nosniff",
     "x-frame-options": "DENY",
+    // The default of an answer that sets no caching of its own; a route's own `Cache-Control` replaces it.
+    "cache-control": "private, no-store",
   };
 }
 
@@ -90,12 +92,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
   const api = apiHeaders(config);
   // Every subdomain too: a plain-HTTP one could otherwise set cookies that the whole domain then sends here.
   const strictTransport = `max-age=${yearSeconds}; includeSubDomains`;
-  app.addHook("onRequest", async (request, reply) => {
+  // One hook that calls back rather than an async one: every poll passes it, and a promise costs the poll more
+  // than the headers do.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isApiRequest(request.url) ? api : headers);
     if (request.protocol === "https") reply.header("Strict-Transport-Security", strictTransport);
-  });
-  app.addHook("onSend", async (request, reply) => {
-    if (isApiRequest(request.url) && !reply.hasHeader("Cache-Control"))
-      reply.header("Cache-Control", "private, no-store");
+    done();
   });
 }

@@ -88,19 +88,26 @@ export class FeedPages {
   private async make(query: FeedQuery, origin: string, reader: ListReader, filters: string): Promise<Buffer> {
     const item = itemJson(this.dialect, origin, reader);
     const json = this.dialect === "postgres" ? sql<string>`${item}::text` : item;
-    let rows = this.matching(query, reader).select(["id", "created_at", json.as("json")]);
+    // A search's matches are found once for its first page and its count together: counted apart, the search
+    // ran twice. Over the reader's own rows the count is the reader's, moderation included.
+    const searching = query.search !== undefined && reportSearch(this.dialect, query.search) !== undefined;
+    const counting = searching && !query.cursor && this.counts.get(filters) === undefined;
+    const matches = sql<number | string | null>`${counting ? sql`count(*) over ()` : sql`null`}`;
+    let rows = this.matching(query, reader).select(["id", "created_at", json.as("json"), matches.as("matches")]);
     if (query.cursor) {
       const { createdAt, id } = query.cursor;
       rows = rows.where(sql<boolean>`(created_at, id) < (${createdAt}, ${id})`);
     }
-    const [found, total] = await Promise.all([
+    const [found, counted] = await Promise.all([
       rows
         .orderBy("created_at", "desc")
         .orderBy("id", "desc")
         .limit(query.limit + 1)
         .execute(),
-      this.count(query, reader, filters),
+      counting ? undefined : this.count(query, reader, filters),
     ]);
+    const total = counted ?? Number(found[0]?.matches ?? 0);
+    if (counting) this.counts.set(filters, total);
     const shown = found.slice(0, query.limit);
     const last = shown.at(-1);
     const next = found.length > query.limit && last ? cursorAfter({ createdAt: last.created_at, id: last.id }) : null;
@@ -128,13 +135,28 @@ export class FeedPages {
       ((await this.db.selectFrom("hidden_items").select("item_id").limit(1).executeTakeFirst()) !== undefined ||
         (await counted(this.db.selectFrom("items").where(suspended))) > 0);
     const [listed, hiddenAway, suspendedAway] = await Promise.all([
-      counted(all),
+      query.search && reportSearch(this.dialect, query.search) ? counted(all) : this.tallied(query),
       anyAway ? counted(all.where(hidden)) : 0,
       anyAway ? counted(all.where(sql<boolean>`${suspended} and not ${hidden}`)) : 0,
     ]);
     const total = listed - hiddenAway - suspendedAway;
     this.counts.set(filters, total);
     return total;
+  }
+
+  /**
+   * How many reports a query without a search matches, moderation aside, from the tallies the database keeps
+   * by place, type, category and status: a few rows, however many reports match.
+   */
+  private async tallied(query: FeedQuery): Promise<number> {
+    let rows = this.db.selectFrom("item_tallies").where("status", "<>", archivedStatus);
+    if (query.country) rows = rows.where(sql<boolean>`country_key = lower(${query.country})`);
+    if (query.city) rows = rows.where(sql<boolean>`city_key = lower(${query.city})`);
+    if (query.type) rows = rows.where("type", "=", query.type);
+    if (query.category) rows = rows.where("category", "=", query.category);
+    if (query.status) rows = rows.where("status", "=", query.status);
+    const row = await rows.select((eb) => eb.fn.sum<number | string | null>("reports").as("total")).executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 
   /** One report's JSON text as `reader` may see it, whatever page it is on; undefined when there is none. */

@@ -146,6 +146,16 @@ for (const dialect of dialects) {
       expect(await ids({ q })).toEqual(expected);
     });
 
+    it.each<[string, string, "member" | "admin", number]>([
+      ["a member's leaves out what moderation took away", "b", "member", 3],
+      ["an administrator's counts it", "b", "admin", 5],
+    ])("counts a search's matches whatever the page: %s", async (_name, q, who, total) => {
+      const client = who === "member" ? member : admin;
+      const first = await page({ q, limit: "1" }, client);
+      expect(first.total).toBe(total);
+      if (first.nextCursor) expect((await page({ q, limit: "1", cursor: first.nextCursor }, client)).total).toBe(total);
+    });
+
     it("a search of no word filters nothing", async () => {
       expect((await page({ q: " -- " })).total).toBe(10);
     });

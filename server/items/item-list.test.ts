@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Kysely } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import type { Database, DialectName } from "../db/schema.ts";
 import { dialects, freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
@@ -180,6 +180,19 @@ for (const dialect of dialects) {
       const list = JSON.parse((await kept.body(origin)).toString());
       expect(list.map((item: { id: string }) => item.id)).toEqual(["item_twin2pic", "item_twin1", "item_old"]);
       expect(list[0].imageUrl).toBe(`${origin}/uploads/item_twin2pic.png`);
+    });
+
+    it("drops a list nobody asks for, and builds the same one when asked again", async () => {
+      const idle = new ItemList(db, dialect, 300);
+      const asked = await idle.body(origin);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await idle.body(origin, "admin");
+      expect(idle.keptLists).toBe(2);
+      // The member's list goes idle first; the administrator's was asked for later.
+      const waiting = { timeout: 2000, interval: 10 };
+      await vi.waitFor(() => expect(idle.keptLists).toBe(1), waiting);
+      await vi.waitFor(() => expect(idle.keptLists).toBe(0), waiting);
+      expect(await idle.body(origin)).toEqual(asked);
     });
   });
 }

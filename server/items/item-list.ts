@@ -95,7 +95,15 @@ interface KeptList {
   version: number;
   reports: ListedBlocks;
   body: Buffer;
+  /** When a request last asked for it (epoch ms). */
+  askedAt: number;
 }
+
+/**
+ * A kept list nobody asked for this long is dropped: it is the whole list, for the server scripts and older
+ * pages, and the page's own feed asks for pages instead. The next request builds it whole again.
+ */
+export const wholeListIdleMs = 5 * 60_000;
 
 /** Past this many changed reports, reading the whole list again is the cheaper way. */
 const maxChangedReports = 500;
@@ -136,11 +144,27 @@ function listedRows(
 export class ItemList {
   private readonly kept = new Map<string, KeptList>();
   private readonly refreshing = new Map<string, Promise<KeptList>>();
+  private sweep: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    private readonly idleMs = wholeListIdleMs,
   ) {}
+
+  /** How many lists this process holds now. */
+  get keptLists(): number {
+    return this.kept.size;
+  }
+
+  private dropIdle(): void {
+    const cutoff = Date.now() - this.idleMs;
+    for (const [key, list] of this.kept) if (list.askedAt < cutoff) this.kept.delete(key);
+    if (this.kept.size === 0) {
+      clearInterval(this.sweep);
+      this.sweep = undefined;
+    }
+  }
 
   /** The list as UTF-8 JSON for reports whose pictures are addressed on `origin`, as `reader` may see it. */
   async body(origin: string, reader: ListReader = "member"): Promise<Buffer> {
@@ -152,7 +176,10 @@ export class ItemList {
       .executeTakeFirstOrThrow();
     for (;;) {
       const kept = this.kept.get(key);
-      if (kept && kept.version >= version) return kept.body;
+      if (kept && kept.version >= version) {
+        kept.askedAt = Date.now();
+        return kept.body;
+      }
       const running = this.refreshing.get(key);
       if (!running) break;
       await running.catch(() => {});
@@ -166,10 +193,11 @@ export class ItemList {
     const kept = this.kept.get(key);
     const reports =
       (kept && (await this.changedSince(kept, version, origin, reader))) ?? (await this.whole(origin, reader));
-    const list = { version, reports, body: reports.body() };
+    const list = { version, reports, body: reports.body(), askedAt: Date.now() };
     this.kept.delete(key);
     if (this.kept.size >= maxLists) this.kept.delete(this.kept.keys().next().value as string);
     this.kept.set(key, list);
+    this.sweep ??= setInterval(() => this.dropIdle(), this.idleMs / 2).unref();
     return list;
   }
 
