@@ -187,7 +187,7 @@ export function gazetteerFromPackage(): Gazetteer {
 function recipe(): string {
   const data = fs.statSync(gazetteerFile());
   return [
-    "gazetteer 1",
+    "gazetteer 2",
     data.size,
     data.mtimeMs,
     smallest,
@@ -230,7 +230,7 @@ export function reach(spot: Spot): number {
 
 function lookUp(g: Gazetteer, name: string, code: string): number[] {
   const found: number[] = [];
-  for (let i = g.first(name); i !== -1; i = g.next[i]) if (g.country(i) === code) found.push(i);
+  for (const i of g.named(name)) if (g.country(i) === code) found.push(i);
   return found;
 }
 
