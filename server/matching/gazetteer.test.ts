@@ -25,6 +25,8 @@ const answers: [string, string, [string, string, number] | null][] = [
   // A name many places share, one of which has many other names: each name finds only its own places.
   ["Milan", "Italy", ["Milan", "Milan", 1371498]],
   ["Mailand", "Italy", ["Milan", "Milan", 1371498]],
+  // A district's seat the data gives no count of people.
+  ["Providencia, Santiago", "Chile", ["Providencia", "Santiago", 0]],
   ["Westlands", "Kenya", null],
   ["Hyde Park", "The United Kingdom", null],
   ["Zzyzx Qwerty", "Kenya", null],
