@@ -60,7 +60,7 @@ export const fitted = {
       "text apart": 2.3487,
       time: 19.996,
       "other category": -0.1,
-    }
+    },
   },
   alertThreshold: 0.31,
 };
