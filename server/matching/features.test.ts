@@ -79,6 +79,23 @@ describe("reading the words of another language as the things they name", () => 
     expect(keys(title)).toContain(key);
   });
 
+  it.each([
+    ["Left my phone on a table at the cafe", "kind:tablet"],
+    ["Handed my wallet to the staff at the gym", "variety:dog/staffie"],
+    ["Lost my glasses at the meeting point", "look:patterned"],
+  ])("reads an everyday English word as itself, never as a slip: %s", (title, key) => {
+    expect(keys(title)).not.toContain(key);
+  });
+
+  it.each([
+    ["Chien perdu", "petit chien noir avec un collier rouge", "part:collar", "kind:necklace"],
+    ["Kucing hilang", "kucing oren pakai kalung biru", "part:collar", "kind:necklace"],
+    ["Collier perdu", "collier en or avec pendentif", "kind:necklace", "part:collar"],
+  ])("reads a word in its sense for what the report is of: %s, %s", (title, description, meant, other) => {
+    expect(keys(title, description)).toContain(meant);
+    expect(keys(title, description)).not.toContain(other);
+  });
+
   it("reads a word two slips off as itself where the report's language is not told", () => {
     expect(keys("bakcpakc")).not.toContain("kind:backpack");
     expect(keys("perrita chiquita")).not.toContain("kind:jacket");

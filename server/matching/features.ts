@@ -70,7 +70,21 @@ function addSense(features: Features, sense: PhraseSense, surface: string, at: n
   for (const look of sense.looks) add(features, "look", look, surface, at, inTitle);
 }
 
-function senseAt(words: string[], start: number, length: number): PhraseSense | undefined {
+// Words whose sense in a report of an animal is another than the lexicon's: a French dog's "collier" is its
+// collar, an Indonesian cat's "kalung" too, never a necklace.
+const senseOfPets: ReadonlyMap<string, string> = new Map([
+  ["collier", "collar"],
+  ["colliers", "collar"],
+  ["kalung", "collar"],
+]);
+
+function isAnimal(word: string): boolean {
+  return (lexicon.get(word) ?? lexicon.get(singular(word)))?.broader.includes("animal") ?? false;
+}
+
+function senseAt(words: string[], start: number, length: number, ofAnimal = false): PhraseSense | undefined {
+  const petWord = ofAnimal && length === 1 ? senseOfPets.get(words[start]) : undefined;
+  if (petWord) return lexicon.get(petWord);
   const phrase = words.slice(start, start + length);
   const exact = lexicon.get(phrase.join(" "));
   if (exact) return exact;
@@ -140,6 +154,8 @@ interface Reading {
   colourAfterNoun: boolean;
   /** Whether the report is surely English: a word two slips off is then read as the lexicon's word. */
   english: boolean;
+  /** Whether the report names an animal: its words then take their senses of pets ("collier" a collar). */
+  ofAnimal: boolean;
   /** The kind or part the last phrase named (or went on describing), and where it ended. */
   lastKind?: { end: number; kind: string };
 }
@@ -202,7 +218,7 @@ function readPart(reading: Reading, tokens: Token[], offset: number, inTitle: bo
       // In a text of another language its grammar words are not the English things they spell ("mi", "hat").
       if (length === 1 && reading.language && grammarWords.has(words[i])) break;
       if (place.slice(i, i + length).some(Boolean)) continue;
-      const sense = senseAt(words, i, length);
+      const sense = senseAt(words, i, length, reading.ofAnimal);
       if (sense) {
         take(reading, sense, words.slice(i, i + length).join(" "), offset + i, length, waiting);
         taken = length;
@@ -286,6 +302,7 @@ export function featuresOf(title: string, description: string): Features {
     titleEnd: Number.POSITIVE_INFINITY,
     colourAfterNoun: language !== undefined && colourAfterNoun.has(language),
     english: language === undefined && words.filter((word) => englishMarkers.has(word)).length >= 2,
+    ofAnimal: words.some(isAnimal),
   };
   const afterTitle = readText(reading, title, 0, true, Number.POSITIVE_INFINITY);
   reading.titleEnd = afterTitle;

@@ -22,6 +22,11 @@ const answers: [string, string, [string, string, number] | null][] = [
   ["Cordoba", "Spain", ["Córdoba", "Córdoba", 325708]],
   ["Lekki, Lagos", "Nigeria", ["Lagos", "Lagos", 15388000]],
   ["Roma, Trastevere", "Italy", ["Rome", "Rome", 2318895]],
+  // A name many places share, one of which has many other names: each name finds only its own places.
+  ["Milan", "Italy", ["Milan", "Milan", 1371498]],
+  ["Mailand", "Italy", ["Milan", "Milan", 1371498]],
+  // A district's seat the data gives no count of people.
+  ["Providencia, Santiago", "Chile", ["Providencia", "Santiago", 0]],
   ["Westlands", "Kenya", null],
   ["Hyde Park", "The United Kingdom", null],
   ["Zzyzx Qwerty", "Kenya", null],

@@ -13,9 +13,10 @@ export class Gazetteer {
     private readonly nameBytes: Buffer,
     /** Where each name begins in `nameBytes`; one entry more than names, for the end of the last. */
     private readonly nameStart: Uint32Array,
-    /** A name's first place; `next` chains the others. */
-    private readonly nameFirst: Int32Array,
-    readonly next: Int32Array,
+    /** Where each name's places begin in `namePlaces`; one entry more than names. A place has many names, so
+     * each name holds its own list rather than a chain through the places. */
+    private readonly placesStart: Uint32Array,
+    private readonly namePlaces: Int32Array,
     readonly lat: Float32Array,
     readonly lon: Float32Array,
     readonly population: Uint32Array,
@@ -33,19 +34,19 @@ export class Gazetteer {
     return this.lat.length;
   }
 
-  /** The first place named `name` (folded), or -1. */
-  first(name: string): number {
+  /** The places named `name` (folded), the last added first. */
+  named(name: string): Int32Array {
     const key = Buffer.from(name);
     let low = 0;
-    let high = this.nameFirst.length - 1;
+    let high = this.placesStart.length - 2;
     while (low <= high) {
       const mid = (low + high) >>> 1;
       const order = this.nameBytes.compare(key, 0, key.length, this.nameStart[mid], this.nameStart[mid + 1]);
-      if (order === 0) return this.nameFirst[mid];
+      if (order === 0) return this.namePlaces.subarray(this.placesStart[mid], this.placesStart[mid + 1]);
       if (order < 0) low = mid + 1;
       else high = mid - 1;
     }
-    return -1;
+    return new Int32Array(0);
   }
 
   country(place: number): string {
@@ -74,8 +75,9 @@ export class Gazetteer {
   }
 
   private sections(): (Buffer | ArrayBufferView)[] {
-    const { nameBytes, nameStart, nameFirst, next, lat, lon, population, countryOf, shownBytes, shownStart } = this;
-    return [nameBytes, nameStart, nameFirst, next, lat, lon, population, countryOf, shownBytes, shownStart];
+    const { nameBytes, nameStart, placesStart, namePlaces, lat, lon, population, countryOf, shownBytes, shownStart } =
+      this;
+    return [nameBytes, nameStart, placesStart, namePlaces, lat, lon, population, countryOf, shownBytes, shownStart];
   }
 
   static fromBytes(file: Buffer): Gazetteer {
@@ -97,7 +99,7 @@ export class Gazetteer {
     return new Gazetteer(
       buffer(),
       view(Uint32Array),
-      view(Int32Array),
+      view(Uint32Array),
       view(Int32Array),
       view(Float32Array),
       view(Float32Array),
@@ -113,8 +115,7 @@ export class Gazetteer {
 
 /** A gazetteer's places as they are read, before they are packed. */
 export class GazetteerBuilder {
-  private readonly first = new Map<string, number>();
-  private readonly next: number[] = [];
+  private readonly placesOf = new Map<string, number[]>();
   private readonly lat: number[] = [];
   private readonly lon: number[] = [];
   private readonly population: number[] = [];
@@ -136,22 +137,23 @@ export class GazetteerBuilder {
     }
     this.countryOf.push(code);
     this.shown.push(place.shown);
-    this.next.push(-1);
     for (const name of place.names) {
       this.longest = Math.max(this.longest, Math.min(5, name.split(" ").length));
-      const held = this.first.get(name);
-      if (held !== undefined) this.next[index] = held;
-      this.first.set(name, index);
+      const held = this.placesOf.get(name);
+      if (held) held.unshift(index);
+      else this.placesOf.set(name, [index]);
     }
   }
 
   build(): Gazetteer {
-    const names = [...this.first.keys()].map((name) => Buffer.from(name)).sort(Buffer.compare);
+    const names = [...this.placesOf.keys()].map((name) => Buffer.from(name)).sort(Buffer.compare);
     const nameStart = new Uint32Array(names.length + 1);
-    const nameFirst = new Int32Array(names.length);
+    const placesStart = new Uint32Array(names.length + 1);
+    const namePlaces: number[] = [];
     names.forEach((name, i) => {
       nameStart[i + 1] = nameStart[i] + name.length;
-      nameFirst[i] = this.first.get(name.toString("utf8")) as number;
+      namePlaces.push(...(this.placesOf.get(name.toString("utf8")) as number[]));
+      placesStart[i + 1] = namePlaces.length;
     });
     const shown = this.shown.map((name) => Buffer.from(name));
     const shownStart = new Uint32Array(shown.length + 1);
@@ -161,8 +163,8 @@ export class GazetteerBuilder {
     return new Gazetteer(
       Buffer.concat(names),
       nameStart,
-      nameFirst,
-      Int32Array.from(this.next),
+      placesStart,
+      Int32Array.from(namePlaces),
       Float32Array.from(this.lat),
       Float32Array.from(this.lon),
       Uint32Array.from(this.population),

@@ -99,9 +99,11 @@ const alternatesFrom = 100_000;
 // only when it is a city this big; a village that shares a landmark's word is not the place meant.
 const partialFrom = 100_000;
 const shortestName = 3;
-// Villages of fewer people are seldom where a member is; districts of a city (GeoNames' PPLX) are kept whatever
-// their count.
+// Villages of fewer people are seldom where a member is; districts of a city (GeoNames' PPLX) and seats of a
+// region, county or district (PPLA to PPLA3: Providencia in Santiago, often with no count at all) are kept
+// whatever their count. The fourth level's seats are mostly villages.
 const smallest = 1_000;
+const keptWhatever = new Set(["PPLX", "PPLA", "PPLA2", "PPLA3"]);
 
 // Words of an area that describe a spot rather than name a place, though some village somewhere bears them.
 const notPlaces = new Set(
@@ -160,7 +162,7 @@ export function gazetteerFromPackage(): Gazetteer {
     if (tabs.length >= 15) {
       const field = (n: number) => bytes.toString("utf8", n === 0 ? at : tabs[n - 1] + 1, tabs[n] ?? end);
       const population = Number(field(14)) || 0;
-      if (population < smallest && field(7) !== "PPLX") {
+      if (population < smallest && !keptWhatever.has(field(7))) {
         at = end + 1;
         continue;
       }
@@ -187,7 +189,8 @@ export function gazetteerFromPackage(): Gazetteer {
 function recipe(): string {
   const data = fs.statSync(gazetteerFile());
   return [
-    "gazetteer 1",
+    "gazetteer 2",
+    [...keptWhatever].join(" "),
     data.size,
     data.mtimeMs,
     smallest,
@@ -230,7 +233,7 @@ export function reach(spot: Spot): number {
 
 function lookUp(g: Gazetteer, name: string, code: string): number[] {
   const found: number[] = [];
-  for (let i = g.first(name); i !== -1; i = g.next[i]) if (g.country(i) === code) found.push(i);
+  for (const i of g.named(name)) if (g.country(i) === code) found.push(i);
   return found;
 }
 
