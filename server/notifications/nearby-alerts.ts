@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
 import type { Database, DialectName, ItemsTable } from "../db/schema.ts";
 import { blockedWith } from "../safety/rules.ts";
+import { heldId } from "./held-notices.ts";
 import { deliveryOf, wantsNearby } from "./preferences.ts";
 import { storedSettings } from "./settings.ts";
 
@@ -97,19 +98,68 @@ export async function alertNearbyMembers(
     .select(["users.id", "users.country", "users.city_area", "notification_settings.settings"])
     .where("users.id", "!=", item.reporter_id)
     .execute();
-  const nearby = members.filter((member) => {
+  const nearby: string[] = [];
+  const held: { id: string; channel: "email" | "push" }[] = [];
+  for (const member of members) {
     // Most members never chose: their defaults are the plain rule, without reading any settings.
-    if (member.settings === null) return livesNearby(member, item);
+    if (member.settings === null) {
+      if (livesNearby(member, item)) nearby.push(member.id);
+      continue;
+    }
     const settings = storedSettings(member.settings);
-    return wantsNearby(settings, member, item) && deliveryOf(settings, "nearby", "alert", now) === "now";
-  });
-  const blocked = nearby.length > 0 ? await blockedWith(db, item.reporter_id) : new Set<string>();
-  const told = nearby.filter((member) => !blocked.has(member.id)).map((member) => member.id);
-  if (told.length === 0) return 0;
-  await insertAlerts(db, dialect, told, {
-    ...nearbyAlertText(item),
-    item_id: item.id,
-    created_at: new Date(now).toISOString(),
-  });
+    if (!wantsNearby(settings, member, item)) continue;
+    if (deliveryOf(settings, "nearby", "alert", now) === "now") nearby.push(member.id);
+    for (const channel of ["email", "push"] as const) {
+      if (deliveryOf(settings, "nearby", channel, now) !== "never") held.push({ id: member.id, channel });
+    }
+  }
+  if (nearby.length === 0 && held.length === 0) return 0;
+  const blocked = await blockedWith(db, item.reporter_id);
+  const told = nearby.filter((id) => !blocked.has(id));
+  const text = nearbyAlertText(item);
+  const createdAt = new Date(now).toISOString();
+  if (told.length > 0) await insertAlerts(db, dialect, told, { ...text, item_id: item.id, created_at: createdAt });
+  await holdNearbyNotices(
+    db,
+    held.filter((notice) => !blocked.has(notice.id)),
+    item,
+    createdAt,
+  );
   return told.length;
+}
+
+/**
+ * The mails and pushes of a report nearby are left to the sweep, so that publishing never waits on a mail server
+ * or a push service: it sends them at once, or after quiet hours, or in the digest.
+ */
+async function holdNearbyNotices(
+  db: Kysely<Database>,
+  held: readonly { id: string; channel: "email" | "push" }[],
+  item: ReportedItem,
+  createdAt: string,
+) {
+  const text = nearbyAlertText(item);
+  const link = `?item=${encodeURIComponent(item.id)}`;
+  const notices = {
+    email: JSON.stringify({
+      subject: `Orvanta: ${text.title}`,
+      lines: [text.message],
+      link: { href: link, label: "Open the report" },
+    }),
+    push: JSON.stringify({ title: text.title, body: text.message, url: link }),
+  };
+  const rows = held.map((notice) => ({
+    id: heldId(Date.parse(createdAt)),
+    user_id: notice.id,
+    kind: "nearby",
+    channel: notice.channel,
+    notice: notices[notice.channel],
+    created_at: createdAt,
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto("notice_queue")
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../http/context.ts";
 import { mailUnreadMessages } from "./message-mails.ts";
+import { sendDigests, sendHeldNotices } from "./notice-queue.ts";
 
 /**
  * Runs the waiting notices every `noticeSweepMs` in this process; several processes may run it at once, the
@@ -17,7 +18,10 @@ export function startNoticeSweep(app: FastifyInstance, ctx: ServerContext): void
     running = true;
     try {
       const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-      await mailUnreadMessages(ctx, ctx.config.publicOrigin ?? `http://${host}:${address.port}`);
+      const origin = ctx.config.publicOrigin ?? `http://${host}:${address.port}`;
+      await mailUnreadMessages(ctx, origin);
+      await sendHeldNotices(ctx, origin);
+      await sendDigests(ctx, origin);
     } catch (error) {
       ctx.config.log(`Sending the waiting notices failed: ${(error as Error).message}`);
     } finally {

@@ -30,6 +30,7 @@ import { reportFreshness } from "./020-report-freshness.ts";
 import { notificationSettings } from "./022-notification-settings.ts";
 import { pushSubscriptions } from "./023-push-subscriptions.ts";
 import { ringingCallerPages } from "./027-ringing-caller-pages.ts";
+import { noticeQueue } from "./030-notice-queue.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -59,6 +60,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "022_notification_settings": notificationSettings(),
         "023_push_subscriptions": pushSubscriptions(),
         "027_ringing_caller_pages": ringingCallerPages(),
+        "030_notice_queue": noticeQueue(),
       };
     },
   };
