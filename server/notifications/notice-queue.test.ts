@@ -76,7 +76,9 @@ for (const dialect of dialects) {
       const claimant = await server.member("QueueClaimant");
       const finders = new Map<string, { finder: Member; endpoint: string }>();
       for (const [name, settings] of rows) {
-        const finder: Member = await server.member(`Finder ${name}`, { email: `${name.replace(/ /g, "-")}@orvanta.test` });
+        const finder: Member = await server.member(`Finder ${name}`, {
+          email: `${name.replace(/ /g, "-")}@orvanta.test`,
+        });
         const subscription = receiver.subscribe();
         await finder.client.post("save_push_subscription", { subscription });
         await choose(finder, settings);
@@ -192,6 +194,42 @@ for (const dialect of dialects) {
       expect(done.status).toBe(200);
       const { kinds } = (await reader.client.get("get_notification_settings")).body.settings;
       expect(Object.values(kinds).flat()).not.toContain("email");
+    });
+  });
+
+  describe(`two runs at once over one database (${dialect})`, () => {
+    let server: TestServer;
+    const members: Member[] = [];
+    beforeAll(async () => {
+      // No background sweep: the test runs them itself, two at a time, so both read the same waiting rows.
+      server = await startTestServer({ noticeSweepMs: 0 });
+      const claimant = await server.member("RaceClaimant", { email: "race-claimant@orvanta.test" });
+      for (let i = 0; i < 6; i++) {
+        const member: Member = await server.member(`Racer${i}`);
+        // Half wait for quiet hours to end, half for their digest (05:00 in Los Angeles now).
+        await choose(
+          member,
+          i % 2 === 0
+            ? { quietHours: { start: "11:00", end: "13:00" } }
+            : { dailyDigest: true, timeZone: "America/Los_Angeles" },
+        );
+        const report = { title: `Racer phone ${i}`, type: "found", category: "Electronics", ownerQuestion: "Case?" };
+        const itemId = (await member.client.post("report_item", report)).body.item.id;
+        await claimant.client.post("submit_claim", { item_id: itemId, answer: "Blue", details: "" });
+        members.push(member);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    afterAll(() => server.close());
+
+    it("sends each held mail and each digest once", async () => {
+      const sent = () => members.map((member) => mailsTo(server.dataDir, member.user.email).length);
+      await Promise.all([server.app.sendWaitingNotices(), server.app.sendWaitingNotices()]);
+      expect(sent()).toEqual([0, 0, 0, 0, 0, 0]);
+      server.clock.now = Date.parse("2026-07-01T15:30:00.000Z");
+      await Promise.all([server.app.sendWaitingNotices(), server.app.sendWaitingNotices()]);
+      await Promise.all([server.app.sendWaitingNotices(), server.app.sendWaitingNotices()]);
+      expect(sent()).toEqual([1, 1, 1, 1, 1, 1]);
     });
   });
 }
