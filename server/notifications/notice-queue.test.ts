@@ -123,6 +123,23 @@ for (const dialect of dialects) {
       expect(got?.pushes).toEqual(pushes);
       expect(got?.subjects.at(-1) ?? null).toBe(laterSubject);
     });
+
+    it("mails and pushes a report nearby from the sweep to a member who chose them", async () => {
+      const member: Member = await server.member("NearbyChooser", { email: "nearby-chooser@orvanta.test" });
+      const subscription = receiver.subscribe();
+      await member.client.post("save_push_subscription", { subscription });
+      await choose(member, { kinds: { ...defaultSettings.kinds, nearby: ["email", "push"] } });
+      const reporter = await server.member("NearbyReporter", { email: "nearby-reporter@orvanta.test" });
+      const itemId = (await reporter.client.post("report_item", postedReport({ title: "Grey cat" }))).body.item.id;
+      await expect.poll(() => mailsTo(server.dataDir, member.user.email).length, { timeout: 10_000 }).toBe(1);
+      const [mail] = mailsTo(server.dataDir, member.user.email);
+      expect(mail.subject).toBe("Orvanta: Found Item Nearby Alert");
+      expect(mail.text).toContain(`${server.origin}/?item=${itemId}`);
+      await expect
+        .poll(() => receiver.received.filter((push) => subscription.endpoint.endsWith(push.path)).length)
+        .toBe(1);
+      expect((await member.client.get("get_notifications")).body).toEqual([]);
+    });
   });
 
   describe(`the daily digest (${dialect})`, () => {
