@@ -71,6 +71,8 @@ describe("notices that reach the member", () => {
     const shown = await page.waitForFunction(
       async () => {
         const notices = await (await navigator.serviceWorker.ready).getNotifications();
+        // An empty list would end the wait before the worker has shown anything.
+        if (notices.length === 0) return null;
         return notices.map((notice) => ({
           title: notice.title,
           body: notice.body,
