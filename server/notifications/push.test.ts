@@ -113,6 +113,17 @@ for (const dialect of dialects) {
       expect([pushes[0].ttl, pushes[0].urgency]).toEqual(["600", "high"]);
     });
 
+    it("holds no message push over quiet hours: what is still unread then is mailed", async () => {
+      const { reader, writer, subscription } = await pair();
+      const quiet = { start: "00:00", end: "23:59" };
+      await reader.client.post("save_notification_settings", { settings: { ...defaultSettings, quietHours: quiet } });
+      away();
+      await send(writer, reader, "At night");
+      await reader.client.post("save_notification_settings", { settings: defaultSettings });
+      await server.app.sendWaitingNotices();
+      expect(pushesTo(subscription.endpoint)).toEqual([]);
+    });
+
     it("drops a subscription the push service says is gone, and one the member signs out of", async () => {
       const { reader, writer, subscription } = await pair();
       receiver.drop(subscription.endpoint);

@@ -57,7 +57,8 @@ function agentFor(ctx: ServerContext): Agent | undefined {
  */
 export async function pushToMember(ctx: ServerContext, memberId: string, kind: NoticeKind, notice: PushNotice) {
   const delivery = deliveryOf(await settingsFor(ctx.db, memberId), kind, "push", ctx.config.now());
-  if (delivery === "later") await holdNotice(ctx, memberId, kind, "push", notice);
+  // A message may be read before quiet hours end; the unread-message mail tells of what is left then.
+  if (delivery === "later" && kind !== "messages") await holdNotice(ctx, memberId, kind, "push", notice);
   return delivery === "now" ? pushNow(ctx, memberId, kind, notice) : 0;
 }
 
