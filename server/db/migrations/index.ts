@@ -31,6 +31,7 @@ import { notificationSettings } from "./022-notification-settings.ts";
 import { pushSubscriptions } from "./023-push-subscriptions.ts";
 import { ringingCallerPages } from "./027-ringing-caller-pages.ts";
 import { noticeQueue } from "./030-notice-queue.ts";
+import { alertsByMember } from "./031-alerts-by-member.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -61,6 +62,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "023_push_subscriptions": pushSubscriptions(),
         "027_ringing_caller_pages": ringingCallerPages(),
         "030_notice_queue": noticeQueue(),
+        "031_alerts_by_member": alertsByMember(),
       };
     },
   };
