@@ -2,7 +2,10 @@
 // in headless Chromium against the built page; (2) time from a found report to the owner's push arriving at a
 // local push receiver; (3) publishing a report nearby to 10,000 members of one city, with and without their
 // notification settings (target: p99 at most 200 ms).
-// Run: node --import tsx bench/notices.ts   (add --no-build to reuse dist/, --no-page to skip (1), ~4 minutes)
+// Run: node --import tsx bench/notices.ts   (add --no-build to reuse dist/, --no-page to skip (1), ~8 minutes)
+// Each message is sent at a random moment of the page's 30 s alert check, as members' messages come; every answer
+// is checked and the successes counted; the load average is printed, as the machine may be shared.
+import os from "node:os";
 import { apiPost, apiRegister } from "../e2e/api.ts";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
 import { badge, newMember, openSignedIn } from "../e2e/pages.ts";
@@ -12,7 +15,8 @@ import { startPushReceiver } from "../server/testing/push-receiver.ts";
 import { memberRow, postedReport, startTestServer } from "../server/testing/test-server.ts";
 import { buildPageUnlessReused, median } from "./keystroke-timing.ts";
 
-const badgeSamples = 6;
+const badgeSamples = 8;
+const checkEveryMs = 30_000;
 const pushSamples = 10;
 const members = 10_000;
 const publications = 60;
@@ -23,6 +27,11 @@ const percentile = (values: number[], share: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ")} on ${os.cpus().length} CPUs`;
 
 async function badgeLatency(): Promise<void> {
   buildPageUnlessReused();
@@ -39,9 +48,18 @@ async function badgeLatency(): Promise<void> {
     await other.goto("about:blank");
     await other.bringToFront();
     const times: number[] = [];
+    let sentOk = 0;
     for (let i = 1; i <= badgeSamples; i++) {
+      // Right after the badge moved the page has just checked: a message at once would wait a whole interval.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * checkEveryMs));
       const sent = Date.now();
-      await apiPost(server.url, "send_message", { receiver_id: me.id, text: `message ${i}` }, writer.cookie);
+      const answer = await apiPost(
+        server.url,
+        "send_message",
+        { receiver_id: me.id, text: `message ${i}` },
+        writer.cookie,
+      );
+      if (answer.success) sentOk++;
       await page.waitForFunction(
         (count) => document.querySelector('[data-testid="badge-chats"]')?.textContent === String(count),
         i,
@@ -52,9 +70,11 @@ async function badgeLatency(): Promise<void> {
       );
       times.push(Date.now() - sent);
     }
-    console.log(`(1) new message to Chats badge, page in a background tab, ${badgeSamples} messages:`);
+    console.log(
+      `(1) new message to Chats badge, page in a background tab, ${badgeSamples} messages at random moments:`,
+    );
     console.log(`    median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))} (the check runs every 30 s)`);
-    console.log(`    badge now ${await badge(page, "chats")}`);
+    console.log(`    sent ${sentOk}/${badgeSamples}, badge now ${await badge(page, "chats")}; ${load()}`);
   } finally {
     await browser.close();
     await server.stop();
@@ -66,6 +86,7 @@ async function matchToPush(): Promise<void> {
   const server = await startTestServer({ pushTrustedCa: receiver.cert });
   try {
     const times: number[] = [];
+    let published = 0;
     for (let i = 0; i < pushSamples; i++) {
       const owner = await server.member(`Owner${i}`);
       const finder = await server.member(`Finder${i}`);
@@ -82,7 +103,7 @@ async function matchToPush(): Promise<void> {
         type: "found",
         description: "Found a white AirPods Pro case with a scratch on the lid in the gym changing room.",
       };
-      await finder.client.post("report_item", found);
+      if ((await finder.client.post("report_item", found)).body.success) published++;
       while (receiver.received.length === before) await new Promise((resolve) => setTimeout(resolve, 2));
       times.push(receiver.received[before].at - started);
     }
@@ -90,6 +111,7 @@ async function matchToPush(): Promise<void> {
     console.log(
       `    median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}; receiver failures: ${receiver.failures.length}`,
     );
+    console.log(`    published ${published}/${pushSamples}, pushes received ${receiver.received.length}; ${load()}`);
   } finally {
     await server.close();
     await receiver.close();
@@ -136,6 +158,7 @@ async function publishTimes(withSettings: boolean): Promise<number[]> {
       const answer = await reporter.client.post("report_item", postedReport({ title: `Brown wallet ${i}` }));
       times.push(performance.now() - started);
       if (!answer.body.success) throw new Error(answer.body.message);
+      if (answer.body.alerted !== members) throw new Error(`alerted ${answer.body.alerted} of ${members} members`);
     }
     return times.slice(5);
   } finally {
@@ -152,8 +175,10 @@ async function ruleCost(): Promise<void> {
   console.log(`    every member chose:    p50 ${ms(median(chosen))}, p99 ${ms(percentile(chosen, 0.99))}`);
   console.log(`    ratio p99 chose/defaults ${(percentile(chosen, 0.99) / percentile(plain, 0.99)).toFixed(2)}`);
   console.log(`    target p99 <= ${TargetP99Ms} ms: ${percentile(chosen, 0.99) <= TargetP99Ms ? "met" : "NOT met"}`);
+  console.log(`    every answer a success, each report alerting ${members} members; ${load()}`);
 }
 
-await ruleCost();
-await matchToPush();
-if (!process.argv.includes("--no-page")) await badgeLatency();
+const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+if (!only || only === "publish") await ruleCost();
+if (!only || only === "push") await matchToPush();
+if ((!only || only === "badge") && !process.argv.includes("--no-page")) await badgeLatency();

@@ -71,16 +71,14 @@ describe("notices that reach the member", () => {
     const shown = await page.waitForFunction(
       async () => {
         const notices = await (await navigator.serviceWorker.ready).getNotifications();
-        // An empty list is truthy: wait until the worker has shown the notice.
-        return (
-          notices.length > 0 &&
-          notices.map((notice) => ({
-            title: notice.title,
-            body: notice.body,
-            tag: notice.tag,
-            url: notice.data?.url,
-          }))
-        );
+        // An empty list would end the wait before the worker has shown anything.
+        if (notices.length === 0) return null;
+        return notices.map((notice) => ({
+          title: notice.title,
+          body: notice.body,
+          tag: notice.tag,
+          url: notice.data?.url,
+        }));
       },
       undefined,
       { timeout: 10_000, polling: 200 },

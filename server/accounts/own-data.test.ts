@@ -44,6 +44,7 @@ const tables = {
   push_subscriptions: true,
   server_keys: true,
   notices_sent: true,
+  notice_queue: true,
 } satisfies Record<keyof Database, true>;
 
 /** Alice's life on the site: a report with a picture, a chat with Bob both ways, a claim, a flag each way. */

@@ -46,7 +46,7 @@ export function watchCallers(ctx: ServerContext): CallerWatch {
     await keepSignal(ctx, { callId, senderId: callerId, receiverId, type: "CALL_END", dataText });
     const caller = await ctx.db.selectFrom("users").selectAll().where("id", "=", callerId).executeTakeFirst();
     if (caller && !(await blockedBetween(ctx.db, callerId, receiverId))) {
-      await recordMissedCall(ctx.db, { callId, caller, calleeId: receiverId, at: nowIso(ctx) });
+      await recordMissedCall(ctx, { callId, caller, calleeId: receiverId, at: nowIso(ctx) });
     }
   };
 

@@ -91,7 +91,7 @@ async function send(ctx: ServerContext, callers: CallerWatch | undefined, call: 
     // A call dropped because the other member called at the same moment was not missed: their call stands.
     const crossed = await crossingCall(ctx, member.id, peerId);
     if ((await settle(ctx, callId, crossed ? "crossed" : "missed")) && !crossed && !blocked) {
-      await recordMissedCall(ctx.db, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
+      await recordMissedCall(ctx, { callId, caller: member, calleeId: peerId, at: nowIso(ctx) });
     }
   }
   return { success: true, message: "Signal sent" };

@@ -2,10 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
-import { type NoticeMail, noticeMail } from "../notifications/member-mail.ts";
-import { deliveryOf } from "../notifications/preferences.ts";
+import { mailNotice } from "../notifications/held-notices.ts";
+import type { NoticeMail } from "../notifications/member-mail.ts";
 import { pushToMember } from "../notifications/push.ts";
-import { settingsOf } from "../notifications/settings.ts";
 import { blockedBetween } from "../safety/rules.ts";
 
 /** What a claim's alert says: the finder hears of a new claim, the claimant of the decision. */
@@ -70,10 +69,6 @@ export async function writeClaimAlerts(
     )
     .execute();
   // The alerts always go: the finder must hear of a claim, the claimant of the decision; the mails as chosen.
-  const settings = await settingsOf(
-    trx,
-    told.map((a) => a.memberId),
-  );
   const addresses = await trx
     .selectFrom("users")
     .select(["id", "email", "name"])
@@ -86,8 +81,6 @@ export async function writeClaimAlerts(
   const memberOf = new Map(addresses.map((row) => [row.id, row]));
   return texts.flatMap(({ alert, text }) => {
     const to = memberOf.get(alert.memberId);
-    const chosen = settings.get(alert.memberId);
-    const mailed = chosen !== undefined && deliveryOf(chosen, "claims", "email", now) === "now";
     if (!to) return [];
     return [
       {
@@ -98,7 +91,6 @@ export async function writeClaimAlerts(
         subject: `Orvanta: ${text.title}`,
         lines: [text.message],
         link: { href: `?item=${encodeURIComponent(item.id)}`, label: "Open the report" },
-        mailed,
       },
     ];
   });
@@ -111,21 +103,18 @@ async function unblocked(trx: Transaction<Database>, alerts: readonly ClaimAlert
   return kept;
 }
 
-/** A claim's notice for one member: the mail, and whether their settings want it mailed. */
-type ClaimNotice = NoticeMail & { mailed: boolean };
+/** A claim's notice for one member, mailed, held or let go as their settings say when it is sent. */
+type ClaimNotice = NoticeMail & { kind: "claims" };
 
 /** Sends the mails and pushes without holding up the answer; one that fails goes only to the log. */
 export function sendClaimMails(ctx: ServerContext, notices: readonly ClaimNotice[], origin: string): void {
-  for (const { mailed, ...mail } of notices) {
+  for (const mail of notices) {
     // The report's link is made absolute here, on the origin members use.
     const link = { ...mail.link, href: `${origin}/${mail.link.href}` };
     const push = { title: mail.subject.replace(/^Orvanta: /, ""), body: mail.lines[0] ?? "", url: link.href };
     void pushToMember(ctx, mail.memberId, "claims", push).catch((error: Error) =>
       ctx.config.log(`Could not push the claim notice: ${error.message}`),
     );
-    if (!mailed) continue;
-    noticeMail(ctx, origin, { ...mail, link })
-      .then(ctx.sendMail)
-      .catch((error: Error) => ctx.config.log(`Could not send the claim mail: ${error.message}`));
+    void mailNotice(ctx, origin, { ...mail, link });
   }
 }

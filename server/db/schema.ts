@@ -269,6 +269,17 @@ export interface NoticesSentTable {
   created_at: string;
 }
 
+export interface NoticeQueueTable {
+  id: string;
+  user_id: string;
+  /** A kind of server/notifications/preferences.ts. */
+  kind: string;
+  channel: "email" | "push";
+  /** The mail or the push as JSON (server/notifications/notice-queue.ts writes and reads it). */
+  notice: string;
+  created_at: string;
+}
+
 export interface PushSubscriptionsTable {
   endpoint: string;
   user_id: string;
@@ -278,6 +289,7 @@ export interface PushSubscriptionsTable {
 }
 
 export interface Database {
+  notice_queue: NoticeQueueTable;
   push_subscriptions: PushSubscriptionsTable;
   notification_settings: NotificationSettingsTable;
   server_keys: ServerKeysTable;

@@ -102,7 +102,7 @@ async function reportItem(ctx: ServerContext, call: MemberCall) {
     });
   });
   // The alerts are written once the report is stored; failing them never takes the report back.
-  const alerted = await alertNearbyMembers(ctx.db, row, ctx.config.now()).catch((error: Error) => {
+  const alerted = await alertNearbyMembers(ctx.db, ctx.dialect, row, ctx.config.now()).catch((error: Error) => {
     ctx.config.log(`Nearby alerts for ${row.id} failed: ${error.stack ?? error.message}`);
     return 0;
   });

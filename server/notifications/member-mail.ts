@@ -1,14 +1,14 @@
 import type { Mail } from "../core/mail.ts";
 import type { ServerContext } from "../http/context.ts";
-import { mailLinkKey, unsubscribeHeaders, unsubscribeLink, unsubscribeToken } from "./mail-links.ts";
-import type { NoticeKind } from "./preferences.ts";
+import { type MailScope, mailLinkKey, unsubscribeHeaders, unsubscribeLink, unsubscribeToken } from "./mail-links.ts";
 
 /** What a notice mail says: its greeting's name, its lines, and the link that opens the report or chat. */
 export interface NoticeMail {
   to: string;
   memberId: string;
   name: string;
-  kind: NoticeKind;
+  /** What its unsubscribe link turns off: this kind of mail, or every mail (the daily digest). */
+  kind: MailScope;
   subject: string;
   lines: readonly string[];
   link: { href: string; label: string };

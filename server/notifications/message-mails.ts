@@ -18,7 +18,7 @@ export function chatLink(origin: string, memberId: string): string {
 }
 
 // Node 20 has no Map.groupBy.
-function groupBy<T>(list: readonly T[], key: (entry: T) => string): Map<string, T[]> {
+export function groupBy<T>(list: readonly T[], key: (entry: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const entry of list) {
     const group = groups.get(key(entry));
@@ -35,14 +35,9 @@ type Waiting = Pick<
   "id" | "sender_id" | "receiver_id" | "text" | "media_url" | "audio_url" | "changed_at"
 > & { sender_name: string };
 
-/**
- * Mails each member the messages that have waited unread longer than their delay, one mail for all of them,
- * grouped by the member who sent them. A message is mailed once whichever process runs this: its claim row is
- * inserted first, and only the messages whose claims this run inserted are mailed. Answers how many mails went.
- */
-export async function mailUnreadMessages(ctx: ServerContext, origin: string): Promise<number> {
-  const now = ctx.config.now();
-  const waiting: Waiting[] = await ctx.db
+/** The unread messages not mailed yet that have waited at least the shortest delay, of one receiver or all. */
+async function waitingMessages(ctx: ServerContext, now: number, receiverId?: string): Promise<Waiting[]> {
+  let query = ctx.db
     .selectFrom("messages")
     .innerJoin("users as senders", "senders.id", "messages.sender_id")
     .leftJoin("notices_sent", (join) => join.on("notices_sent.key", "=", sql<string>`'message-mail:' || messages.id`))
@@ -59,11 +54,43 @@ export async function mailUnreadMessages(ctx: ServerContext, origin: string): Pr
     .where("messages.is_read", "=", 0)
     .where("notices_sent.key", "is", null)
     .where("messages.changed_at", "<=", new Date(now - shortestDelayMs).toISOString())
-    .where("messages.changed_at", ">", new Date(now - oldestMs).toISOString())
-    // In the order the chat shows them.
-    .orderBy("messages.created_at")
-    .orderBy("messages.id")
-    .execute();
+    .where("messages.changed_at", ">", new Date(now - oldestMs).toISOString());
+  if (receiverId) query = query.where("messages.receiver_id", "=", receiverId);
+  // In the order the chat shows them.
+  return query.orderBy("messages.created_at").orderBy("messages.id").execute();
+}
+
+/**
+ * The member's messages that waited unread past their delay, claimed for one mail (the daily digest) so that no
+ * other run mails them; those of a member on the other side of a block are claimed and left out.
+ */
+export async function claimWaitingMessages(
+  ctx: ServerContext,
+  receiverId: string,
+  delayMinutes: number,
+): Promise<Waiting[]> {
+  const now = ctx.config.now();
+  const due = (await waitingMessages(ctx, now, receiverId)).filter(
+    (m) => Date.parse(m.changed_at ?? "") <= now - delayMinutes * 60_000,
+  );
+  if (due.length === 0) return [];
+  const claimed = await claim(
+    ctx,
+    due.map((m) => m.id),
+    now,
+  );
+  const blocked = await blockedWith(ctx.db, receiverId);
+  return due.filter((m) => claimed.has(claimKey(m.id)) && !blocked.has(m.sender_id));
+}
+
+/**
+ * Mails each member the messages that have waited unread longer than their delay, one mail for all of them,
+ * grouped by the member who sent them. A message is mailed once whichever process runs this: its claim row is
+ * inserted first, and only the messages whose claims this run inserted are mailed. Answers how many mails went.
+ */
+export async function mailUnreadMessages(ctx: ServerContext, origin: string): Promise<number> {
+  const now = ctx.config.now();
+  const waiting = await waitingMessages(ctx, now);
   const byReceiver = groupBy(waiting, (message) => message.receiver_id);
   const settings = await settingsOf(ctx.db, [...byReceiver.keys()]);
   let mailed = 0;
@@ -100,6 +127,18 @@ async function claim(ctx: ServerContext, ids: readonly string[], now: number): P
   return new Set(rows.map((row) => row.key));
 }
 
+/** The lines that list messages by the member who sent them, each group with the link to its chat. */
+export function messageLines(origin: string, told: readonly Waiting[]): string[] {
+  const lines: string[] = [];
+  for (const [senderId, messages] of groupBy(told, (m) => m.sender_id)) {
+    const name = messages[0].sender_name;
+    lines.push(`${name} (${messages.length === 1 ? "1 message" : `${messages.length} messages`}):`);
+    for (const message of messages) lines.push(`  "${messagePreview(message)}"`);
+    lines.push(`  Reply: ${chatLink(origin, senderId)}`, "");
+  }
+  return lines;
+}
+
 async function sendMessageMail(ctx: ServerContext, origin: string, receiverId: string, told: Waiting[]) {
   const receiver = await ctx.db
     .selectFrom("users")
@@ -108,13 +147,6 @@ async function sendMessageMail(ctx: ServerContext, origin: string, receiverId: s
     .executeTakeFirst();
   if (!receiver) return false;
   const chats = groupBy(told, (m) => m.sender_id);
-  const lines: string[] = [];
-  for (const [senderId, messages] of chats) {
-    const name = messages[0].sender_name;
-    lines.push(`${name} (${messages.length === 1 ? "1 message" : `${messages.length} messages`}):`);
-    for (const message of messages) lines.push(`  "${messagePreview(message)}"`);
-    lines.push(`  Reply: ${chatLink(origin, senderId)}`, "");
-  }
   const [first] = told;
   const others = chats.size - 1;
   const subject =
@@ -132,7 +164,7 @@ async function sendMessageMail(ctx: ServerContext, origin: string, receiverId: s
       name: receiver.name,
       kind: "messages",
       subject,
-      lines: ["You have messages you have not read yet:", "", ...lines],
+      lines: ["You have messages you have not read yet:", "", ...messageLines(origin, told)],
       link,
     });
     await ctx.sendMail(mail);

@@ -157,3 +157,23 @@ export function readSettings(raw: unknown): NotificationSettings {
       Number.isInteger(delay) && delay >= 1 && delay <= 24 * 60 ? delay : defaultSettings.messageMailDelayMinutes,
   };
 }
+
+/** The hour of the member's day at which their daily digest goes out. */
+export const digestHour = 8;
+
+const dates = new Map<string, Intl.DateTimeFormat>();
+
+/** The day it is at `at` in the time zone, as YYYY-MM-DD. */
+export function localDate(at: number, timeZone: string): string {
+  let calendar = dates.get(timeZone);
+  if (!calendar) {
+    calendar = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    dates.set(timeZone, calendar);
+  }
+  return calendar.format(new Date(at));
+}
+
+/** Whether the member's digest of the day may go now: from the digest hour of their day, outside quiet hours. */
+export function digestDue(settings: NotificationSettings, at: number): boolean {
+  return settings.dailyDigest && localMinute(at, settings.timeZone) >= digestHour * 60 && !inQuietHours(settings, at);
+}

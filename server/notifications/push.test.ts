@@ -80,6 +80,50 @@ for (const dialect of dialects) {
       expect(pushesTo(subscription.endpoint)).toEqual([]);
     });
 
+    it.each([
+      ["push chosen", defaultSettings.kinds.calls, 1],
+      ["push not chosen", ["alert"], 0],
+    ])("pushes a missed call once, short-lived and urgent, to a callee with %s", async (_name, calls, pushed) => {
+      const { reader: callee, writer: caller, subscription } = await pair();
+      const kinds = { ...defaultSettings.kinds, calls };
+      await callee.client.post("save_notification_settings", { settings: { ...defaultSettings, kinds } });
+      const signal = (type: string, data: Record<string, unknown> = {}) =>
+        caller.client.post("call_signal", {
+          action: "send",
+          call_id: `call_missed_${serial}`,
+          sender_id: caller.user.id,
+          receiver_id: callee.user.id,
+          signal_type: type,
+          signal_data: { type, callId: `call_missed_${serial}`, receiverId: callee.user.id, ...data },
+        });
+      await signal("CALL_OFFER", { offer: { type: "offer", sdp: "v=0" } });
+      // A hang-up that arrives twice is one missed call.
+      await signal("CALL_END");
+      await signal("CALL_END");
+      await settle();
+      const pushes = pushesTo(subscription.endpoint);
+      expect(pushes).toHaveLength(pushed);
+      if (pushed === 0) return;
+      expect(JSON.parse(pushes[0].payload)).toEqual({
+        title: "Missed call",
+        body: `Zoë ${serial} tried to call you.`,
+        url: `/?chat=${caller.user.id}`,
+        kind: "calls",
+      });
+      expect([pushes[0].ttl, pushes[0].urgency]).toEqual(["600", "high"]);
+    });
+
+    it("holds no message push over quiet hours: what is still unread then is mailed", async () => {
+      const { reader, writer, subscription } = await pair();
+      const quiet = { start: "00:00", end: "23:59" };
+      await reader.client.post("save_notification_settings", { settings: { ...defaultSettings, quietHours: quiet } });
+      away();
+      await send(writer, reader, "At night");
+      await reader.client.post("save_notification_settings", { settings: defaultSettings });
+      await server.app.sendWaitingNotices();
+      expect(pushesTo(subscription.endpoint)).toEqual([]);
+    });
+
     it("drops a subscription the push service says is gone, and one the member signs out of", async () => {
       const { reader, writer, subscription } = await pair();
       receiver.drop(subscription.endpoint);

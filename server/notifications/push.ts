@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import webPush from "web-push";
 import type { Database } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
+import { holdNotice } from "./held-notices.ts";
 import { deliveryOf, type NoticeKind } from "./preferences.ts";
 import { keptServerKey } from "./server-keys.ts";
 import { settingsFor } from "./settings.ts";
@@ -50,11 +51,19 @@ function agentFor(ctx: ServerContext): Agent | undefined {
 }
 
 /**
- * Pushes the notice to every device the member subscribed, when their settings want this kind by push now.
- * A subscription the push service no longer knows (404, 410) is dropped. Answers how many devices took it.
+ * Pushes the notice to every device the member subscribed when their settings want this kind by push now, and
+ * holds it until quiet hours end when they fall now. A subscription the push service no longer knows (404, 410) is
+ * dropped. Answers how many devices took it.
  */
 export async function pushToMember(ctx: ServerContext, memberId: string, kind: NoticeKind, notice: PushNotice) {
-  if (deliveryOf(await settingsFor(ctx.db, memberId), kind, "push", ctx.config.now()) !== "now") return 0;
+  const delivery = deliveryOf(await settingsFor(ctx.db, memberId), kind, "push", ctx.config.now());
+  // A message may be read before quiet hours end; the unread-message mail tells of what is left then.
+  if (delivery === "later" && kind !== "messages") await holdNotice(ctx, memberId, kind, "push", notice);
+  return delivery === "now" ? pushNow(ctx, memberId, kind, notice) : 0;
+}
+
+/** Pushes the notice to every device the member subscribed, whatever their settings; answers how many took it. */
+export async function pushNow(ctx: ServerContext, memberId: string, kind: NoticeKind, notice: PushNotice) {
   const devices = await ctx.db.selectFrom("push_subscriptions").selectAll().where("user_id", "=", memberId).execute();
   if (devices.length === 0) return 0;
   const { publicKey, privateKey } = await vapidKeys(ctx.db);

@@ -31,6 +31,8 @@ import { notificationSettings } from "./022-notification-settings.ts";
 import { pushSubscriptions } from "./023-push-subscriptions.ts";
 import { ringingCallerPages } from "./027-ringing-caller-pages.ts";
 import { reportTallies } from "./028-report-tallies.ts";
+import { noticeQueue } from "./030-notice-queue.ts";
+import { alertsByMember } from "./031-alerts-by-member.ts";
 import type { AnyDb } from "./any-db.ts";
 
 /** Every migration of the server database, in the order they run. */
@@ -61,6 +63,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "023_push_subscriptions": pushSubscriptions(),
         "027_ringing_caller_pages": ringingCallerPages(),
         "028_report_tallies": reportTallies(dialect),
+        "030_notice_queue": noticeQueue(),
+        "031_alerts_by_member": alertsByMember(),
       };
     },
   };
