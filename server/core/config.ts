@@ -117,6 +117,8 @@ export interface ServerConfig {
    * off for a connection pooler that cannot pass notices on (PgBouncer in transaction mode).
    */
   memberCache: boolean;
+  /** Read the matcher's pool of active reports as the server starts listening, not at the first request for it. */
+  matchingWarmUp: boolean;
   /** How many server processes `npm start` runs on the one port. */
   workers: number;
   /** Folder of the built page (vite build output). */
@@ -247,6 +249,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mediaUrl: env.ORVANTA_MEDIA_URL?.trim() || undefined,
     sqliteSynchronous: synchronousSetting(env.ORVANTA_SQLITE_SYNCHRONOUS),
     memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
+    matchingWarmUp: env.ORVANTA_MATCHING_WARM_UP !== "0" && env.ORVANTA_MATCHING_WARM_UP !== "false",
     workers: workersSetting(env),
     distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
     assetsDir: path.resolve(root, "public/assets"),

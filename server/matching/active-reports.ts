@@ -13,6 +13,15 @@ const mostChangesRead = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+export interface ActiveReportOptions {
+  /** Where the thread keeps what it reads from packages once, such as the gazetteer. */
+  cacheDir?: string;
+  /** How many reports one page of the first read holds. */
+  reportsPerPage?: number;
+  /** What the first read waits for between two pages: the server's next turn, so that requests go first. */
+  betweenPages?: () => Promise<void>;
+}
+
 function reportRow(row: Selectable<ItemsTable>): ReportRow {
   return {
     id: row.id,
@@ -45,12 +54,31 @@ export class ActiveReportCache {
   // Counts the threads lost: a read begun for a lost thread stops rather than feed the next one half a pool.
   private generation = 0;
 
-  /** `cacheDir`: where the thread keeps what it reads from packages once, such as the gazetteer. */
+  private readonly reportsPerPage: number;
+  private readonly betweenPages: () => Promise<void>;
+
   constructor(
     private readonly db: Kysely<Database>,
-    cacheDir?: string,
+    options: ActiveReportOptions = {},
   ) {
-    this.ranker = new Ranker(() => this.forget(), cacheDir);
+    this.ranker = new Ranker(() => this.forget(), options.cacheDir);
+    this.reportsPerPage = options.reportsPerPage ?? reportsPerPage;
+    this.betweenPages = options.betweenPages ?? nextTurn;
+  }
+
+  /**
+   * Begins the first read, if not begun, so that the pool is read as the server starts rather than on the first
+   * request that needs it; resolves once every active report is held (requests meanwhile are answered from the
+   * part read).
+   */
+  async warmUp(): Promise<void> {
+    await this.current();
+    await this.reading;
+    // The changes made while the pages were read, taken in now rather than by the next request.
+    await this.current();
+    // One ranking reads the gazetteer and compiles the scorer on the thread, which the first asker would wait for.
+    const [some] = this.held;
+    if (some !== undefined) await this.ranker.rank(some, 1, 1);
   }
 
   /** The active reports that could be report `id`'s other half, best first, at most `limit`, from `floor`. */
@@ -128,14 +156,14 @@ export class ActiveReportCache {
           .where("status", "=", "active")
           .where("id", ">", after)
           .orderBy("id")
-          .limit(reportsPerPage)
+          .limit(this.reportsPerPage)
           .execute();
         if (generation !== this.generation) return;
         this.hold(rows);
         paged();
-        if (rows.length < reportsPerPage) break;
+        if (rows.length < this.reportsPerPage) break;
         after = rows[rows.length - 1].id;
-        await nextTurn();
+        await this.betweenPages();
       }
       this.version = version;
     })();
@@ -203,8 +231,8 @@ export class ActiveReportCache {
     const ids = new Set(active.map((row) => row.id));
     this.drop([...this.held].filter((id) => !ids.has(id)));
     const fresh = [...ids].filter((id) => !this.held.has(id));
-    for (let i = 0; i < fresh.length; i += reportsPerPage) {
-      await this.reread(fresh.slice(i, i + reportsPerPage));
+    for (let i = 0; i < fresh.length; i += this.reportsPerPage) {
+      await this.reread(fresh.slice(i, i + this.reportsPerPage));
       await nextTurn();
     }
   }
@@ -216,8 +244,22 @@ const caches = new WeakMap<Kysely<Database>, ActiveReportCache>();
 export function activeReportsOf({ db, config }: Pick<ServerContext, "db" | "config">): ActiveReportCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new ActiveReportCache(db, path.join(config.dataDir, "cache"));
+    cache = new ActiveReportCache(db, { cacheDir: path.join(config.dataDir, "cache") });
     caches.set(db, cache);
   }
   return cache;
+}
+
+/**
+ * Starts reading the pool of active reports off every request's path, as the server starts; a failure is logged
+ * and the first request that needs the pool reads it instead.
+ */
+export function warmUpMatching(ctx: Pick<ServerContext, "db" | "config">): void {
+  const began = Date.now();
+  activeReportsOf(ctx)
+    .warmUp()
+    .then(
+      () => ctx.config.log(`Matching: active reports read in ${Date.now() - began} ms`),
+      (error: Error) => ctx.config.log(`Matching: reading the active reports failed: ${error.message}`),
+    );
 }

@@ -243,3 +243,81 @@ describe("the pool of the database's active reports", () => {
     });
   });
 });
+
+describe("the first read of the pool", () => {
+  const pets = (id: string, type: "lost" | "found", title: string, minute: number) => ({
+    ...report(type, title, "", { id, category: "Pets", reportedAt: Date.UTC(2026, 2, 1, 10, minute) }),
+    title,
+  });
+  // Ids in the order the pages read them: two a page.
+  const reports = [
+    pets("item_b_lost", "lost", "Grey parrot Kiko", 1),
+    pets("item_c_lost", "lost", "Blue umbrella", 2),
+    pets("item_d_lost", "lost", "Red bicycle", 3),
+    pets("item_e_found", "found", "Parrot Kiko", 4),
+    pets("item_f_found", "found", "Parrot Kiko again", 5),
+  ];
+  const idsOf = (ranked: { id: string }[]) => ranked.map((r) => r.id);
+
+  it("answers a request while the pages are still being read, from the part read", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      let open: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2, betweenPages: () => gate });
+      try {
+        const warm = cache.warmUp();
+        const heldUp = new Promise((resolve) => setTimeout(() => resolve("held up"), 10_000));
+        // item_e's page has not come: it is read from the database and ranked against the first page.
+        const during = await Promise.race([cache.rank("item_e_found", 10, 0.01).then(idsOf), heldUp]);
+        expect(during).toEqual(["item_b_lost"]);
+        open();
+        await warm;
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_e_found", "item_f_found"]);
+      } finally {
+        open();
+        await cache.stop();
+      }
+    });
+  }, 30_000);
+
+  it("keeps the changes made while it reads: a report behind the pages read comes in, one resolved goes", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      let changed = false;
+      const betweenPages = async () => {
+        if (changed) return;
+        changed = true;
+        // The first page (item_b, item_c) is held; item_a sorts before it, so no later page can read it.
+        await db
+          .insertInto("items")
+          .values({
+            id: "item_a_found",
+            title: "Kiko the grey parrot",
+            description: "",
+            type: "found",
+            category: "Pets",
+            country: "Kenya",
+            city_area: "Nairobi",
+            phone: "",
+            image_url: null,
+            status: "active",
+            reporter_id: reports[1].reporterId,
+            reporter_name: "Finder",
+            created_at: "2026-03-01T10:06:00.000Z",
+          })
+          .execute();
+        await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
+      };
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2, betweenPages });
+      try {
+        await cache.warmUp();
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_a_found", "item_e_found"]);
+      } finally {
+        await cache.stop();
+      }
+    });
+  }, 30_000);
+});
