@@ -140,7 +140,7 @@ export class ActiveReportCache {
     return version;
   }
 
-  /** Reads every active report, page by page in id order; the change log since `version` is read afterwards. */
+  /** Reads every active report, page by page, oldest first; the change log since `version` is read afterwards. */
   private readAll(version: number): { firstPage: Promise<void>; done: Promise<void> } {
     let paged: () => void = () => {};
     const firstPage = new Promise<void>((resolve) => {
@@ -148,21 +148,35 @@ export class ActiveReportCache {
     });
     const generation = this.generation;
     const done = (async () => {
-      let after = "";
+      let after: [string, string] | undefined;
       for (;;) {
+        // In the order of the index on (status, created_at), so that each page is a step along it: paged by id
+        // instead, SQLite took that index for the status and sorted every active report again for each page.
         const rows = await this.db
           .selectFrom("items")
           .selectAll()
           .where("status", "=", "active")
-          .where("id", ">", after)
+          .$if(after !== undefined, (q) =>
+            q.where((eb) => eb(eb.refTuple("created_at", "id"), ">", eb.tuple(...(after as [string, string])))),
+          )
+          .orderBy("created_at")
           .orderBy("id")
           .limit(this.reportsPerPage)
           .execute();
         if (generation !== this.generation) return;
-        this.hold(rows);
+        const held = this.hold(rows);
         paged();
+        // The next page waits until the thread holds this one, so that a ranking asked meanwhile waits behind
+        // one page at most, not behind all of them.
+        try {
+          await held;
+        } catch (error) {
+          if (generation !== this.generation) return;
+          throw error;
+        }
         if (rows.length < this.reportsPerPage) break;
-        after = rows[rows.length - 1].id;
+        const last = rows[rows.length - 1];
+        after = [last.created_at, last.id];
         await this.betweenPages();
       }
       this.version = version;
@@ -170,9 +184,9 @@ export class ActiveReportCache {
     return { firstPage: Promise.race([firstPage, done]), done };
   }
 
-  private hold(rows: Selectable<ItemsTable>[]): void {
+  private hold(rows: Selectable<ItemsTable>[]): Promise<void> {
     for (const row of rows) this.held.add(row.id);
-    this.ranker.hold(rows.map(reportRow));
+    return this.ranker.hold(rows.map(reportRow));
   }
 
   private drop(ids: string[]): void {
@@ -221,7 +235,7 @@ export class ActiveReportCache {
         .execute();
       const active = new Set(rows.map((row) => row.id));
       this.drop(some.filter((id) => !active.has(id)));
-      this.hold(rows.filter((row) => !this.held.has(row.id)));
+      await this.hold(rows.filter((row) => !this.held.has(row.id)));
     }
   }
 

@@ -249,7 +249,7 @@ describe("the first read of the pool", () => {
     ...report(type, title, "", { id, category: "Pets", reportedAt: Date.UTC(2026, 2, 1, 10, minute) }),
     title,
   });
-  // Ids in the order the pages read them: two a page.
+  // In the order the pages read them (oldest first), two a page.
   const reports = [
     pets("item_b_lost", "lost", "Grey parrot Kiko", 1),
     pets("item_c_lost", "lost", "Blue umbrella", 2),
@@ -290,7 +290,7 @@ describe("the first read of the pool", () => {
       const betweenPages = async () => {
         if (changed) return;
         changed = true;
-        // The first page (item_b, item_c) is held; item_a sorts before it, so no later page can read it.
+        // The first page (item_b, item_c) is held; item_a is older than both, so no later page can read it.
         await db
           .insertInto("items")
           .values({
@@ -306,7 +306,7 @@ describe("the first read of the pool", () => {
             status: "active",
             reporter_id: reports[1].reporterId,
             reporter_name: "Finder",
-            created_at: "2026-03-01T10:06:00.000Z",
+            created_at: "2026-03-01T10:00:00.000Z",
           })
           .execute();
         await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
