@@ -170,6 +170,9 @@ function startMatchingServer(dataDir: string, databaseUrl: string | undefined): 
       ORVANTA_RATE_PER_CLIENT: "100000",
       ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
       ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+      // The seeded reports are up to a year old: the freshness sweep would ask every one of them "Still looking?"
+      // as the server starts, a load of its own (its figures are bench/freshness.ts').
+      ORVANTA_FRESHNESS_SWEEP_MINUTES: "0",
     },
     1,
     entry,
