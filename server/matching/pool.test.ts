@@ -57,6 +57,15 @@ describe("candidates from the index", () => {
     );
   });
 
+  it("spends its budget of entries on reports of the other side only", () => {
+    const partner = report("found", "Black leather wallet");
+    // Newer reports of the asked one's own side, which can never pair with it, read first were they indexed
+    // together.
+    const ownSide = Array.from({ length: 50 }, () => report("lost", "Black leather wallet"));
+    const pool = new MatchPool([partner, ...ownSide]);
+    expect(pool.candidates(report("lost", "Black leather wallet"), 20, 30)).toEqual([partner]);
+  });
+
   it("lets a removed report go, and a report taking its place brings back nothing of it", () => {
     const asked = report("lost", "Grey parrot Kiko");
     const gone = report("found", "Parrot Kiko found");
