@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, SelectQueryBuilder } from "kysely";
 import type { Database, ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
@@ -8,10 +8,31 @@ import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
 // everything else.
 const reportsPerPage = 300;
 const idsPerRead = 500;
+const idsPerPage = 5000;
 // Past this many changes since the pool's version the change log is not worth reading one by one.
 const mostChangesRead = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Where a page of active reports ended: its last report's (created_at, id). */
+type Page = [string, string];
+
+/**
+ * The active reports after `after`, oldest first, in the order of the index on (status, created_at), so that each
+ * page is a step along it: paged by id instead, SQLite took that index for the status and sorted every active
+ * report again for each page.
+ */
+function activeByAge<O>(after: Page | undefined, limit: number) {
+  return (q: SelectQueryBuilder<Database, "items", O>) =>
+    q
+      .where("status", "=", "active")
+      .$if(after !== undefined, (page) =>
+        page.where((eb) => eb(eb.refTuple("created_at", "id"), ">", eb.tuple(...(after as Page)))),
+      )
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(limit);
+}
 
 export interface ActiveReportOptions {
   /** Where the thread keeps what it reads from packages once, such as the gazetteer. */
@@ -148,20 +169,12 @@ export class ActiveReportCache {
     });
     const generation = this.generation;
     const done = (async () => {
-      let after: [string, string] | undefined;
+      let after: Page | undefined;
       for (;;) {
-        // In the order of the index on (status, created_at), so that each page is a step along it: paged by id
-        // instead, SQLite took that index for the status and sorted every active report again for each page.
         const rows = await this.db
           .selectFrom("items")
           .selectAll()
-          .where("status", "=", "active")
-          .$if(after !== undefined, (q) =>
-            q.where((eb) => eb(eb.refTuple("created_at", "id"), ">", eb.tuple(...(after as [string, string])))),
-          )
-          .orderBy("created_at")
-          .orderBy("id")
-          .limit(this.reportsPerPage)
+          .$call(activeByAge(after, this.reportsPerPage))
           .execute();
         if (generation !== this.generation) return;
         const held = this.hold(rows);
@@ -241,8 +254,21 @@ export class ActiveReportCache {
 
   /** Compares the ids of the active reports with the pool's: gone ones out, new ones read once. */
   private async resync(): Promise<void> {
-    const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
-    const ids = new Set(active.map((row) => row.id));
+    const ids = new Set<string>();
+    // Page by page as the first read: a million ids read at once would hold the event loop.
+    let after: Page | undefined;
+    for (;;) {
+      const rows = await this.db
+        .selectFrom("items")
+        .select(["id", "created_at"])
+        .$call(activeByAge(after, idsPerPage))
+        .execute();
+      for (const row of rows) ids.add(row.id);
+      if (rows.length < idsPerPage) break;
+      const last = rows[rows.length - 1];
+      after = [last.created_at, last.id];
+      await this.betweenPages();
+    }
     this.drop([...this.held].filter((id) => !ids.has(id)));
     const fresh = [...ids].filter((id) => !this.held.has(id));
     for (let i = 0; i < fresh.length; i += this.reportsPerPage) {

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
+import { keptItemChanges } from "../db/migrations/014-report-list-changes.ts";
 import type { Database } from "../db/schema.ts";
 import { memberRow } from "../testing/test-server.ts";
 import { ActiveReportCache } from "./active-reports.ts";
@@ -253,6 +254,38 @@ describe("the pool of the database's active reports", () => {
   });
 });
 
+/** A found pet report of an existing member, written as the server writes one. */
+async function insertItem(
+  db: Kysely<Database>,
+  {
+    id,
+    title,
+    reporterId,
+    createdAt = "2026-03-01T11:00:00.000Z",
+  }: Record<"id" | "title" | "reporterId", string> & {
+    createdAt?: string;
+  },
+) {
+  await db
+    .insertInto("items")
+    .values({
+      id,
+      title,
+      description: "",
+      type: "found",
+      category: "Pets",
+      country: "Kenya",
+      city_area: "Nairobi",
+      phone: "",
+      image_url: null,
+      status: "active",
+      reporter_id: reporterId,
+      reporter_name: "Finder",
+      created_at: createdAt,
+    })
+    .execute();
+}
+
 describe("the first read of the pool", () => {
   const pets = (id: string, type: "lost" | "found", title: string, minute: number) => ({
     ...report(type, title, "", { id, category: "Pets", reportedAt: Date.UTC(2026, 2, 1, 10, minute) }),
@@ -292,6 +325,26 @@ describe("the first read of the pool", () => {
     });
   }, 30_000);
 
+  it("takes in more changes than the change log keeps, by comparing the active reports", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2 });
+      try {
+        await cache.warmUp();
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_e_found", "item_f_found"]);
+        await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
+        for (let i = 0; i <= keptItemChanges; i++) {
+          const status = i % 2 === 0 ? "resolved" : "active";
+          await db.updateTable("items").set({ status }).where("id", "=", "item_c_lost").execute();
+        }
+        await insertItem(db, { id: "item_g_found", title: "Parrot Kiko", reporterId: reports[1].reporterId });
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01)).sort()).toEqual(["item_e_found", "item_g_found"]);
+      } finally {
+        await cache.stop();
+      }
+    });
+  }, 30_000);
+
   it("keeps the changes made while it reads: a report behind the pages read comes in, one resolved goes", async () => {
     await withDatabase(async (db) => {
       await insertReports(db, reports);
@@ -300,24 +353,12 @@ describe("the first read of the pool", () => {
         if (changed) return;
         changed = true;
         // The first page (item_b, item_c) is held; item_a is older than both, so no later page can read it.
-        await db
-          .insertInto("items")
-          .values({
-            id: "item_a_found",
-            title: "Kiko the grey parrot",
-            description: "",
-            type: "found",
-            category: "Pets",
-            country: "Kenya",
-            city_area: "Nairobi",
-            phone: "",
-            image_url: null,
-            status: "active",
-            reporter_id: reports[1].reporterId,
-            reporter_name: "Finder",
-            created_at: "2026-03-01T10:00:00.000Z",
-          })
-          .execute();
+        await insertItem(db, {
+          id: "item_a_found",
+          title: "Kiko the grey parrot",
+          reporterId: reports[1].reporterId,
+          createdAt: "2026-03-01T10:00:00.000Z",
+        });
         await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
       };
       const cache = new ActiveReportCache(db, { reportsPerPage: 2, betweenPages });
