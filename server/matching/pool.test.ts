@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
 import { keptItemChanges } from "../db/migrations/014-report-list-changes.ts";
 import type { Database } from "../db/schema.ts";
-import { memberRow } from "../testing/test-server.ts";
+import { freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { ActiveReportCache } from "./active-reports.ts";
 import { heldReport } from "./compact.ts";
 import { featuresOf } from "./features.ts";
@@ -166,13 +166,17 @@ describe("reports held compactly", () => {
   });
 });
 
+/** A fresh database: SQLite, or PostgreSQL where the suite runs on it. */
 async function withDatabase(run: (db: Kysely<Database>) => Promise<void>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
-  const { db } = await openDatabase(dataDir);
+  const cluster = testPostgresUrl();
+  const database = cluster ? await freshPostgresDatabase(cluster) : undefined;
+  const { db } = await openDatabase(dataDir, database?.url);
   try {
     await run(db);
   } finally {
     await db.destroy();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
