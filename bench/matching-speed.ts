@@ -1,8 +1,10 @@
 // Benchmarks matching at the size of a real community: 10,000 and 100,000 active reports over 50 countries
-// (add --million for 1,000,000), served by one server process loaded from client threads of this run.
-// Prints publication (report_item with its alerts), get_matches with 10 connections, another member's poll
-// with and without two connections asking get_matches, the server's memory and its first call after start.
-// Run: node --import tsx bench/matching-speed.ts   (about two minutes; --postgres serves from a fresh database on
+// (add --million for 1,000,000, or pick with --sizes=10000,1000000), served by one server process loaded from
+// client threads of this run. Prints publication (report_item with its alerts), get_matches with 10
+// connections, another member's poll alone and beside two connections asking get_matches (paired rounds), the
+// server's memory, and its start: how long the pool takes to read, the first call and the longest poll meanwhile.
+// Every answer is checked; only successes are timed. Beside each figure, the machine's load average.
+// Run: node --import tsx bench/matching-speed.ts   (some three minutes; --postgres serves from a fresh database on
 // the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite; --built serves the server as `npm start` runs it,
 // built into plain JavaScript and run by Node alone, whose memory is the one that counts)
 import { execFileSync } from "node:child_process";
@@ -16,7 +18,12 @@ import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
 import { benchDatabase, type RunningServer, startServer, stopServer } from "./spawned-server.ts";
 
-const sizes = process.argv.includes("--million") ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
+const sizesArg = process.argv.find((arg) => arg.startsWith("--sizes="));
+const sizes = sizesArg
+  ? sizesArg.slice("--sizes=".length).split(",").map(Number)
+  : process.argv.includes("--million")
+    ? [10_000, 100_000, 1_000_000]
+    : [10_000, 100_000];
 const postgres = process.argv.includes("--postgres");
 const built = process.argv.includes("--built");
 const countries = Array.from({ length: 50 }, (_, i) => `Land ${i + 1}`);
@@ -163,6 +170,9 @@ function startMatchingServer(dataDir: string, databaseUrl: string | undefined): 
       ORVANTA_RATE_PER_CLIENT: "100000",
       ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
       ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
+      // The seeded reports are up to a year old: the freshness sweep would ask every one of them "Still looking?"
+      // as the server starts, a load of its own (its figures are bench/freshness.ts').
+      ORVANTA_FRESHNESS_SWEEP_MINUTES: "0",
     },
     1,
     entry,
@@ -226,18 +236,59 @@ async function publish(origin: string, cookies: string[], count: number, random:
   return figures(times, times.reduce((a, b) => a + b, 0) / 1000, refused);
 }
 
+/** A figure and the machine's load average (1 min) when it was taken. */
+interface Taken<T> {
+  value: T;
+  load: number;
+}
+
+const taken = <T>(value: T): Taken<T> => ({ value, load: os.loadavg()[0] });
+
+/** One round of another member's poll alone, and one beside two connections asking get_matches, back to back. */
+interface PollPair {
+  alone: Figures;
+  busy: Figures;
+  busyMatches: Figures;
+  load: number;
+}
+
 interface Measured {
   size: number;
-  firstCall: number;
+  poolRead: Taken<number>;
+  firstCall: Taken<number>;
   longestPollAtStart: number;
-  publication: Figures;
-  matches: Figures;
-  pollAlone: Figures;
-  pollBusy: Figures;
-  busyMatches: Figures;
-  rss: number;
-  load: number[];
+  publication: Taken<Figures>;
+  matches: Taken<Figures>;
+  pollPairs: PollPair[];
+  rssRead: Taken<number>;
+  rss: Taken<number>;
 }
+
+/** Resolves with how long after it listened the server says its pool of active reports was read. */
+function poolReadBy(server: RunningServer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let log = "";
+    const timer = setTimeout(() => reject(new Error("the server never said its pool was read")), 600_000);
+    server.child.stdout?.on("data", (chunk: Buffer) => {
+      log += chunk.toString();
+      const read = /active reports read in (\d+) ms/.exec(log);
+      if (read) {
+        clearTimeout(timer);
+        resolve(Number(read[1]));
+      }
+    });
+  });
+}
+
+async function answered(origin: string, cookie: string, asked: string): Promise<void> {
+  const res = await fetch(origin + asked, { headers: { cookie } });
+  const body = (await res.json()) as { success?: boolean };
+  if (!res.ok || !body.success) throw new Error(`${asked} answered ${res.status}`);
+}
+
+// Pairs of rounds, each pair alone then beside the load, so that a change of the machine's load between the two
+// halves of one comparison stays small.
+const pollPairs = 3;
 
 async function measureSize(size: number): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-match-speed-"));
@@ -253,6 +304,7 @@ async function measureSize(size: number): Promise<Measured> {
     keepGazetteerFile(path.join(dataDir, "cache"));
     const server = await startMatchingServer(dataDir, database.url);
     try {
+      const poolRead = poolReadBy(server);
       const origin = `http://127.0.0.1:${server.port}`;
       const admin = await signIn(server.port, 0);
       const poller = await signIn(server.port, 1);
@@ -262,37 +314,36 @@ async function measureSize(size: number): Promise<Measured> {
       const asked = Array.from({ length: 2_000 }, () => ids[Math.floor(random() * ids.length)]);
       const matchPaths = asked.map((id) => `/apis/get_matches.php?item_id=${id}`);
 
+      // The pool is read as the server starts; the first call comes while it is read, and another member polls
+      // throughout: the longest poll is the longest pause the start-up gave anyone.
       const firstBegan = performance.now();
-      const first = fetch(origin + matchPaths[0], { headers: { cookie: admin } }).then((r) => r.arrayBuffer());
-      const longestPollAtStart = await longestPollDuring(origin, poller, poll, first);
-      await first;
-      const firstCall = performance.now() - firstBegan;
-      // The rest of the first read goes on in the background; the figures below are of the whole pool.
-      await new Promise((resolve) => setTimeout(resolve, size / 20));
-      for (let settled = false; !settled; ) {
-        const began = performance.now();
-        await fetch(origin + matchPaths[1], { headers: { cookie: admin } }).then((r) => r.arrayBuffer());
-        settled = performance.now() - began < 100;
-      }
+      const first = answered(origin, admin, matchPaths[0]).then(() => taken(performance.now() - firstBegan));
+      const read = poolRead.then(taken);
+      const longestPollAtStart = await longestPollDuring(origin, poller, poll, Promise.all([first, read]));
+      const firstCall = await first;
+      const rssRead = taken(rssMiB(server.child.pid as number));
 
-      const publication = await publish(origin, publishers, 200, random);
-      const matches = await drive(server.port, admin, matchPaths, 10, 5);
-      const pollAlone = await drive(server.port, poller, [poll], 10, 2);
-      const [pollBusy, busyMatches] = await Promise.all([
-        drive(server.port, poller, [poll], 10, 2),
-        drive(server.port, admin, matchPaths, 2, 2),
-      ]);
+      const publication = taken(await publish(origin, publishers, 200, random));
+      const matches = taken(await drive(server.port, admin, matchPaths, 10, 5));
+      const pairs: PollPair[] = [];
+      for (let i = 0; i < pollPairs; i++) {
+        const alone = await drive(server.port, poller, [poll], 10, 2);
+        const [busy, busyMatches] = await Promise.all([
+          drive(server.port, poller, [poll], 10, 2),
+          drive(server.port, admin, matchPaths, 2, 2),
+        ]);
+        pairs.push({ alone, busy, busyMatches, load: os.loadavg()[0] });
+      }
       return {
         size,
+        poolRead: await read,
         firstCall,
         longestPollAtStart,
         publication,
         matches,
-        pollAlone,
-        pollBusy,
-        busyMatches,
-        rss: rssMiB(server.child.pid as number),
-        load: os.loadavg(),
+        pollPairs: pairs,
+        rssRead,
+        rss: taken(rssMiB(server.child.pid as number)),
       };
     } finally {
       await stopServer(server);
@@ -306,37 +357,55 @@ async function measureSize(size: number): Promise<Measured> {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const at = (load: number) => `[load ${load.toFixed(1)}]`;
+
 function print(m: Measured): void {
-  const { publication: pub, matches, pollAlone, pollBusy, busyMatches } = m;
-  const ratio = pollBusy.p99 / pollAlone.p99;
+  const { value: pub } = m.publication;
+  const { value: matches } = m.matches;
+  const ratios = m.pollPairs.map((pair) => pair.busy.p99 / pair.alone.p99);
+  const ratio = median(ratios);
+  const pairText = m.pollPairs
+    .map(
+      (pair, i) =>
+        `alone ${Math.round(pair.alone.rps)} req/s p99 ${ms(pair.alone.p99)}, beside 2 asking get_matches ` +
+        `(${Math.round(pair.busyMatches.rps)} req/s, ${pair.busyMatches.errors} failed) ${Math.round(pair.busy.rps)} req/s ` +
+        `p99 ${ms(pair.busy.p99)}: ${ratios[i].toFixed(2)}× ${at(pair.load)}`,
+    )
+    .join("\n      ");
   const rows: [string, string, boolean][] = [
     [
-      `publication p50 ${ms(pub.p50)}, p99 ${ms(pub.p99)}${pub.errors ? ` (${pub.errors} refused)` : ""}`,
+      `publication p50 ${ms(pub.p50)}, p99 ${ms(pub.p99)}${pub.errors ? ` (${pub.errors} refused)` : ""} ${at(m.publication.load)}`,
       `p99 < ${goals.publishP99} ms`,
-      pub.p99 < goals.publishP99,
+      pub.p99 < goals.publishP99 && pub.errors === 0,
     ],
     [
-      `get_matches, 10 connections: ${Math.round(matches.rps)} req/s, p50 ${ms(matches.p50)}, p99 ${ms(matches.p99)}`,
+      `get_matches, 10 connections: ${Math.round(matches.rps)} req/s, p50 ${ms(matches.p50)}, p99 ${ms(matches.p99)}` +
+        `${matches.errors ? ` (${matches.errors} failed)` : ""} ${at(m.matches.load)}`,
       `p99 < ${goals.matchesP99} ms, ≥ ${goals.matchesRps} req/s`,
-      matches.p99 < goals.matchesP99 && matches.rps >= goals.matchesRps,
+      matches.p99 < goals.matchesP99 && matches.rps >= goals.matchesRps && matches.errors === 0,
     ],
     [
-      `poll, 10 connections: alone ${Math.round(pollAlone.rps)} req/s p50 ${ms(pollAlone.p50)} p99 ${ms(pollAlone.p99)}; ` +
-        `beside 2 asking get_matches (${Math.round(busyMatches.rps)} req/s) ${Math.round(pollBusy.rps)} req/s ` +
-        `p50 ${ms(pollBusy.p50)} p99 ${ms(pollBusy.p99)}: p99 ${ratio.toFixed(2)}×`,
+      `another member's poll, 10 connections, p99 moved ${ratio.toFixed(2)}× (median of ${ratios.length} pairs):\n      ${pairText}\n   `,
       `p99 moved < ${goals.pollRatio}×`,
       ratio < goals.pollRatio,
     ],
-    [`server process RSS ${m.rss.toFixed(0)} MiB`, `≤ ${goals.rssMiB} MiB`, m.rss <= goals.rssMiB],
     [
-      `first get_matches after start ${ms(m.firstCall)}; longest poll meanwhile ${ms(m.longestPollAtStart)}`,
+      `server process RSS ${m.rssRead.value.toFixed(0)} MiB with the pool read ${at(m.rssRead.load)}, ` +
+        `${m.rss.value.toFixed(0)} MiB after the load ${at(m.rss.load)}`,
+      `≤ ${goals.rssMiB} MiB`,
+      m.rss.value <= goals.rssMiB && m.rssRead.value <= goals.rssMiB,
+    ],
+    [
+      `pool read ${ms(m.poolRead.value)} after start ${at(m.poolRead.load)}; first get_matches meanwhile ` +
+        `${ms(m.firstCall.value)} ${at(m.firstCall.load)}; longest poll meanwhile ${ms(m.longestPollAtStart)}`,
       `< ${goals.firstCallMs} ms, no pause`,
-      m.firstCall < goals.firstCallMs && m.longestPollAtStart < goals.firstCallMs,
+      m.firstCall.value < goals.firstCallMs && m.longestPollAtStart < goals.firstCallMs,
     ],
   ];
   console.log(
     `\n${m.size.toLocaleString("en")} active reports over ${countries.length} countries (${postgres ? "PostgreSQL" : "SQLite"}` +
-      `${built ? ", built server" : ""}; load average ${m.load.map((n) => n.toFixed(2)).join(" ")})`,
+      `${built ? ", built server" : ""}; [load] = load average over 1 min as the figure was taken)`,
   );
   for (const [figure, goal, ok] of rows) console.log(`  ${figure}  — goal ${goal}: ${verdict(ok)}`);
 }

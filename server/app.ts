@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from "./http/headers.ts";
 import { compressAnswers, servePage } from "./http/page-files.ts";
 import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
+import { warmUpMatching } from "./matching/active-reports.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { openMediaStore } from "./media/open-media.ts";
 import { messageEndpoints } from "./messages/routes.ts";
@@ -172,6 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate("sweepFreshness", () => sweepFreshness(ctx));
   const stopSweeps = startFreshnessSweeps(ctx);
   app.addHook("onClose", async () => stopSweeps());
+  if (config.matchingWarmUp) app.addHook("onListen", async () => warmUpMatching(ctx));
   serveUploads(app, ctx);
   startNoticeSweep(app, ctx);
   serveUnsubscribe(app, ctx);

@@ -118,6 +118,8 @@ export interface ServerConfig {
    * whenever the database's change stamp moves.
    */
   memberCache: boolean;
+  /** Read the matcher's pool of active reports as the server starts listening, not at the first request for it. */
+  matchingWarmUp: boolean;
   /** How many server processes `npm start` runs on the one port. */
   workers: number;
   /** Folder of the built page (vite build output). */
@@ -248,6 +250,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mediaUrl: env.ORVANTA_MEDIA_URL?.trim() || undefined,
     sqliteSynchronous: synchronousSetting(env.ORVANTA_SQLITE_SYNCHRONOUS),
     memberCache: env.ORVANTA_MEMBER_CACHE !== "0" && env.ORVANTA_MEMBER_CACHE !== "false",
+    matchingWarmUp: env.ORVANTA_MATCHING_WARM_UP !== "0" && env.ORVANTA_MATCHING_WARM_UP !== "false",
     workers: workersSetting(env),
     distDir: path.resolve(root, env.ORVANTA_PAGE_DIR || "dist"),
     assetsDir: path.resolve(root, "public/assets"),

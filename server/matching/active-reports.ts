@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, SelectQueryBuilder } from "kysely";
 import type { Database, ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
 import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
@@ -8,10 +8,40 @@ import { type RankedMatch, Ranker, type ReportRow } from "./ranker.ts";
 // everything else.
 const reportsPerPage = 300;
 const idsPerRead = 500;
+const idsPerPage = 5000;
 // Past this many changes since the pool's version the change log is not worth reading one by one.
 const mostChangesRead = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Where a page of active reports ended: its last report's (created_at, id). */
+type Page = [string, string];
+
+/**
+ * The active reports after `after`, oldest first, in the order of the index on (status, created_at), so that each
+ * page is a step along it: paged by id instead, SQLite took that index for the status and sorted every active
+ * report again for each page.
+ */
+function activeByAge<O>(after: Page | undefined, limit: number) {
+  return (q: SelectQueryBuilder<Database, "items", O>) =>
+    q
+      .where("status", "=", "active")
+      .$if(after !== undefined, (page) =>
+        page.where((eb) => eb(eb.refTuple("created_at", "id"), ">", eb.tuple(...(after as Page)))),
+      )
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(limit);
+}
+
+export interface ActiveReportOptions {
+  /** Where the thread keeps what it reads from packages once, such as the gazetteer. */
+  cacheDir?: string;
+  /** How many reports one page of the first read holds. */
+  reportsPerPage?: number;
+  /** What the first read waits for between two pages: the server's next turn, so that requests go first. */
+  betweenPages?: () => Promise<void>;
+}
 
 function reportRow(row: Selectable<ItemsTable>): ReportRow {
   return {
@@ -45,12 +75,31 @@ export class ActiveReportCache {
   // Counts the threads lost: a read begun for a lost thread stops rather than feed the next one half a pool.
   private generation = 0;
 
-  /** `cacheDir`: where the thread keeps what it reads from packages once, such as the gazetteer. */
+  private readonly reportsPerPage: number;
+  private readonly betweenPages: () => Promise<void>;
+
   constructor(
     private readonly db: Kysely<Database>,
-    cacheDir?: string,
+    options: ActiveReportOptions = {},
   ) {
-    this.ranker = new Ranker(() => this.forget(), cacheDir);
+    this.ranker = new Ranker(() => this.forget(), options.cacheDir);
+    this.reportsPerPage = options.reportsPerPage ?? reportsPerPage;
+    this.betweenPages = options.betweenPages ?? nextTurn;
+  }
+
+  /**
+   * Begins the first read, if not begun, so that the pool is read as the server starts rather than on the first
+   * request that needs it; resolves once every active report is held (requests meanwhile are answered from the
+   * part read).
+   */
+  async warmUp(): Promise<void> {
+    await this.current();
+    await this.reading;
+    // The changes made while the pages were read, taken in now rather than by the next request.
+    await this.current();
+    // One ranking reads the gazetteer and compiles the scorer on the thread, which the first asker would wait for.
+    const [some] = this.held;
+    if (some !== undefined) await this.ranker.rank(some, 1, 1);
   }
 
   /** The active reports that could be report `id`'s other half, best first, at most `limit`, from `floor`. */
@@ -112,7 +161,7 @@ export class ActiveReportCache {
     return version;
   }
 
-  /** Reads every active report, page by page in id order; the change log since `version` is read afterwards. */
+  /** Reads every active report, page by page, oldest first; the change log since `version` is read afterwards. */
   private readAll(version: number): { firstPage: Promise<void>; done: Promise<void> } {
     let paged: () => void = () => {};
     const firstPage = new Promise<void>((resolve) => {
@@ -120,31 +169,37 @@ export class ActiveReportCache {
     });
     const generation = this.generation;
     const done = (async () => {
-      let after = "";
+      let after: Page | undefined;
       for (;;) {
         const rows = await this.db
           .selectFrom("items")
           .selectAll()
-          .where("status", "=", "active")
-          .where("id", ">", after)
-          .orderBy("id")
-          .limit(reportsPerPage)
+          .$call(activeByAge(after, this.reportsPerPage))
           .execute();
         if (generation !== this.generation) return;
-        this.hold(rows);
+        const held = this.hold(rows);
         paged();
-        if (rows.length < reportsPerPage) break;
-        after = rows[rows.length - 1].id;
-        await nextTurn();
+        // The next page waits until the thread holds this one, so that a ranking asked meanwhile waits behind
+        // one page at most, not behind all of them.
+        try {
+          await held;
+        } catch (error) {
+          if (generation !== this.generation) return;
+          throw error;
+        }
+        if (rows.length < this.reportsPerPage) break;
+        const last = rows[rows.length - 1];
+        after = [last.created_at, last.id];
+        await this.betweenPages();
       }
       this.version = version;
     })();
     return { firstPage: Promise.race([firstPage, done]), done };
   }
 
-  private hold(rows: Selectable<ItemsTable>[]): void {
+  private hold(rows: Selectable<ItemsTable>[]): Promise<void> {
     for (const row of rows) this.held.add(row.id);
-    this.ranker.hold(rows.map(reportRow));
+    return this.ranker.hold(rows.map(reportRow));
   }
 
   private drop(ids: string[]): void {
@@ -193,18 +248,31 @@ export class ActiveReportCache {
         .execute();
       const active = new Set(rows.map((row) => row.id));
       this.drop(some.filter((id) => !active.has(id)));
-      this.hold(rows.filter((row) => !this.held.has(row.id)));
+      await this.hold(rows.filter((row) => !this.held.has(row.id)));
     }
   }
 
   /** Compares the ids of the active reports with the pool's: gone ones out, new ones read once. */
   private async resync(): Promise<void> {
-    const active = await this.db.selectFrom("items").select("id").where("status", "=", "active").execute();
-    const ids = new Set(active.map((row) => row.id));
+    const ids = new Set<string>();
+    // Page by page as the first read: a million ids read at once would hold the event loop.
+    let after: Page | undefined;
+    for (;;) {
+      const rows = await this.db
+        .selectFrom("items")
+        .select(["id", "created_at"])
+        .$call(activeByAge(after, idsPerPage))
+        .execute();
+      for (const row of rows) ids.add(row.id);
+      if (rows.length < idsPerPage) break;
+      const last = rows[rows.length - 1];
+      after = [last.created_at, last.id];
+      await this.betweenPages();
+    }
     this.drop([...this.held].filter((id) => !ids.has(id)));
     const fresh = [...ids].filter((id) => !this.held.has(id));
-    for (let i = 0; i < fresh.length; i += reportsPerPage) {
-      await this.reread(fresh.slice(i, i + reportsPerPage));
+    for (let i = 0; i < fresh.length; i += this.reportsPerPage) {
+      await this.reread(fresh.slice(i, i + this.reportsPerPage));
       await nextTurn();
     }
   }
@@ -216,8 +284,22 @@ const caches = new WeakMap<Kysely<Database>, ActiveReportCache>();
 export function activeReportsOf({ db, config }: Pick<ServerContext, "db" | "config">): ActiveReportCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new ActiveReportCache(db, path.join(config.dataDir, "cache"));
+    cache = new ActiveReportCache(db, { cacheDir: path.join(config.dataDir, "cache") });
     caches.set(db, cache);
   }
   return cache;
+}
+
+/**
+ * Starts reading the pool of active reports off every request's path, as the server starts; a failure is logged
+ * and the first request that needs the pool reads it instead.
+ */
+export function warmUpMatching(ctx: Pick<ServerContext, "db" | "config">): void {
+  const began = Date.now();
+  activeReportsOf(ctx)
+    .warmUp()
+    .then(
+      () => ctx.config.log(`Matching: active reports read in ${Date.now() - began} ms`),
+      (error: Error) => ctx.config.log(`Matching: reading the active reports failed: ${error.message}`),
+    );
 }

@@ -4,8 +4,9 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connect.ts";
+import { keptItemChanges } from "../db/migrations/014-report-list-changes.ts";
 import type { Database } from "../db/schema.ts";
-import { memberRow } from "../testing/test-server.ts";
+import { freshPostgresDatabase, memberRow, testPostgresUrl } from "../testing/test-server.ts";
 import { ActiveReportCache } from "./active-reports.ts";
 import { heldReport } from "./compact.ts";
 import { featuresOf } from "./features.ts";
@@ -55,6 +56,15 @@ describe("candidates from the index", () => {
         .reverse()
         .map((r) => r.id),
     );
+  });
+
+  it("spends its budget of entries on reports of the other side only", () => {
+    const partner = report("found", "Black leather wallet");
+    // Newer reports of the asked one's own side, which can never pair with it, read first were they indexed
+    // together.
+    const ownSide = Array.from({ length: 50 }, () => report("lost", "Black leather wallet"));
+    const pool = new MatchPool([partner, ...ownSide]);
+    expect(pool.candidates(report("lost", "Black leather wallet"), 20, 30)).toEqual([partner]);
   });
 
   it("lets a removed report go, and a report taking its place brings back nothing of it", () => {
@@ -156,13 +166,17 @@ describe("reports held compactly", () => {
   });
 });
 
+/** A fresh database: SQLite, or PostgreSQL where the suite runs on it. */
 async function withDatabase(run: (db: Kysely<Database>) => Promise<void>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pool-"));
-  const { db } = await openDatabase(dataDir);
+  const cluster = testPostgresUrl();
+  const database = cluster ? await freshPostgresDatabase(cluster) : undefined;
+  const { db } = await openDatabase(dataDir, database?.url);
   try {
     await run(db);
   } finally {
     await db.destroy();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -242,4 +256,122 @@ describe("the pool of the database's active reports", () => {
       await cache.stop();
     });
   });
+});
+
+/** A found pet report of an existing member, written as the server writes one. */
+async function insertItem(
+  db: Kysely<Database>,
+  {
+    id,
+    title,
+    reporterId,
+    createdAt = "2026-03-01T11:00:00.000Z",
+  }: Record<"id" | "title" | "reporterId", string> & {
+    createdAt?: string;
+  },
+) {
+  await db
+    .insertInto("items")
+    .values({
+      id,
+      title,
+      description: "",
+      type: "found",
+      category: "Pets",
+      country: "Kenya",
+      city_area: "Nairobi",
+      phone: "",
+      image_url: null,
+      status: "active",
+      reporter_id: reporterId,
+      reporter_name: "Finder",
+      created_at: createdAt,
+    })
+    .execute();
+}
+
+describe("the first read of the pool", () => {
+  const pets = (id: string, type: "lost" | "found", title: string, minute: number) => ({
+    ...report(type, title, "", { id, category: "Pets", reportedAt: Date.UTC(2026, 2, 1, 10, minute) }),
+    title,
+  });
+  // In the order the pages read them (oldest first), two a page.
+  const reports = [
+    pets("item_b_lost", "lost", "Grey parrot Kiko", 1),
+    pets("item_c_lost", "lost", "Blue umbrella", 2),
+    pets("item_d_lost", "lost", "Red bicycle", 3),
+    pets("item_e_found", "found", "Parrot Kiko", 4),
+    pets("item_f_found", "found", "Parrot Kiko again", 5),
+  ];
+  const idsOf = (ranked: { id: string }[]) => ranked.map((r) => r.id);
+
+  it("answers a request while the pages are still being read, from the part read", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      let open: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2, betweenPages: () => gate });
+      try {
+        const warm = cache.warmUp();
+        const heldUp = new Promise((resolve) => setTimeout(() => resolve("held up"), 10_000));
+        // item_e's page has not come: it is read from the database and ranked against the first page.
+        const during = await Promise.race([cache.rank("item_e_found", 10, 0.01).then(idsOf), heldUp]);
+        expect(during).toEqual(["item_b_lost"]);
+        open();
+        await warm;
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_e_found", "item_f_found"]);
+      } finally {
+        open();
+        await cache.stop();
+      }
+    });
+  }, 30_000);
+
+  it("takes in more changes than the change log keeps, by comparing the active reports", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2 });
+      try {
+        await cache.warmUp();
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_e_found", "item_f_found"]);
+        await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
+        for (let i = 0; i <= keptItemChanges; i++) {
+          const status = i % 2 === 0 ? "resolved" : "active";
+          await db.updateTable("items").set({ status }).where("id", "=", "item_c_lost").execute();
+        }
+        await insertItem(db, { id: "item_g_found", title: "Parrot Kiko", reporterId: reports[1].reporterId });
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01)).sort()).toEqual(["item_e_found", "item_g_found"]);
+      } finally {
+        await cache.stop();
+      }
+    });
+  }, 30_000);
+
+  it("keeps the changes made while it reads: a report behind the pages read comes in, one resolved goes", async () => {
+    await withDatabase(async (db) => {
+      await insertReports(db, reports);
+      let changed = false;
+      const betweenPages = async () => {
+        if (changed) return;
+        changed = true;
+        // The first page (item_b, item_c) is held; item_a is older than both, so no later page can read it.
+        await insertItem(db, {
+          id: "item_a_found",
+          title: "Kiko the grey parrot",
+          reporterId: reports[1].reporterId,
+          createdAt: "2026-03-01T10:00:00.000Z",
+        });
+        await db.updateTable("items").set({ status: "resolved" }).where("id", "=", "item_f_found").execute();
+      };
+      const cache = new ActiveReportCache(db, { reportsPerPage: 2, betweenPages });
+      try {
+        await cache.warmUp();
+        expect(idsOf(await cache.rank("item_b_lost", 10, 0.01))).toEqual(["item_a_found", "item_e_found"]);
+      } finally {
+        await cache.stop();
+      }
+    });
+  }, 30_000);
 });

@@ -167,12 +167,21 @@ class CountryIndex<R extends MatchReport> {
   }
 }
 
+// Only a lost and a found report can pair, so each country's lost and found reports are indexed apart: a
+// ranking reads only the other side's lists, and its budget of entries goes to reports that can pair.
+const otherSide: Record<string, string | undefined> = { lost: "found", found: "lost" };
+
+function sideOf(report: MatchReport, type = report.type): string {
+  return `${report.country.toLowerCase()}\n${type}`;
+}
+
 /**
  * The active reports that can match, with how often their words occur: a word most reports use ("bag", "near")
  * tells less than one that few use (a pet's name, a serial number). Each country's reports are indexed by their
  * feature keys, so a ranking scores only the reports that share something telling with the asked one.
  */
 export class MatchPool<R extends MatchReport = MatchReport> {
+  /** By country and type: the lost reports of a country, and its found ones. */
   private readonly byCountry = new Map<string, CountryIndex<R>>();
   private readonly wordCounts = new Map<string, number>();
   private readonly rarities = new Map<string, number>();
@@ -189,11 +198,11 @@ export class MatchPool<R extends MatchReport = MatchReport> {
   }
 
   add(report: R): void {
-    const country = report.country.toLowerCase();
-    let index = this.byCountry.get(country);
+    const side = sideOf(report);
+    let index = this.byCountry.get(side);
     if (!index) {
       index = new CountryIndex<R>();
-      this.byCountry.set(country, index);
+      this.byCountry.set(side, index);
     }
     index.add(report);
     this.size++;
@@ -203,7 +212,7 @@ export class MatchPool<R extends MatchReport = MatchReport> {
 
   /** Takes a report out (resolved or deleted); answers whether it was in. */
   remove(report: R): boolean {
-    if (!this.byCountry.get(report.country.toLowerCase())?.remove(report)) return false;
+    if (!this.byCountry.get(sideOf(report))?.remove(report)) return false;
     this.size--;
     countWords(this.wordCounts, report.features, -1);
     this.weighed.delete(report);
@@ -243,7 +252,9 @@ export class MatchPool<R extends MatchReport = MatchReport> {
 
   /** The reports of the pool the index offers for `report`, before any scoring. */
   candidates(report: MatchReport, most = mostCandidates, entries = mostEntriesRead): R[] {
-    return this.byCountry.get(report.country.toLowerCase())?.candidates(report, most, entries) ?? [];
+    const other = otherSide[report.type];
+    if (other === undefined) return [];
+    return this.byCountry.get(sideOf(report, other))?.candidates(report, most, entries) ?? [];
   }
 
   /** The reports that could be `report`'s other half, best first, at most `limit`, each scoring at least `floor`. */

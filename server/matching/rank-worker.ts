@@ -33,7 +33,7 @@ function answer(message: RankerMessage): RankerAnswer | undefined {
         byId.set(row.id, report);
         pool.add(report);
       }
-      return undefined;
+      return { ask: message.ask, ranked: [] };
     case "drop":
       for (const id of message.ids) drop(id);
       return undefined;

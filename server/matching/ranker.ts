@@ -12,7 +12,7 @@ export interface RankedMatch {
 }
 
 export type RankerMessage =
-  | { kind: "hold"; rows: ReportRow[] }
+  | { kind: "hold"; ask: number; rows: ReportRow[] }
   | { kind: "drop"; ids: string[] }
   | { kind: "rank"; ask: number; id: string; row?: ReportRow; limit: number; floor: number };
 
@@ -53,8 +53,12 @@ export class Ranker {
     private readonly cacheDir?: string,
   ) {}
 
-  hold(rows: ReportRow[]): void {
-    if (rows.length > 0) this.send({ kind: "hold", rows });
+  /**
+   * Sends reports to hold; resolves once the thread holds them. A reader that waits for it before sending more
+   * keeps at most one page ahead of a ranking asked meanwhile.
+   */
+  async hold(rows: ReportRow[]): Promise<void> {
+    if (rows.length > 0) await this.ask((ask) => ({ kind: "hold", ask, rows }));
   }
 
   drop(ids: string[]): void {
@@ -63,10 +67,14 @@ export class Ranker {
 
   /** The reports that could be the other half of report `id` (or of `row`, when the thread does not hold it yet). */
   rank(id: string, limit: number, floor: number, row?: ReportRow): Promise<RankedMatch[]> {
+    return this.ask((ask) => ({ kind: "rank", ask, id, row, limit, floor }));
+  }
+
+  private ask(message: (ask: number) => RankerMessage): Promise<RankedMatch[]> {
     const ask = ++this.asked;
     return new Promise((resolve, reject) => {
       this.pending.set(ask, { resolve, reject });
-      this.send({ kind: "rank", ask, id, row, limit, floor });
+      this.send(message(ask));
     });
   }
 

@@ -153,6 +153,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     writeLimits: { messages: generousLimit, reports: generousLimit, uploads: generousLimit, claims: generousLimit },
     registrationsPerHour: 100_000,
     requestLimits: { member: generousBucket, client: generousBucket },
+    // A suite's server reads the matcher's pool when a test first asks for matches, not at every start.
+    matchingWarmUp: false,
     // Suites sweep stale reports by hand, at the moment of the test clock they choose.
     freshness: { staleAfterMs: 60 * 86_400_000, archiveAfterMs: 14 * 86_400_000, sweepEveryMs: 0 },
     ...overrides,
