@@ -7,9 +7,9 @@ import {
   flagKey,
   reasonLabel,
   showsFirstContactWarning,
+  warningKey,
   withoutBlockedConversations,
   withoutBlockedMembers,
-  warningKey,
 } from "./safety-rules.ts";
 
 describe("the first-contact warning", () => {
