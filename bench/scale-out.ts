@@ -8,6 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { pollQuery } from "../calls/signal-paths.ts";
+import type { User } from "../model/records.ts";
 import { runLoad } from "./load-thread.ts";
 import { startServer, stopServer } from "./spawned-server.ts";
 
@@ -45,11 +47,26 @@ interface Measured extends Scenario {
   errors: number;
 }
 
+/** Member n as the page knows it once signed in. */
+function benchMember(n: number): User {
+  return {
+    id: `usr_${1_000_000 + n}`,
+    name: `Member ${n}`,
+    email: `member${n}@bench.test`,
+    phone: "",
+    country: "",
+    cityArea: "",
+    role: "user",
+    createdAt: "",
+  };
+}
+
 async function signIn(port: number, n: number): Promise<string> {
+  const member = benchMember(n);
   const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ id: `usr_${1_000_000 + n}`, name: `Member ${n}`, email: `member${n}@bench.test`, password }),
+    body: JSON.stringify({ id: member.id, name: member.name, email: member.email, password }),
   });
   const body = (await res.json()) as { success: boolean; message?: string };
   if (!body.success) throw new Error(`could not register member ${n}: ${body.message}`);
@@ -93,9 +110,14 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
   const server = await startServer(env, scenario.processes);
   try {
     const cookies = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    // The page's own poll: its member's id and address, and its page id, which the server marks signals for.
+    const pagePaths = Array.from(
+      { length: members },
+      (_, n) => `/apis/call_signal.php?${pollQuery(benchMember(n), `page_bench_${n}_`)}`,
+    );
     const job = {
       port: server.port,
-      paths: ["/apis/call_signal.php?action=get"],
+      paths: [],
       loops: loopsPerThread,
       warmupMs,
       measureMs,
@@ -103,7 +125,11 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
     };
     const results = await Promise.all(
       Array.from({ length: clientThreads }, (_, t) =>
-        runLoad({ ...job, cookies: cookies.filter((_, i) => i % clientThreads === t) }),
+        runLoad({
+          ...job,
+          cookies: cookies.filter((_, i) => i % clientThreads === t),
+          pagePaths: pagePaths.filter((_, i) => i % clientThreads === t),
+        }),
       ),
     );
     const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
@@ -178,7 +204,7 @@ async function main(): Promise<void> {
   const rounds: Measured[][] = [];
   try {
     console.log(
-      `call_signal poll, signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
+      `call_signal poll as the page asks it (member id, address and page id), signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
         `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up; ${os.availableParallelism()} CPUs; ` +
         `${roundCount} paired rounds (BENCH_ROUNDS), each speed-up taken within its round; load average now ${loadAverage()}\n`,
     );
