@@ -202,7 +202,9 @@ for (const dialect of dialects) {
       const refused = await register(3, "203.0.113.7");
       expect(refused.body).toMatchObject({ success: false, message: expect.stringMatching(/registered from this/) });
       expect((await register(4, "192.0.2.4")).body.success).toBe(true);
-      server.clock.advance(60 * minutes + 1);
+      server.clock.advance(59 * minutes);
+      expect((await register(5, "203.0.113.7")).status).toBe(429);
+      server.clock.advance(minutes + 1);
       expect((await register(5, "203.0.113.7")).body.success).toBe(true);
     });
   });
