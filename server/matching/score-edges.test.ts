@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { featuresOf } from "./features.ts";
+import { fitted } from "./fitted.ts";
+import { canPair, type MatchReport, placeFactor, timeFactor } from "./score.ts";
+
+const day = 86_400_000;
+const lostAt = Date.UTC(2026, 2, 1);
+
+function report(fields: Partial<MatchReport> = {}): MatchReport {
+  return {
+    id: "item_1",
+    type: "lost",
+    category: "Others",
+    country: "Kenya",
+    cityArea: "Nairobi",
+    status: "active",
+    reporterId: "usr_1",
+    reportedAt: lostAt,
+    features: featuresOf("Black wallet", ""),
+    ...fields,
+  };
+}
+
+describe("who can be a pair", () => {
+  const found = { id: "item_2", type: "found", reporterId: "usr_2" };
+  it.each<[string, Partial<MatchReport>, Partial<MatchReport>, boolean]>([
+    ["a lost and a found report", {}, found, true],
+    ["a found and a lost report", { type: "found" }, { ...found, type: "lost" }, true],
+    ["two lost reports", {}, { ...found, type: "lost" }, false],
+    ["a report of neither side with a found one", { type: "stolen" }, found, false],
+    ["a lost report with one of neither side", {}, { ...found, type: "wanted" }, false],
+    ["a resolved lost report", { status: "resolved" }, found, false],
+    ["a resolved found report", {}, { ...found, status: "resolved" }, false],
+    ["one member's own two reports", {}, { ...found, reporterId: "usr_1" }, false],
+    ["one country in two letter cases", {}, { ...found, country: "KENYA" }, true],
+    ["two countries", {}, { ...found, country: "Uganda" }, false],
+  ])("%s: %s", (_case, a, b, paired) => {
+    expect(canPair(report(a), report(b))).toBe(paired);
+    expect(canPair(report(b), report(a))).toBe(paired);
+  });
+});
+
+describe("places the gazetteer does not know", () => {
+  it.each([
+    ["", "", "apart", undefined],
+    ["  ", "Zqx Market", "apart", undefined],
+    ["Zqx Market", "", "apart", undefined],
+    ["Zqx Märket", "zqx market", "same", "Same area: Zqx Märket"],
+    ["Zqx Market East", "Zqx Market", "within", "Nearby areas: Zqx Market East and Zqx Market"],
+    ["Zqx Market", "Vlm Market", "apart", undefined],
+  ] as const)("%j and %j: %s", (a, b, near, reason) => {
+    expect(placeFactor(a, b)).toEqual({ factor: fitted.textNearness[near], reason });
+  });
+});
+
+describe("the timing's factor between its points", () => {
+  it.each([
+    [1, 1, "Found 1 day after the loss"],
+    [3, 1, "Found 3 days after the loss"],
+    [9, 1 - (6 / 11) * 0.15, "Found 9 days after the loss"],
+    [37, 0.775, "Found 37 days after the loss"],
+    [60, 0.7, "Found 60 days after the loss"],
+    [365, 0.5, "Found 365 days after the loss"],
+    [1000, 0.5, "Found 1000 days after the loss"],
+    [-2, 1, "Found 2 days before the loss was reported"],
+    [-7, 0.8, "Found 7 days before the loss was reported"],
+    [-14, 0.8 - (7 / 23) * 0.4, "Found 14 days before the loss was reported"],
+    [-15, 0.8 - (8 / 23) * 0.4, undefined],
+    [-60, 0.3, undefined],
+    [-90, 0.2, undefined],
+  ])("found %s days after the loss: factor %s", (days, factor, reason) => {
+    const timed = timeFactor(lostAt, lostAt + days * day);
+    expect(timed.factor).toBeCloseTo(factor, 9);
+    expect(timed.reason).toBe(reason);
+  });
+});
