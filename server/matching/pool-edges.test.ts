@@ -103,6 +103,17 @@ describe("candidates when more share than may be taken", () => {
   });
 });
 
+describe("a country the pool holds no report of", () => {
+  it("offers nothing and has nothing to take out", () => {
+    const pool = new MatchPool(varied(3));
+    const elsewhere = report("lost", "Black wallet", "", { country: "Ghana" });
+    expect(pool.candidates(elsewhere)).toEqual([]);
+    expect(pool.rank(elsewhere, 5, 0)).toEqual([]);
+    expect(pool.remove(elsewhere)).toBe(false);
+    expect(pool.count).toBe(3);
+  });
+});
+
 describe("the ranking's answer", () => {
   const asked = report("lost", "Grey parrot Kiko", "ring on its foot");
   const older = report("found", "Grey parrot Kiko", "ring on its foot");
