@@ -47,30 +47,16 @@ interface Measured extends Scenario {
   errors: number;
 }
 
-/** Member n as the page knows it once signed in. */
-function benchMember(n: number): User {
-  return {
-    id: `usr_${1_000_000 + n}`,
-    name: `Member ${n}`,
-    email: `member${n}@bench.test`,
-    phone: "",
-    country: "",
-    cityArea: "",
-    role: "user",
-    createdAt: "",
-  };
-}
-
-async function signIn(port: number, n: number): Promise<string> {
-  const member = benchMember(n);
+/** Registers member n; answers their session and their record as the page keeps it. */
+async function signIn(port: number, n: number): Promise<{ cookie: string; user: User }> {
   const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ id: member.id, name: member.name, email: member.email, password }),
+    body: JSON.stringify({ id: `usr_${1_000_000 + n}`, name: `Member ${n}`, email: `member${n}@bench.test`, password }),
   });
-  const body = (await res.json()) as { success: boolean; message?: string };
-  if (!body.success) throw new Error(`could not register member ${n}: ${body.message}`);
-  return (res.headers.get("set-cookie") ?? "").split(";")[0];
+  const body = (await res.json()) as { success: boolean; message?: string; user?: User };
+  if (!body.success || !body.user) throw new Error(`could not register member ${n}: ${body.message}`);
+  return { cookie: (res.headers.get("set-cookie") ?? "").split(";")[0], user: body.user };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -109,12 +95,10 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
   }
   const server = await startServer(env, scenario.processes);
   try {
-    const cookies = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    const signedIn = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    const cookies = signedIn.map((member) => member.cookie);
     // The page's own poll: its member's id and address, and its page id, which the server marks signals for.
-    const pagePaths = Array.from(
-      { length: members },
-      (_, n) => `/apis/call_signal.php?${pollQuery(benchMember(n), `page_bench_${n}_`)}`,
-    );
+    const pagePaths = signedIn.map(({ user }, n) => `/apis/call_signal.php?${pollQuery(user, `page_bench_${n}_`)}`);
     const job = {
       port: server.port,
       paths: [],
