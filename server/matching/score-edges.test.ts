@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { featuresOf } from "./features.ts";
 import { fitted } from "./fitted.ts";
-import { canPair, type MatchReport, placeFactor, timeFactor } from "./score.ts";
+import { canPair, type MatchReport, matchParts, placeFactor, timeFactor, weigh } from "./score.ts";
 
 const day = 86_400_000;
 const lostAt = Date.UTC(2026, 2, 1);
@@ -72,5 +72,61 @@ describe("the timing's factor between its points", () => {
     const timed = timeFactor(lostAt, lostAt + days * day);
     expect(timed.factor).toBeCloseTo(factor, 9);
     expect(timed.reason).toBe(reason);
+  });
+});
+
+describe("what two texts say against each other", () => {
+  const parts = (lost: string, found: string) => {
+    const a = report({ features: featuresOf(lost, "") });
+    const b = report({ id: "item_2", type: "found", reporterId: "usr_2", features: featuresOf(found, "") });
+    const p = matchParts(
+      a,
+      b,
+      weigh(a.features, () => 1),
+      weigh(b.features, () => 1),
+    );
+    return p && { kinds: p.kinds, varieties: p.varieties, colours: p.colours, brands: p.brands };
+  };
+  const none = { kinds: "none", varieties: false, colours: false, brands: false };
+
+  it.each([
+    ["Black Labrador dog", "Black poodle dog", { ...none, varieties: true }],
+    ["Black Labrador dog", "Black Labrador dog", none],
+    ["Black Labrador dog", "Black dog", none],
+    ["Black Labrador dog", "Black Siamese cat", { ...none, kinds: "within broader" }],
+    ["Gold ring", "Gold necklace", { ...none, kinds: "within broader" }],
+    ["Gold ring", "Gold wallet", { ...none, kinds: "apart" }],
+    ["Gold ring", "Gold", none],
+    ["Red Samsung phone", "Blue Samsung phone", { ...none, colours: true }],
+    ["Red Samsung phone", "Samsung phone", none],
+    ["Red Samsung phone", "Red phone with a blue case", none],
+    ["Red Samsung phone", "Red Nokia phone", { ...none, brands: true }],
+  ])("%s and %s", (lost, found, expected) => {
+    expect(parts(lost, found)).toEqual(expected);
+    expect(parts(found, lost)).toEqual(expected);
+  });
+});
+
+describe("the weight of what a report says", () => {
+  const weights = (title: string, description: string, rarity: number) => {
+    const weighed = weigh(featuresOf(title, description), () => rarity);
+    return Object.fromEntries(weighed.keys.map((key, i) => [key, weighed.weights[i]]));
+  };
+
+  it("only words and numbers are weighed by their rarity", () => {
+    const plain = weights("", "Black wallet Kazumi 4471", 1);
+    const rare = weights("", "Black wallet Kazumi 4471", 2);
+    for (const [key, weight] of Object.entries(plain)) {
+      const told = key.startsWith("word:") || key.startsWith("number:");
+      expect(rare[key], key).toBeCloseTo(told ? 2 * weight : weight, 9);
+    }
+    expect(Object.keys(plain).some((key) => key.startsWith("word:"))).toBe(true);
+    expect(Object.keys(plain).some((key) => key.startsWith("kind:"))).toBe(true);
+  });
+
+  it("what the title says weighs half again as much", () => {
+    const inText = weights("", "Black wallet Kazumi", 1);
+    const inTitle = weights("Black wallet Kazumi", "", 1);
+    for (const [key, weight] of Object.entries(inText)) expect(inTitle[key], key).toBeCloseTo(1.5 * weight, 9);
   });
 });
