@@ -48,6 +48,7 @@ describe("places the gazetteer does not know", () => {
     ["Zqx Märket", "zqx market", "same", "Same area: Zqx Märket"],
     ["Zqx Market East", "Zqx Market", "within", "Nearby areas: Zqx Market East and Zqx Market"],
     ["Zqx Market", "Vlm Market", "apart", undefined],
+    ["Zqx Mark", "Zqx Market", "apart", undefined],
   ] as const)("%j and %j: %s", (a, b, near, reason) => {
     expect(placeFactor(a, b)).toEqual({ factor: fitted.textNearness[near], reason });
   });
