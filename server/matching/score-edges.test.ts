@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { featuresOf } from "./features.ts";
 import { fitted } from "./fitted.ts";
-import { canPair, type MatchReport, matchParts, placeFactor, timeFactor, weigh } from "./score.ts";
+import { inputs } from "./model.ts";
+import { canPair, type MatchReport, matchParts, pairInputs, placeFactor, timeFactor, weigh } from "./score.ts";
 
 const day = 86_400_000;
 const lostAt = Date.UTC(2026, 2, 1);
@@ -129,5 +130,56 @@ describe("the weight of what a report says", () => {
     const inText = weights("", "Black wallet Kazumi", 1);
     const inTitle = weights("Black wallet Kazumi", "", 1);
     for (const [key, weight] of Object.entries(inText)) expect(inTitle[key], key).toBeCloseTo(1.5 * weight, 9);
+  });
+});
+
+describe("the parts of a pair's score", () => {
+  const lost = (title: string, fields: Partial<MatchReport> = {}) =>
+    report({ features: featuresOf(title, ""), ...fields });
+  const found = (title: string, fields: Partial<MatchReport> = {}) =>
+    report({ id: "item_2", type: "found", reporterId: "usr_2", features: featuresOf(title, ""), ...fields });
+  const parts = (a: MatchReport, b: MatchReport) =>
+    matchParts(
+      a,
+      b,
+      weigh(a.features, () => 1),
+      weigh(b.features, () => 1),
+    );
+
+  it.each([30, -30])("time the loss and the find alike whichever is asked, found %i days after", (days) => {
+    const a = lost("Black wallet");
+    const b = found("Black wallet", { reportedAt: lostAt + days * day });
+    const expected = timeFactor(lostAt, lostAt + days * day).factor;
+    expect([parts(a, b)?.time, parts(b, a)?.time]).toEqual([expected, expected]);
+  });
+
+  it("a vague text inside a detailed one overlaps it whole, and says nothing the other does not", () => {
+    const vague = weigh(featuresOf("Black wallet", ""), () => 1);
+    const detailed = weigh(featuresOf("Black leather wallet, Kazumi inside", ""), () => 1);
+    const p = parts(lost("Black wallet"), found("Black leather wallet, Kazumi inside"));
+    expect(p?.overlap).toBe(1);
+    expect(p?.shorter).toBeCloseTo(vague.total, 9);
+    expect(p?.unshared[0]).toBe(0);
+    expect(p?.unshared[1]).toBeCloseTo(detailed.total - vague.total, 9);
+    expect(p?.cosine).toBeCloseTo(vague.total / Math.sqrt(vague.total * detailed.total), 9);
+  });
+
+  it("two reports sharing nothing are no pair to score", () => {
+    expect(parts(lost("Black wallet"), found("Red umbrella"))).toBeUndefined();
+  });
+
+  it("every part reaches the model's input of its name", () => {
+    const p = parts(lost("Gold ring, Kazumi engraved"), found("Gold necklace, Kazumi engraved, Nokia red"));
+    if (!p) throw new Error("no parts");
+    const x = pairInputs({ ...p, varieties: true, colours: true, brands: true, sameCategory: false });
+    const named = Object.fromEntries(inputs.map((name, i) => [name, x[i]]));
+    for (const name of ["cosine", "overlap", "title", "shorter side", "unshared more"] as const)
+      expect(named[name], name).toBeGreaterThan(0);
+    expect(named["kind within broader"]).toBe(1);
+    expect(named["kind conflict"]).toBe(0);
+    for (const name of ["variety conflict", "colour conflict", "brand conflict", "other category"] as const)
+      expect(named[name], name).toBe(1);
+    expect(pairInputs({ ...p, kinds: "apart" })[inputs.indexOf("kind conflict")]).toBe(1);
+    expect(pairInputs({ ...p, kinds: "apart" })[inputs.indexOf("kind within broader")]).toBe(0);
   });
 });
