@@ -164,6 +164,12 @@ describe("the parts of a pair's score", () => {
     expect(p?.cosine).toBeCloseTo(vague.total / Math.sqrt(vague.total * detailed.total), 9);
   });
 
+  it("texts that share part of the shorter overlap it in part", () => {
+    const p = parts(lost("Black wallet, Kazumi"), found("Black wallet, Tanaka"));
+    expect(p?.overlap).toBeGreaterThan(0);
+    expect(p?.overlap).toBeLessThan(1);
+  });
+
   it("two reports sharing nothing are no pair to score", () => {
     expect(parts(lost("Black wallet"), found("Red umbrella"))).toBeUndefined();
   });
