@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { featuresOf } from "./features.ts";
 import { fitted } from "./fitted.ts";
 import { inputs } from "./model.ts";
-import { canPair, type MatchReport, matchParts, pairInputs, placeFactor, timeFactor, weigh } from "./score.ts";
+import {
+  canPair,
+  type MatchReport,
+  matchParts,
+  pairInputs,
+  placeFactor,
+  scoreMatch,
+  timeFactor,
+  weigh,
+} from "./score.ts";
 
 const day = 86_400_000;
 const lostAt = Date.UTC(2026, 2, 1);
@@ -187,5 +196,63 @@ describe("the parts of a pair's score", () => {
       expect(named[name], name).toBe(1);
     expect(pairInputs({ ...p, kinds: "apart" })[inputs.indexOf("kind conflict")]).toBe(1);
     expect(pairInputs({ ...p, kinds: "apart" })[inputs.indexOf("kind within broader")]).toBe(0);
+  });
+});
+
+describe("the reasons a member reads", () => {
+  const here = { cityArea: "Zqx Market" };
+  it.each<[string, string, Partial<MatchReport>, string[]]>([
+    [
+      "Kazumi, stitching, opal, corner, stain, zebra",
+      "zebra, stain, corner, opal, stitching, Kazumi",
+      {},
+      [
+        "Both mention: kazumi, stitching, opal, stain",
+        "Same area: Zqx Market",
+        "Found the same day as the loss",
+        "Same category: Others",
+      ],
+    ],
+    [
+      "Phone, earbuds and laptop",
+      "Mobile, headphones and notebook",
+      {},
+      [
+        "Same kind of thing: phone, earbuds",
+        "Same area: Zqx Market",
+        "Found the same day as the loss",
+        "Same category: Others",
+      ],
+    ],
+    [
+      "Red Samsung phone",
+      "Crimson Samsung mobile",
+      {},
+      [
+        "Both mention: samsung",
+        "Same kind of thing: phone",
+        "Same colour: red / crimson",
+        "Same area: Zqx Market",
+        "Found the same day as the loss",
+        "Same category: Others",
+      ],
+    ],
+    [
+      "Gold ring with opal",
+      "Yellow band with opal",
+      { cityArea: "Vlm Market", reportedAt: lostAt - 30 * day, category: "Jewellery" },
+      ["Both mention: opal", "Same colour: gold / yellow"],
+    ],
+  ])("%s and %s", (lostText, foundText, foundFields, reasons) => {
+    const a = report({ ...here, features: featuresOf(lostText, "") });
+    const b = report({
+      ...here,
+      id: "item_2",
+      type: "found",
+      reporterId: "usr_2",
+      features: featuresOf(foundText, ""),
+      ...foundFields,
+    });
+    expect(scoreMatch(a, b).reasons).toEqual(reasons);
   });
 });
