@@ -214,6 +214,12 @@ describe("the reasons a member reads", () => {
       ],
     ],
     [
+      "Kazumi wallet",
+      "Kazumi wallet",
+      { category: "Wallet/Cards" },
+      ["Both mention: kazumi wallet", "Same area: Zqx Market", "Found the same day as the loss"],
+    ],
+    [
       "Phone, earbuds and laptop",
       "Mobile, headphones and notebook",
       {},
