@@ -27,6 +27,8 @@ function postgresProject(): TestProjectInlineConfiguration[] {
         exclude: ["server/php-templates.test.ts"],
         env: { ORVANTA_TEST_DATABASE_URL: testDatabaseUrl },
         testTimeout: 30_000,
+        // A suite's server and members are made before its tests: as long a ceiling as a test's.
+        hookTimeout: 30_000,
       },
     },
   ];
@@ -42,6 +44,9 @@ if (!process.env.ORVANTA_TEST_MEDIA_URL?.trim() && !(globalThis as { orvantaMedi
 export default defineConfig({
   plugins: [react()],
   test: {
+    // expect.poll's ceiling, as findBy's (test-setup.ts): a passing poll returns as soon as its condition holds,
+    // and the default second is a bet that the machine is idle.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -65,6 +70,7 @@ export default defineConfig({
           // This run is the SQLite one even when a PostgreSQL cluster is given for the next.
           env: { ORVANTA_TEST_DATABASE_URL: "" },
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       ...postgresProject(),
