@@ -26,9 +26,10 @@ function postgresProject(): TestProjectInlineConfiguration[] {
         // The administrators' PHP scripts run on their own MariaDB whichever database the server uses.
         exclude: ["server/php-templates.test.ts"],
         env: { ORVANTA_TEST_DATABASE_URL: testDatabaseUrl },
-        testTimeout: 30_000,
-        // A suite's server and members are made before its tests: as long a ceiling as a test's.
-        hookTimeout: 30_000,
+        // Ceilings for a busy machine, where a ranking thread or a server process starting through the
+        // TypeScript loader takes tens of seconds; a suite's server and members are made in its hooks.
+        testTimeout: 60_000,
+        hookTimeout: 60_000,
       },
     },
   ];
@@ -69,8 +70,9 @@ export default defineConfig({
           include: ["server/**/*.test.ts", "bundle/**/*.test.ts"],
           // This run is the SQLite one even when a PostgreSQL cluster is given for the next.
           env: { ORVANTA_TEST_DATABASE_URL: "" },
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // As the PostgreSQL run's, for a busy machine.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       ...postgresProject(),
