@@ -26,7 +26,10 @@ function postgresProject(): TestProjectInlineConfiguration[] {
         // The administrators' PHP scripts run on their own MariaDB whichever database the server uses.
         exclude: ["server/php-templates.test.ts"],
         env: { ORVANTA_TEST_DATABASE_URL: testDatabaseUrl },
-        testTimeout: 30_000,
+        // Ceilings for a busy machine, where a ranking thread or a server process starting through the
+        // TypeScript loader takes tens of seconds; a suite's server and members are made in its hooks.
+        testTimeout: 60_000,
+        hookTimeout: 60_000,
       },
     },
   ];
@@ -42,6 +45,9 @@ if (!process.env.ORVANTA_TEST_MEDIA_URL?.trim() && !(globalThis as { orvantaMedi
 export default defineConfig({
   plugins: [react()],
   test: {
+    // expect.poll's ceiling, as findBy's (test-setup.ts): a passing poll returns as soon as its condition holds,
+    // and the default second is a bet that the machine is idle.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -64,7 +70,9 @@ export default defineConfig({
           include: ["server/**/*.test.ts", "bundle/**/*.test.ts"],
           // This run is the SQLite one even when a PostgreSQL cluster is given for the next.
           env: { ORVANTA_TEST_DATABASE_URL: "" },
-          testTimeout: 30_000,
+          // As the PostgreSQL run's, for a busy machine.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       ...postgresProject(),

@@ -37,8 +37,10 @@ const items: Item[] = [
   item("nulled", { title: "Hat", description: null as unknown as string, cityArea: null as unknown as string }),
 ];
 
+// Each case filters a freshly loaded list: a list's texts are lowered once, at its first filtering, and every
+// case goes through that lowering, not only the first.
 const ids = (filters: Partial<FeedFilters>) =>
-  feedMatches(items, { ...initialFeedFilters, ...filters }).map((i) => i.id);
+  feedMatches([...items], { ...initialFeedFilters, ...filters }).map((i) => i.id);
 
 describe("feed matching", () => {
   it.each<[string, Partial<FeedFilters>, string[]]>([

@@ -5,6 +5,11 @@ export interface LoadJob {
   port: number;
   /** Asked in turn by every loop, each loop starting at its own place in the list. */
   paths: string[];
+  /**
+   * Instead of `paths`: the poll of each cookie's member as the page asks it, ending in the beginning of a page
+   * id; each loop ends the id with its own number, a page of its own.
+   */
+  pagePaths?: string[];
   cookies: string[];
   loops: number;
   warmupMs: number;
@@ -30,7 +35,8 @@ let errors = 0, measuring = false, stopped = false, startedAt = 0;
 const headEnd = Buffer.from("\\r\\n\\r\\n");
 function loop(i) {
   const cookie = job.cookies[i % job.cookies.length];
-  const requests = job.paths.map((p) => Buffer.from("GET " + p + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: " + cookie + "\\r\\n\\r\\n"));
+  const paths = job.pagePaths ? [job.pagePaths[i % job.pagePaths.length] + i] : job.paths;
+  const requests = paths.map((p) => Buffer.from("GET " + p + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: " + cookie + "\\r\\n\\r\\n"));
   return new Promise((resolve) => {
     const socket = net.connect(job.port, "127.0.0.1");
     socket.setNoDelay(true);

@@ -1,13 +1,17 @@
-// Memory of one idle server process as `npm start` runs it (built to plain JavaScript), beside a bare Fastify
-// process and the server run through the TypeScript loader; then the built one under a 60-second load.
-// Run: node --import tsx bench/memory.ts   (about two minutes; Linux, reads /proc; builds dist/ and dist-server/
-// as npm start does when they are older than their sources)
+// Memory of one idle server process as `npm start` runs it (built to plain JavaScript), and of every process
+// npm start keeps running (npm itself, its shell, the launcher), beside a bare Fastify process and the server run
+// through the TypeScript loader; then the built one under a 60-second load. Each server has served first: the
+// list, the poll, publications and their matches, so the matching pool is in memory as in a community's day.
+// Run: node --import tsx bench/memory.ts   (about two minutes; Linux, reads /proc; npm start builds dist/ and
+// dist-server/ when they are older than their sources)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
+import { pollQuery } from "../calls/signal-paths.ts";
+import type { User } from "../model/records.ts";
 import { openDatabase } from "../server/db/connect.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -25,19 +29,32 @@ const targetMiB = 100;
 interface Running {
   child: ChildProcess;
   port: number;
-  /** The process that serves: the child itself, or the one it started. */
+  /** The process that serves: the child itself, or the last one started under it. */
   pid: number;
 }
 
-/** The one process `pid` started, if any. */
-function startedBy(pid: number): number | undefined {
-  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
-  return children.length === 1 ? Number(children[0]) : undefined;
+/** The process `pid` and every process under it, each before those it started. */
+function processTree(pid: number): number[] {
+  const children = fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim().split(/\s+/))
+    .filter(Boolean)
+    .map(Number);
+  return [pid, ...children.flatMap(processTree)];
 }
 
-/** Starts node with `args`; through a `launcher`, the process measured is the one it starts. */
-function start(args: string[], env: Record<string, string>, launcher: boolean): Promise<Running> {
-  const child = spawn(process.execPath, args, {
+/** A process's program and first argument, by their base names. */
+function commandOf(pid: number): string {
+  const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+  return args
+    .slice(0, 2)
+    .map((arg) => path.basename(arg))
+    .join(" ");
+}
+
+/** Starts `command` with `args`; through a launcher, the process measured is the last one started under it. */
+function start(command: string, args: string[], env: Record<string, string>, launcher: boolean): Promise<Running> {
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, NODE_OPTIONS: "", PORT: "0", HOST: "127.0.0.1", ORVANTA_WORKERS: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -51,7 +68,7 @@ function start(args: string[], env: Record<string, string>, launcher: boolean): 
         resolve({
           child,
           port: Number(port),
-          pid: (launcher && startedBy(child.pid as number)) || (child.pid as number),
+          pid: launcher ? (processTree(child.pid as number).at(-1) as number) : (child.pid as number),
         });
     };
     child.stdout?.on("data", read);
@@ -64,8 +81,16 @@ function start(args: string[], env: Record<string, string>, launcher: boolean): 
 function stop({ child }: Running): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
+    // Every process of the run, the server first: npm and a shell need not pass the signal on.
+    const tree = processTree(child.pid as number).reverse();
     child.once("exit", () => resolve());
-    child.kill("SIGTERM");
+    for (const pid of tree) {
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // already gone with its parent
+      }
+    }
   });
 }
 
@@ -112,8 +137,14 @@ async function seed(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-/** Signs the administrator in and reads the list and the poll a few times: a process that has served. */
-async function warm(port: number): Promise<string> {
+/** Publications of the warm-up, each matched against the seeded reports. */
+const warmPublications = 10;
+
+/**
+ * Signs the administrator in and reads the list and the poll a few times, publishes reports and asks their
+ * matches until the matching pool is read whole: a process that has served.
+ */
+async function warm(port: number): Promise<{ cookie: string; poll: string }> {
   const origin = `http://127.0.0.1:${port}`;
   const login = await fetch(`${origin}/apis/login.php`, {
     method: "POST",
@@ -121,11 +152,45 @@ async function warm(port: number): Promise<string> {
     body: JSON.stringify({ email: "admin@bench.test", password: adminPassword }),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  const { user } = (await login.json()) as { user: User };
+  // The poll as the page asks it.
+  const poll = `/apis/call_signal.php?${pollQuery(user, "page_memory_bench")}`;
   for (let i = 0; i < 3; i++) {
-    for (const name of ["get_items", "call_signal"])
-      await (await fetch(`${origin}/apis/${name}.php?action=get`, { headers: { cookie } })).arrayBuffer();
+    for (const asked of ["/apis/get_items.php", poll])
+      await (await fetch(`${origin}${asked}`, { headers: { cookie } })).arrayBuffer();
   }
-  return cookie;
+  const published: string[] = [];
+  for (let i = 0; i < warmPublications; i++) {
+    const res = await fetch(`${origin}/apis/report_item.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie },
+      body: JSON.stringify({
+        title: `Found backpack ${i}`,
+        description: "A black backpack with a laptop sleeve, found on a bench at the station's main entrance.",
+        type: "found",
+        category: "Others",
+        country: "Kenya",
+        cityArea: "Nairobi",
+      }),
+    });
+    const body = (await res.json()) as { success?: boolean; item?: { id: string }; message?: string };
+    if (!body.success || !body.item) throw new Error(`the warm-up could not publish: ${body.message}`);
+    published.push(body.item.id);
+  }
+  // The first matches read the pool in the background; it is whole once an answer comes quickly.
+  const asked = [...published, ...Array.from({ length: 20 }, (_, i) => `item_${1_000_000 + i * 497}`)];
+  for (let round = 0, quick = false; !quick; round++) {
+    if (round === 600) throw new Error("the matches never came quickly");
+    const began = performance.now();
+    for (const id of asked) {
+      const res = await fetch(`${origin}/apis/get_matches.php?item_id=${id}`, { headers: { cookie } });
+      if (res.status !== 200) throw new Error(`get_matches answered ${res.status}`);
+      await res.arrayBuffer();
+    }
+    quick = performance.now() - began < 100 * asked.length;
+    if (!quick) await sleep(100);
+  }
+  return { cookie, poll };
 }
 
 // Each load thread keeps its share of the connections busy until told to stop.
@@ -153,11 +218,11 @@ Promise.all(Array.from({ length: job.connections }, loop)).then(() => {
 
 async function underLoad(
   server: Running,
-  cookie: string,
+  { cookie, poll }: { cookie: string; poll: string },
 ): Promise<{ samples: number[]; done: number; failed: number }> {
   const job = {
     port: server.port,
-    path: "/apis/call_signal.php?action=get",
+    path: poll,
     cookie,
     connections: connections / loadThreads,
   };
@@ -195,6 +260,11 @@ async function main(): Promise<void> {
     ORVANTA_ADMIN_EMAIL: "admin@bench.test",
     ORVANTA_ADMIN_PASSWORD: adminPassword,
     DATABASE_URL: "",
+    // The warm-up publishes and asks matches faster than a member would.
+    ORVANTA_REPORTS_PER_MINUTE: "1000",
+    ORVANTA_REPORTS_PER_DAY: "1000",
+    ORVANTA_MEMBER_REQUESTS_PER_SECOND: "0",
+    ORVANTA_CLIENT_REQUESTS_PER_SECOND: "0",
   };
   try {
     await seed(dataDir);
@@ -203,12 +273,13 @@ async function main(): Promise<void> {
         `${os.availableParallelism()} CPUs shared with other work\n`,
     );
     const idle: Record<string, number> = {};
-    for (const [name, args] of [
-      ["bare Fastify", ["--input-type=module", "-e", bareServer]],
-      ["server through the TypeScript loader", ["--import", "tsx", "server/main.ts"]],
-      ["server built to plain JavaScript", ["scripts/start.mjs"]],
+    const built = "server built to plain JavaScript";
+    for (const [name, command, args] of [
+      ["bare Fastify", process.execPath, ["--input-type=module", "-e", bareServer]],
+      ["server through the TypeScript loader", process.execPath, ["--import", "tsx", "server/main.ts"]],
+      [built, "npm", ["start"]],
     ] as const) {
-      const server = await start([...args], env, name === "server built to plain JavaScript");
+      const server = await start(command, [...args], env, name === built);
       try {
         if (name !== "bare Fastify") await warm(server.port);
         await sleep(settleMs);
@@ -218,14 +289,15 @@ async function main(): Promise<void> {
         console.log(
           `${name.padEnd(40)} ${soon.toFixed(1).padStart(7)} MiB soon after, ${idle[name].toFixed(1).padStart(7)} MiB idle`,
         );
-        if (name !== "server built to plain JavaScript") continue;
+        if (name !== built) continue;
+        const tree = processTree(server.child.pid as number);
+        const each = tree.map((pid) => ({ command: commandOf(pid), mib: rssMiB(pid) }));
+        const whole = each.reduce((sum, p) => sum + p.mib, 0);
         console.log(
-          `${"  and npm start's launcher beside it".padEnd(40)} ${rssMiB(server.child.pid as number)
-            .toFixed(1)
-            .padStart(7)} MiB`,
+          `${"  everything npm start keeps running".padEnd(40)} ${whole.toFixed(1).padStart(7)} MiB: ` +
+            each.map((p) => `${p.command} ${p.mib.toFixed(1)}`).join(", "),
         );
-        const cookie = await warm(server.port);
-        const load = await underLoad(server, cookie);
+        const load = await underLoad(server, await warm(server.port));
         await sleep(idleMs);
         const after = rssMiB(server.pid);
         const bare = idle["bare Fastify"];
@@ -239,7 +311,7 @@ async function main(): Promise<void> {
         const firstHalf = Math.max(...load.samples.slice(0, load.samples.length / 2));
         const secondHalf = Math.max(...load.samples.slice(load.samples.length / 2));
         console.log(
-          `\nidle built process ≤ ${targetMiB} MiB: ${idle[name].toFixed(1)} MiB (${(idle[name] / bare).toFixed(2)}× bare Fastify) — ${idle[name] <= targetMiB ? "met" : "MISSED"}`,
+          `\nidle built process ≤ ${targetMiB} MiB (npm start's other processes beside it: ${(whole - idle[name]).toFixed(1)} MiB): ${idle[name].toFixed(1)} MiB (${(idle[name] / bare).toFixed(2)}× bare Fastify) — ${idle[name] <= targetMiB ? "met" : "MISSED"}`,
         );
         console.log(
           `flat under load (second half's peak within 10% of the first's): ${firstHalf.toFixed(0)} → ${secondHalf.toFixed(0)} MiB — ${secondHalf <= firstHalf * 1.1 ? "met" : "MISSED"}`,

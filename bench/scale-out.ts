@@ -8,6 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { pollQuery } from "../calls/signal-paths.ts";
+import type { User } from "../model/records.ts";
 import { runLoad } from "./load-thread.ts";
 import { startServer, stopServer } from "./spawned-server.ts";
 
@@ -45,15 +47,16 @@ interface Measured extends Scenario {
   errors: number;
 }
 
-async function signIn(port: number, n: number): Promise<string> {
+/** Registers member n; answers their session and their record as the page keeps it. */
+async function signIn(port: number, n: number): Promise<{ cookie: string; user: User }> {
   const res = await fetch(`http://127.0.0.1:${port}/apis/register.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ id: `usr_${1_000_000 + n}`, name: `Member ${n}`, email: `member${n}@bench.test`, password }),
   });
-  const body = (await res.json()) as { success: boolean; message?: string };
-  if (!body.success) throw new Error(`could not register member ${n}: ${body.message}`);
-  return (res.headers.get("set-cookie") ?? "").split(";")[0];
+  const body = (await res.json()) as { success: boolean; message?: string; user?: User };
+  if (!body.success || !body.user) throw new Error(`could not register member ${n}: ${body.message}`);
+  return { cookie: (res.headers.get("set-cookie") ?? "").split(";")[0], user: body.user };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -92,10 +95,13 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
   }
   const server = await startServer(env, scenario.processes);
   try {
-    const cookies = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    const signedIn = await Promise.all(Array.from({ length: members }, (_, n) => signIn(server.port, n)));
+    const cookies = signedIn.map((member) => member.cookie);
+    // The page's own poll: its member's id and address, and its page id, which the server marks signals for.
+    const pagePaths = signedIn.map(({ user }, n) => `/apis/call_signal.php?${pollQuery(user, `page_bench_${n}_`)}`);
     const job = {
       port: server.port,
-      paths: ["/apis/call_signal.php?action=get"],
+      paths: [],
       loops: loopsPerThread,
       warmupMs,
       measureMs,
@@ -103,7 +109,11 @@ async function measure(scenario: Scenario, clusterUrl: string): Promise<Measured
     };
     const results = await Promise.all(
       Array.from({ length: clientThreads }, (_, t) =>
-        runLoad({ ...job, cookies: cookies.filter((_, i) => i % clientThreads === t) }),
+        runLoad({
+          ...job,
+          cookies: cookies.filter((_, i) => i % clientThreads === t),
+          pagePaths: pagePaths.filter((_, i) => i % clientThreads === t),
+        }),
       ),
     );
     const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
@@ -178,7 +188,7 @@ async function main(): Promise<void> {
   const rounds: Measured[][] = [];
   try {
     console.log(
-      `call_signal poll, signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
+      `call_signal poll as the page asks it (member id, address and page id), signed in, no signal waiting; ${clientThreads} client threads x ${loopsPerThread} keep-alive loops, ` +
         `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up; ${os.availableParallelism()} CPUs; ` +
         `${roundCount} paired rounds (BENCH_ROUNDS), each speed-up taken within its round; load average now ${loadAverage()}\n`,
     );

@@ -1,12 +1,18 @@
-// Benchmarks the server's hot endpoints against a bare Fastify route measured in the same run.
-// Run: node --import tsx bench/server.ts   (about a minute; prints figures, ratios and the targets)
+// Benchmarks the server's hot endpoints against a bare Fastify route measured in the same run, both driven by
+// autocannon (its worker threads; latencies in whole milliseconds), with a check that doubling its workers
+// gives the bare route no more, so that the figures are the servers' and not the load generator's.
+// Run: node --import tsx bench/server.ts   (about a minute and a half; prints figures, ratios and the targets;
+//      BENCH_ROUNDS sets the paired rounds, default 5)
 //      add --postgres to serve from a fresh database on the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import autocannon from "autocannon";
 import Fastify from "fastify";
+import { pollQuery } from "../calls/signal-paths.ts";
+import type { User } from "../model/records.ts";
 import { buildServer } from "../server/app.ts";
 import { hashSecret } from "../server/auth/passwords.ts";
 import { readConfig } from "../server/core/config.ts";
@@ -19,12 +25,16 @@ const targetMessages = 1_000;
 const reports = 10_000;
 const password = "bench-secret";
 const thisFile = new URL(import.meta.url).pathname;
+/** autocannon's worker threads for the loads of 50 connections. */
+const workers = 4;
+const roundCount = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface Served {
   ours: string;
   bare: string;
   cookie: string;
-  memberId: string;
+  /** The measured member as the page knows it. */
+  member: User;
 }
 
 interface LoadJob {
@@ -32,11 +42,8 @@ interface LoadJob {
   cookie: string;
   connections: number;
   durationMs: number;
-}
-
-interface LoadResult {
-  latencies: number[];
-  errors: number;
+  /** autocannon's worker threads; the bare and our server are always driven by as many. */
+  workers: number;
 }
 
 function iso(ms: number): string {
@@ -138,6 +145,7 @@ async function serve(): Promise<void> {
     body: JSON.stringify({ email: "member0@bench.test", password }),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  const signedIn = (await login.json()) as { user: User };
   // The floor for the list: the same bytes handed out as they are.
   const list = Buffer.from(
     await (await fetch(`${originOf(ours)}/apis/get_items.php`, { headers: { cookie } })).arrayBuffer(),
@@ -146,7 +154,7 @@ async function serve(): Promise<void> {
   bare.get("/constant", async () => ({ success: true, signals: [] }));
   bare.get("/list", (_, reply) => reply.type("application/json; charset=utf-8").send(list));
   await bare.listen({ port: 0, host: "127.0.0.1" });
-  const served: Served = { ours: originOf(ours), bare: originOf(bare), cookie, memberId: "usr_1000000" };
+  const served: Served = { ours: originOf(ours), bare: originOf(bare), cookie, member: signedIn.user };
   process.send?.(served);
   process.on("disconnect", async () => {
     await ours.close();
@@ -156,38 +164,8 @@ async function serve(): Promise<void> {
   });
 }
 
-async function load(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + job.durationMs;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      const req = http.get(job.url, { agent, headers: { cookie: job.cookie } }, (res) => {
-        res.on("data", () => {});
-        res.on("end", () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - started);
-          else errors++;
-          resolve();
-        });
-      });
-      req.on("error", () => {
-        errors++;
-        resolve();
-      });
-    });
-  await Promise.all(
-    Array.from({ length: job.connections }, async () => {
-      while (performance.now() < end) await once();
-    }),
-  );
-  agent.destroy();
-  return { latencies, errors };
-}
-
-function child(mode: "serve" | "load", env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return fork(thisFile, [mode], { execArgv: ["--import", "tsx"], env });
+function child(env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return fork(thisFile, ["serve"], { execArgv: ["--import", "tsx"], env });
 }
 
 function firstMessage<T>(proc: ChildProcess): Promise<T> {
@@ -201,34 +179,54 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
-  errors: number;
+  /** Answers that were not a 200 with the expected body, errors and timeouts. */
+  failed: number;
+  /** The load average when the figure was taken. */
+  load: string;
 }
 
-/** Drives a URL from several load processes at once, so the client side is never the bottleneck. */
-async function measure(job: LoadJob, processes: number): Promise<Figures> {
-  const run = async (durationMs: number) => {
-    const perProcess = Math.max(1, Math.round(job.connections / processes));
-    const procs = Array.from({ length: Math.min(processes, job.connections) }, () => child("load"));
-    const results = await Promise.all(
-      procs.map(async (p) => {
-        p.send({ ...job, connections: perProcess, durationMs });
-        const result = await firstMessage<LoadResult>(p);
-        p.kill();
-        return result;
-      }),
-    );
-    return results;
-  };
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
+/**
+ * Drives a URL with autocannon for a second to warm it up, then for the job's time. Every answer is checked
+ * against the one a single request got before (the answers do not change while the load runs), and only the
+ * 200s with that body count.
+ */
+async function measure(job: LoadJob): Promise<Figures> {
+  const headers: Record<string, string> = job.cookie ? { cookie: job.cookie } : {};
+  const expected = await fetch(job.url, { headers });
+  if (expected.status !== 200) throw new Error(`${job.url} answered ${expected.status}`);
+  const expectBody = await expected.text();
+  const run = (durationMs: number) =>
+    autocannon({
+      url: job.url,
+      headers,
+      connections: job.connections,
+      duration: durationMs / 1000,
+      workers: job.workers > 1 ? job.workers : undefined,
+      expectBody,
+    });
   await run(1000);
-  const results = await run(job.durationMs);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
+  const result = await run(job.durationMs);
+  const load = loadAverage();
+  const ok = Math.max(0, result["2xx"] - result.mismatches);
   return {
-    rps: latencies.length / (job.durationMs / 1000),
-    p50: pick(0.5),
-    p99: pick(0.99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
+    rps: ok / (job.durationMs / 1000),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts + result.mismatches,
+    load,
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /**
@@ -237,34 +235,48 @@ async function measure(job: LoadJob, processes: number): Promise<Figures> {
  */
 async function freshItems(served: Served, rounds: number, changing = true): Promise<Figures> {
   const latencies: number[] = [];
+  let failed = 0;
   const headers = { cookie: served.cookie, "content-type": "application/json" };
   for (let i = 0; i < rounds; i++) {
     const status = i % 2 ? "active" : "resolved";
-    if (changing)
-      await fetch(`${served.ours}/apis/update_item.php`, {
+    if (changing) {
+      const changed = await fetch(`${served.ours}/apis/update_item.php`, {
         method: "POST",
         headers,
         body: JSON.stringify({ id: "item_2000000", status }),
       });
+      if (!((await changed.json()) as { success: boolean }).success) throw new Error("the report did not change");
+    }
     const started = performance.now();
-    // node:http rather than fetch, which takes longer than the server to take in a body of megabytes.
-    await new Promise<void>((resolve, reject) => {
+    // node:http rather than fetch, which takes longer than the server to take in a body of megabytes; the same
+    // client on both sides, one request at a time.
+    const code = await new Promise<number | undefined>((resolve, reject) => {
       const url = changing ? `${served.ours}/apis/get_items.php` : `${served.bare}/list`;
       http
-        .get(url, { headers: { cookie: served.cookie } }, (res) => res.resume().on("end", resolve))
+        .get(url, { headers: { cookie: served.cookie } }, (res) =>
+          res.resume().on("end", () => resolve(res.statusCode)),
+        )
         .on("error", reject);
     });
-    latencies.push(performance.now() - started);
+    if (code === 200) latencies.push(performance.now() - started);
+    else failed++;
   }
+  const load = loadAverage();
   latencies.sort((a, b) => a - b);
   const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rps: rounds / (latencies.reduce((a, b) => a + b, 0) / 1000), p50: pick(0.5), p99: pick(0.99), errors: 0 };
+  return {
+    rps: latencies.length / (latencies.reduce((a, b) => a + b, 0) / 1000),
+    p50: pick(0.5),
+    p99: pick(0.99),
+    failed,
+    load,
+  };
 }
 
 function line(name: string, f: Figures, extra = ""): void {
   const rps = Math.round(f.rps).toLocaleString("en");
   console.log(
-    `${name.padEnd(44)} ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} failed)` : ""}${extra}`,
+    `${name.padEnd(48)} ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.failed ? `  (${f.failed} failed)` : ""}${extra}  load ${f.load}`,
   );
 }
 
@@ -273,58 +285,95 @@ async function main(): Promise<void> {
   const postgres = database.url !== undefined;
   console.log(
     `Seeding ${members} members, ${messages.toLocaleString("en")} messages, ${reports.toLocaleString("en")} reports ` +
-      `into ${postgres ? "PostgreSQL" : "SQLite"}; ${os.availableParallelism()} CPUs, shared with whatever else runs…`,
+      `into ${postgres ? "PostgreSQL" : "SQLite"}; ${os.availableParallelism()} CPUs, shared with whatever else runs ` +
+      `(load average ${loadAverage()})…`,
   );
-  const server = child("serve", { ...process.env, ORVANTA_BENCH_DATABASE_URL: database.url ?? "" });
+  const server = child({ ...process.env, ORVANTA_BENCH_DATABASE_URL: database.url ?? "" });
   const served = await firstMessage<Served>(server);
   try {
-    // The two are measured in turns, twice, and each keeps its better round: a busy machine then
-    // disturbs both alike instead of whichever ran during the disturbance.
-    const signalUrl = `${served.ours}/apis/call_signal.php?action=get&user_id=${served.memberId}&user_email=member0%40bench.test`;
-    const rounds: { bare: Figures; signal: Figures }[] = [];
-    for (let round = 0; round < 2; round++) {
-      const bare = await measure({ url: `${served.bare}/constant`, cookie: "", connections: 50, durationMs: 6_000 }, 5);
-      const signal = await measure({ url: signalUrl, cookie: served.cookie, connections: 50, durationMs: 6_000 }, 5);
-      rounds.push({ bare, signal });
+    const bareUrl = `${served.bare}/constant`;
+    // The load generator must not be the limit: the bare route is driven with twice the workers too, and when
+    // that gives no more, the figures are the servers'.
+    const generator = await measure({ url: bareUrl, cookie: "", connections: 50, durationMs: 4_000, workers });
+    const doubled = await measure({
+      url: bareUrl,
+      cookie: "",
+      connections: 50,
+      durationMs: 4_000,
+      workers: 2 * workers,
+    });
+    console.log(`\nautocannon, 50 connections on the bare route: the load generator's own headroom`);
+    line(`  ${workers} worker threads`, generator);
+    line(`  ${2 * workers} worker threads`, doubled, `  ${(doubled.rps / generator.rps).toFixed(2)}× ${workers}'s`);
+
+    // Paired rounds: the bare route and the poll back to back, the share taken within each round, so that a busy
+    // moment of the shared machine weighs on both sides of a ratio rather than on one.
+    const signalUrl = `${served.ours}/apis/call_signal.php?${pollQuery(served.member, "page_bench")}`;
+    console.log(`\n${roundCount} paired rounds (BENCH_ROUNDS), 50 connections, ${workers} autocannon workers:`);
+    const rounds: { bare: Figures; signal: Figures; share: number }[] = [];
+    for (let round = 1; round <= roundCount; round++) {
+      const bare = await measure({ url: bareUrl, cookie: "", connections: 50, durationMs: 4_000, workers });
+      const signal = await measure({
+        url: signalUrl,
+        cookie: served.cookie,
+        connections: 50,
+        durationMs: 4_000,
+        workers,
+      });
+      const share = signal.rps / bare.rps;
+      rounds.push({ bare, signal, share });
+      line(`  round ${round}: bare Fastify constant JSON`, bare);
+      line(`  round ${round}: call_signal get as the page asks it`, signal, `  ${(share * 100).toFixed(0)}% of bare`);
     }
-    const ownHealth = await measure(
-      { url: `${served.ours}/health`, cookie: "", connections: 50, durationMs: 4_000 },
-      5,
-    );
-    const better = (a: Figures, b: Figures) => (a.rps >= b.rps ? a : b);
-    const bare = better(rounds[0].bare, rounds[1].bare);
-    const signal = better(rounds[0].signal, rounds[1].signal);
-    const messagesUrl = `${served.ours}/apis/get_messages.php?user_id=${served.memberId}`;
-    const chat = await measure({ url: messagesUrl, cookie: served.cookie, connections: 1, durationMs: 4_000 }, 1);
-    const items = await measure(
-      { url: `${served.ours}/apis/get_items.php`, cookie: served.cookie, connections: 1, durationMs: 4_000 },
-      1,
-    );
+    const ownHealth = await measure({
+      url: `${served.ours}/health`,
+      cookie: "",
+      connections: 50,
+      durationMs: 4_000,
+      workers,
+    });
+    const messagesUrl = `${served.ours}/apis/get_messages.php?user_id=${served.member.id}`;
+    const chat = await measure({
+      url: messagesUrl,
+      cookie: served.cookie,
+      connections: 1,
+      durationMs: 4_000,
+      workers: 1,
+    });
+    const items = await measure({
+      url: `${served.ours}/apis/get_items.php`,
+      cookie: served.cookie,
+      connections: 1,
+      durationMs: 4_000,
+      workers: 1,
+    });
 
     const fresh = await freshItems(served, 40);
     const bareList = await freshItems(served, 40, false);
-    const ratio = signal.rps / bare.rps;
+    const shares = rounds.map((r) => r.share);
+    const share = median(shares);
+    const signalP99 = median(rounds.map((r) => r.signal.p99));
+    const bareRps = median(rounds.map((r) => r.bare.rps));
     console.log("");
-    line("bare Fastify constant JSON, 50 connections", bare);
     line(
       "our server's /health, 50 connections",
       ownHealth,
-      `  ${((ownHealth.rps / bare.rps) * 100).toFixed(0)}% of bare`,
+      `  ${((ownHealth.rps / bareRps) * 100).toFixed(0)}% of bare's median`,
     );
-    line("call_signal get, 50 connections", signal, `  ${(ratio * 100).toFixed(0)}% of bare`);
     line("get_messages, member with 1,000 messages", chat);
     line("get_items, 10,000 reports", items);
     line("bare Fastify, the same list's bytes, one by one", bareList);
     line("get_items, 10,000 reports, just changed", fresh, `  p99 ${(fresh.p99 / bareList.p99).toFixed(2)}× bare's`);
     console.log("");
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+    const range = `${(Math.min(...shares) * 100).toFixed(0)}–${(Math.max(...shares) * 100).toFixed(0)}%`;
     // The PostgreSQL poll sizes a deployment that outgrows one machine, so it is held to more.
-    const [signalShare, signalP99] = postgres ? [0.6, 15] : [0.5, 20];
+    const [shareGoal, p99Goal] = postgres ? [0.6, 15] : [0.5, 20];
     console.log(
-      `call_signal get throughput ≥ ${signalShare * 100}% of bare: ${(ratio * 100).toFixed(0)}% — ${verdict(ratio >= signalShare)}`,
+      `call_signal get throughput ≥ ${shareGoal * 100}% of bare (per-round shares: median, range): ${(share * 100).toFixed(0)}%, ${range} — ${verdict(share >= shareGoal)}`,
     );
     console.log(
-      `call_signal get p99 < ${signalP99} ms: ${signal.p99.toFixed(2)} ms — ${verdict(signal.p99 < signalP99)}`,
+      `call_signal get p99 < ${p99Goal} ms (median of the rounds): ${signalP99.toFixed(2)} ms — ${verdict(signalP99 < p99Goal)}`,
     );
     console.log(`get_messages p99 < 20 ms: ${chat.p99.toFixed(2)} ms — ${verdict(chat.p99 < 20)}`);
     console.log(`get_items p99 < 100 ms: ${items.p99.toFixed(2)} ms — ${verdict(items.p99 < 100)}`);
@@ -336,13 +385,8 @@ async function main(): Promise<void> {
   }
 }
 
-const mode = process.argv[2];
-if (mode === "serve") {
+if (process.argv[2] === "serve") {
   await serve();
-} else if (mode === "load") {
-  process.once("message", async (job) => {
-    process.send?.(await load(job as LoadJob));
-  });
 } else {
   await main();
 }

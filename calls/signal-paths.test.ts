@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallManager } from "./CallManager.ts";
+import type { SignalEnvironment } from "./call-environment.ts";
 import type { CallSession } from "./call-session.ts";
 import type { CallSignal } from "./call-signal.ts";
-import { CallSignalStorageKey, sendBody } from "./signal-paths.ts";
-import { FakeWorld, jsonAnswer, member, settle, signIn } from "./test-fakes.ts";
+import { CallSignalStorageKey, pollQuery, SignalPaths, sendBody } from "./signal-paths.ts";
+import { deferred, FakeWorld, jsonAnswer, member, settle, signIn } from "./test-fakes.ts";
 
 const alice = member("usr_1", "Alice");
 const bob = member("usr_2", "Bob");
@@ -197,6 +198,7 @@ describe("polling the server", () => {
 
   it.each([
     ["ended", [], { type: "CALL_END", callId: "call_1_abcd" }],
+    ["declined", [], { type: "CALL_DECLINE", callId: "call_1_abcd" }],
     ["answered on another page", [], { type: "CALL_ANSWER", callId: "call_1_abcd", senderId: alice.id }],
     ["still ringing, with a candidate", ["incoming"], { type: "ICE_CANDIDATE", callId: "call_1_abcd", candidate: {} }],
   ])("an offer whose call is %s in the same poll answer plays %j", async (_case, tones, next) => {
@@ -246,5 +248,215 @@ describe("polling the server", () => {
       await page.manager.pollServerSignals();
       expect(page.status()).toBe("incoming");
     }
+  });
+});
+
+describe("one page's signal paths", () => {
+  interface Sent {
+    url: string;
+    init: RequestInit;
+  }
+
+  /** The paths of one page in a world whose broadcast channel, like the browser's, hands on "message" events only. */
+  function pagePaths(world: Partial<SignalEnvironment> = {}, current: () => typeof alice | null = () => alice) {
+    const channel = new EventTarget();
+    const posted: unknown[] = [];
+    const sent: Sent[] = [];
+    const opened: string[] = [];
+    const delivered: CallSignal[] = [];
+    const env: SignalEnvironment = {
+      openChannel: (name) => {
+        opened.push(name);
+        return {
+          postMessage: (data) => posted.push(data),
+          addEventListener: (type, listener) =>
+            channel.addEventListener(type, (event) => listener(event as MessageEvent)),
+        };
+      },
+      storage: localStorage,
+      events: new EventTarget(),
+      fetch: async (url, init) => {
+        sent.push({ url, init });
+        return { ok: true, json: async () => ({ success: true, signals: [] }) };
+      },
+      now: () => 1_700_000_000_000,
+      random: () => 0.5,
+      apiBase: "https://api.orvanta.test/apis/",
+      mirrorBase: "/php-apis/",
+      ...world,
+    };
+    const paths = new SignalPaths(env, (signal) => delivered.push(signal), current);
+    paths.open();
+    const hear = (data: unknown) => channel.dispatchEvent(new MessageEvent("message", { data }));
+    return { paths, env, posted, sent, opened, delivered, hear };
+  }
+
+  it("listens and speaks on the channel and the storage key the member's other pages use", () => {
+    const page = pagePaths();
+    page.hear(offer());
+    page.paths.send(offer("call_2_abcd"));
+    expect(page.opened).toEqual(["teskara_voice_call_channel"]);
+    expect(page.delivered.map((s) => s.callId)).toEqual(["call_1_abcd", "call_2_abcd"]);
+    expect(page.posted).toEqual([offer("call_2_abcd")]);
+    expect(JSON.parse(localStorage.getItem("teskara_voice_call_signal") as string).callId).toBe("call_2_abcd");
+  });
+
+  it("sends its JSON as JSON, which the endpoint reads only so marked", () => {
+    const page = pagePaths();
+    page.paths.send(offer());
+    expect(page.sent.map((s) => s.init.headers)).toEqual([
+      { "Content-Type": "application/json" },
+      { "Content-Type": "application/json" },
+    ]);
+  });
+
+  it.each<[string, Partial<SignalEnvironment>]>([
+    ["no broadcast channel", { openChannel: null }],
+    [
+      "a channel that cannot be opened",
+      {
+        openChannel: () => {
+          throw new DOMException("denied", "SecurityError");
+        },
+      },
+    ],
+    ["no store", { storage: null }],
+    ["no window at all", { events: null, openChannel: null, storage: null }],
+  ])("with %s, the page still sends to both server URLs and polls them", async (_case, missing) => {
+    const page = pagePaths(missing);
+    expect(() => page.paths.send(offer())).not.toThrow();
+    await page.paths.poll();
+    expect(page.sent.map((s) => `${s.init.method} ${s.url.split("?")[0]}`)).toEqual([
+      `POST ${mirror}`,
+      `POST ${base}`,
+      `GET ${mirror}`,
+      `GET ${base}`,
+    ]);
+  });
+
+  it("hears the local event and the storage key only when they carry a signal", () => {
+    const page = pagePaths();
+    const events = page.env.events as EventTarget;
+    events.dispatchEvent(new CustomEvent("teskara-local-call-signal"));
+    events.dispatchEvent(new StorageEvent("storage", { key: CallSignalStorageKey, newValue: "{oops" }));
+    events.dispatchEvent(new StorageEvent("storage", { key: CallSignalStorageKey, newValue: null }));
+    expect(page.delivered).toEqual([]);
+  });
+
+  it("two pages opened in the same millisecond get different page ids", () => {
+    const first = pagePaths({ random: () => 0.25 }).paths.pageId;
+    const second = pagePaths({ random: () => 0.75 }).paths.pageId;
+    expect(first).toMatch(/^page_1700000000000_[0-9a-z]+$/);
+    expect(second).not.toBe(first);
+  });
+
+  it("a third send to a URL still waits for the second, queued behind a slow first", async () => {
+    const answers = [deferred(), deferred(), deferred()];
+    let call = 0;
+    const posts: string[] = [];
+    const page = pagePaths({
+      fetch: async (url, init) => {
+        if (url !== mirror) return { ok: true, json: async () => ({}) };
+        posts.push(JSON.parse(init.body as string).call_id);
+        await answers[call++].promise;
+        return { ok: true, json: async () => ({}) };
+      },
+    });
+    page.paths.send(offer("first"));
+    page.paths.send(offer("second"));
+    answers[0].resolve();
+    await settle();
+    page.paths.send(offer("third"));
+    await settle();
+    expect(posts).toEqual(["first", "second"]);
+    answers[1].resolve();
+    await settle();
+    expect(posts).toEqual(["first", "second", "third"]);
+  });
+
+  it("a send on leaving goes out on the channel and to both URLs at once, kept alive, ahead of a queued send", async () => {
+    const slow = deferred();
+    const page = pagePaths({
+      fetch: async (url, init) => {
+        page.sent.push({ url, init });
+        if (JSON.parse(init.body as string).signal_type === "CALL_OFFER") await slow.promise;
+        return { ok: true, json: async () => ({}) };
+      },
+    });
+    page.paths.send(offer());
+    page.paths.send({ type: "ICE_CANDIDATE", callId: "call_1_abcd", receiverId: alice.id, candidate: {} });
+    page.paths.sendOnLeave({ type: "CALL_END", callId: "call_1_abcd", receiverId: alice.id });
+    await settle();
+    const types = page.sent.map((s) => `${JSON.parse(s.init.body as string).signal_type} ${s.init.keepalive ?? false}`);
+    expect(types).toEqual(["CALL_OFFER false", "CALL_OFFER false", "CALL_END true", "CALL_END true"]);
+    expect(page.posted.map((s) => (s as CallSignal).type)).toEqual(["CALL_OFFER", "ICE_CANDIDATE", "CALL_END"]);
+  });
+
+  it("a channel that refuses on leaving still lets the server hear", () => {
+    const page = pagePaths({
+      openChannel: () => ({
+        postMessage: () => {
+          throw new DOMException("closed", "InvalidStateError");
+        },
+        addEventListener: () => {},
+      }),
+    });
+    page.paths.sendOnLeave({ type: "CALL_END", callId: "call_1_abcd", receiverId: alice.id });
+    expect(page.sent.map((s) => s.url)).toEqual([mirror, base]);
+  });
+
+  it.each([
+    ["an id alone", { id: "usr_1", email: "" }, "action=get&user_id=usr_1&user_email=&page_id=p"],
+    ["an address alone", { id: "", email: "Ann@X.test" }, "action=get&user_id=&user_email=ann%40x.test&page_id=p"],
+    ["neither", { id: "", email: "" }, null],
+  ])("a poll for a member with %s", (_case, fields, query) => {
+    expect(pollQuery({ ...alice, ...fields }, "p")).toBe(query);
+  });
+
+  it("a page whose member has neither id nor address asks nothing", async () => {
+    const page = pagePaths({}, () => ({ ...alice, id: "", email: "" }));
+    await page.paths.poll();
+    expect(page.sent).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a success without signals", { success: true }],
+    ["signals that are not a list", { success: true, signals: "none" }],
+    ["a refusal that lists signals", { success: false, signals: [{ id: 1, data: offer() }] }],
+  ])("an answer of %s is passed over, and the other URL's answer taken", async (_case, answer) => {
+    const answers: Record<string, unknown> = {
+      [mirror]: answer,
+      [base]: { success: true, signals: [{ id: 2, data: offer("call_2_abcd") }] },
+    };
+    const page = pagePaths({
+      fetch: async (url, init) => {
+        page.sent.push({ url, init });
+        return { ok: true, json: async () => answers[url.split("?")[0]] ?? {} };
+      },
+    });
+    await page.paths.poll();
+    expect(page.delivered.map((s) => s.callId)).toEqual(["call_2_abcd"]);
+  });
+
+  it("within an answer, entries that are no signal are passed over and only signals are cleared", async () => {
+    const page = pagePaths({
+      fetch: async (url, init) => {
+        page.sent.push({ url, init });
+        const signals = [
+          null,
+          "text",
+          { id: 3, data: null },
+          { id: 4, data: { callId: "c" } },
+          { id: 5, data: offer() },
+        ];
+        return { ok: true, json: async () => ({ success: true, signals: url.startsWith(mirror) ? signals : [] }) };
+      },
+    });
+    await page.paths.poll();
+    await settle();
+    expect(page.delivered.map((s) => s.callId)).toEqual(["call_1_abcd"]);
+    const clears = page.sent.filter((s) => s.init.method === "POST").map((s) => JSON.parse(s.init.body as string));
+    expect(clears.map((c) => c.signal_id)).toEqual([3, 4, 5]);
   });
 });

@@ -2,6 +2,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type BrowserOptions, launchBrowser, type RunningServer, startServer } from "./harness.ts";
 
+/** How long a journey's locator waits at most for its element. */
+export const journeyWaitMs = 60_000;
+
 export interface Journey {
   server: RunningServer;
   browser: Browser;
@@ -39,6 +42,9 @@ export function useJourney(options: BrowserOptions & { env?: Record<string, stri
     }
     journey.newPage = async () => {
       const context = await journey.browser.newContext({ baseURL: journey.server.url });
+      // A wait's ceiling, not its length: on a busy machine a publication whose matching starts the ranking
+      // thread took over Playwright's half minute, and a passing wait returns as soon as its element shows.
+      context.setDefaultTimeout(journeyWaitMs);
       await context.addInitScript(reportViolations);
       context.on("console", (line) => {
         if (tellsOfViolation(line.text())) violations.push(line.text());

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useJourney } from "./fixtures.ts";
+import { journeyWaitMs, useJourney } from "./fixtures.ts";
 import { chooseCountry, signIn, signOut } from "./members.ts";
 import { newMember, openTab, registerThroughApi, reopenAs, reportThroughApi } from "./pages.ts";
 
@@ -98,6 +98,7 @@ describe("lost and found reports that find each other", () => {
     const link = await matchMailLink(journey.server.dataDir, a.email);
     expect(link).toMatch(/\/\?item=item_/);
     const other = await journey.browser.newContext({ baseURL: journey.server.url });
+    other.setDefaultTimeout(journeyWaitMs);
     const fresh = await other.newPage();
     await fresh.goto(link);
     await signIn(fresh, a.email, a.password);

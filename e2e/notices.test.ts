@@ -68,6 +68,7 @@ describe("notices that reach the member", () => {
       kind: "matches",
     };
     await session.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(payload) });
+    // An empty list is truthy too: the wait ends only once a notice is shown.
     const shown = await page.waitForFunction(
       async () => {
         const notices = await (await navigator.serviceWorker.ready).getNotifications();

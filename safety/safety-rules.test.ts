@@ -4,8 +4,10 @@ import { item, message } from "../model/test-fixtures.ts";
 import type { Conversation } from "../service/types.ts";
 import {
   feedReports,
+  flagKey,
   reasonLabel,
   showsFirstContactWarning,
+  warningKey,
   withoutBlockedConversations,
   withoutBlockedMembers,
 } from "./safety-rules.ts";
@@ -70,5 +72,15 @@ describe("a flag's reason", () => {
     ["a reason this page does not know", "a reason this page does not know"],
   ])("%s reads %s", (reason, label) => {
     expect(reasonLabel(reason)).toBe(label);
+  });
+});
+
+describe("the keys the member's safety state is kept under", () => {
+  it("a flagged report and a flagged message with the same id are two flags", () => {
+    expect(flagKey("item", "7")).not.toBe(flagKey("message", "7"));
+  });
+
+  it("a warning dismissed in one member's chat stays shown in the other member's", () => {
+    expect(warningKey("ann", "ben")).not.toBe(warningKey("ben", "ann"));
   });
 });

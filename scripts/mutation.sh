@@ -15,9 +15,12 @@ if [ ${#modules[@]} -eq 0 ]; then
     app/feed-filter.ts=app/feed-filter.test.ts
     safety/safety-rules.ts=safety/safety-rules.test.ts
     admin/moderation-rules.ts=admin/moderation-rules.test.ts
-    calls/signal-paths.ts=calls/signal-paths.test.ts
-    server/matching/score.ts=server/matching/score.test.ts
-    server/matching/pool.ts=server/matching/pool.test.ts
+    calls/signal-paths.ts=calls/signal-paths.test.ts,calls/CallManager.test.ts
+    server/auth/rate-limit.ts=server/auth/rate-limit.test.ts,server/accounts/reset.test.ts
+    server/http/write-limits.ts=server/http/write-limits.test.ts,server/messages/message-limits.test.ts,server/auth/rate-limit.test.ts,server/accounts/members.test.ts
+    server/http/list-tags.ts=server/http/list-tags.test.ts,server/items/feed.test.ts,server/accounts/members.test.ts,server/notifications/notifications.test.ts
+    server/matching/score.ts=server/matching/score.test.ts,server/matching/score-edges.test.ts
+    server/matching/pool.ts=server/matching/pool.test.ts,server/matching/pool-edges.test.ts
   )
 fi
 out=reports/mutation

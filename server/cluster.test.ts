@@ -62,5 +62,7 @@ describe(`several server processes on one port (${dialects[0]})`, () => {
 
     expect(await server.stop()).toBe(0);
     expect([second, replacement].map(isRunning)).toEqual([false, false]);
-  });
+    // Three server processes start through the TypeScript loader: on a busy machine that alone takes tens of
+    // seconds.
+  }, 120_000);
 });

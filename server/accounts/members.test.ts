@@ -98,7 +98,10 @@ for (const dialect of dialects) {
       expect(statuses).toEqual([200, 200, 429]);
       expect((await client.get("get_users")).status).toBe(200);
       expect((await other.client.get("get_users", { email: "a0@orvanta.test" })).status).toBe(200);
-      server.clock.advance(60 * 60_000);
+      server.clock.advance(59 * 60_000);
+      const refused = await client.get("get_users", { email: "a0@orvanta.test" });
+      expect([refused.status, refused.body.message]).toEqual([429, expect.stringMatching(/try again in an hour/)]);
+      server.clock.advance(60_000);
       expect((await client.get("get_users", { email: "a0@orvanta.test" })).status).toBe(200);
     });
   });

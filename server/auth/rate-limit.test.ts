@@ -129,6 +129,47 @@ for (const dialect of dialects) {
       expect((await server.client().post(endpoint, body(limit), from(limit))).status).toBe(429);
     });
 
+    /** Tries i of a run: from which client, for which address. */
+    type Try = (i: number) => { client: string; email: string };
+    it.each<[string, string, number, Try, { client: string; email: string }]>([
+      [
+        "a client's sign-ins leave another client's",
+        "login",
+        3,
+        (i) => ({ client: "203.0.113.1", email: `guess${i}@orvanta.test` }),
+        { client: "192.0.2.4", email: "other@orvanta.test" },
+      ],
+      [
+        "an address's sign-ins from all clients leave another address's",
+        "login",
+        4,
+        (i) => ({ client: `203.0.113.${i}`, email: "target@orvanta.test" }),
+        { client: "192.0.2.4", email: "other@orvanta.test" },
+      ],
+      [
+        "a client's reset requests leave another client's",
+        "forgot_password",
+        3,
+        (i) => ({ client: "203.0.113.1", email: `guess${i}@orvanta.test` }),
+        { client: "192.0.2.4", email: "other@orvanta.test" },
+      ],
+      [
+        "an address's reset requests leave another address's",
+        "forgot_password",
+        2,
+        (i) => ({ client: `203.0.113.${i}`, email: "target@orvanta.test" }),
+        { client: "192.0.2.4", email: "other@orvanta.test" },
+      ],
+    ])("%s", async (_name, endpoint, limit, nth, other) => {
+      await start({ rateLimit: { windowMs: 15 * minutes, perAddress: 2, perAddressAllClients: 4, perClient: 3 } });
+      const post = ({ client, email }: { client: string; email: string }) =>
+        server.client().post(endpoint, { email, password: "guess" }, behindProxy(client));
+      const statuses = [];
+      for (let i = 0; i <= limit; i++) statuses.push((await post(nth(i))).status);
+      expect(statuses).toEqual([...Array(limit).fill(200), 429]);
+      expect((await post(other)).status).toBe(200);
+    });
+
     it("counts a sign-in that succeeds against nothing", async () => {
       await start();
       const { user } = await server.member("Eve");
@@ -161,7 +202,9 @@ for (const dialect of dialects) {
       const refused = await register(3, "203.0.113.7");
       expect(refused.body).toMatchObject({ success: false, message: expect.stringMatching(/registered from this/) });
       expect((await register(4, "192.0.2.4")).body.success).toBe(true);
-      server.clock.advance(60 * minutes + 1);
+      server.clock.advance(59 * minutes);
+      expect((await register(5, "203.0.113.7")).status).toBe(429);
+      server.clock.advance(minutes + 1);
       expect((await register(5, "203.0.113.7")).body.success).toBe(true);
     });
   });
