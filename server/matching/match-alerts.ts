@@ -1,7 +1,7 @@
 import type { Selectable } from "kysely";
 import type { ItemsTable } from "../db/schema.ts";
 import type { ServerContext } from "../http/context.ts";
-import { noticeMail } from "../notifications/member-mail.ts";
+import { mailNotice } from "../notifications/held-notices.ts";
 import { notificationId } from "../notifications/nearby-alerts.ts";
 import { deliveryOf } from "../notifications/preferences.ts";
 import { pushToMember } from "../notifications/push.ts";
@@ -69,8 +69,12 @@ export async function alertPossibleMatches(
         .executeTakeFirst();
       if (!reporter || (await blockedBetween(trx, fresh.reporter_id, reporter.userId))) return undefined;
       const settings = await settingsFor(trx, reporter.userId);
-      const mailed = deliveryOf(settings, "matches", "email", now) === "now";
-      if (deliveryOf(settings, "matches", "alert", now) !== "now") return { ...reporter, mailed, alerted: false };
+      const mail = deliveryOf(settings, "matches", "email", now);
+      const mailed = mail === "now";
+      // A mail held by quiet hours or the digest goes through the notice queue and is sent later.
+      const mailHeld = mail === "later";
+      if (deliveryOf(settings, "matches", "alert", now) !== "now")
+        return { ...reporter, mailed, mailHeld, alerted: false };
       await trx
         .insertInto("notifications")
         .values({
@@ -83,7 +87,7 @@ export async function alertPossibleMatches(
           created_at: createdAt,
         })
         .execute();
-      return { ...reporter, mailed, alerted: true };
+      return { ...reporter, mailed, mailHeld, alerted: true };
     });
     if (!own) continue;
     if (own.alerted || own.mailed) told++;
@@ -92,7 +96,7 @@ export async function alertPossibleMatches(
     void pushToMember(ctx, own.userId, "matches", notice).catch((error: Error) =>
       ctx.config.log(`Match push to ${own.userId} failed: ${error.message}`),
     );
-    if (!own.mailed) continue;
+    if (!own.mailed && !own.mailHeld) continue;
     const lines = mailLines(fresh, own, match);
     const mail = {
       to: own.email,
@@ -101,9 +105,7 @@ export async function alertPossibleMatches(
       kind: "matches" as const,
       subject: possibleMatchTitle,
     };
-    await noticeMail(ctx, origin, { ...mail, lines, link })
-      .then(ctx.sendMail)
-      .catch((error: Error) => ctx.config.log(`Match mail to ${own.email} failed: ${error.message}`));
+    await mailNotice(ctx, origin, { ...mail, lines, link });
   }
   return told;
 }

@@ -140,6 +140,21 @@ for (const dialect of dialects) {
         .toBe(1);
       expect((await member.client.get("get_notifications")).body).toEqual([]);
     });
+    it("holds a possible-match mail in quiet hours and sends it once they end", async () => {
+      const owner: Member = await server.member("QuietOwner", { email: "quiet-owner@orvanta.test" });
+      await choose(owner, { quietHours: { start: "15:00", end: "16:00" } });
+      await owner.client.post("report_item", postedReport({ type: "lost", title: "Silver bracelet with charms" }));
+      const finder = await server.member("BraceletFinder");
+      await finder.client.post("report_item", postedReport({ title: "Silver charm bracelet" }));
+      await sweeps();
+      expect(mailsTo(server.dataDir, owner.user.email)).toEqual([]);
+      server.clock.now = Date.parse("2026-07-01T16:30:00.000Z");
+      await expect
+        .poll(() => mailsTo(server.dataDir, owner.user.email).map((mail) => mail.subject))
+        .toEqual(["Possible Match Found"]);
+      await sweeps();
+      expect(mailsTo(server.dataDir, owner.user.email)).toHaveLength(1);
+    });
   });
 
   describe(`the daily digest (${dialect})`, () => {
