@@ -103,7 +103,11 @@ export class Sessions {
     const session = await this.current(tokenHash);
     if (!session) return undefined;
     await this.noteActivity(session.member);
-    return { member: session.member, slid: await this.slideIfDue(tokenHash, session.expiresAt) };
+    const slid = await this.slideIfDue(tokenHash, session.expiresAt);
+    // The kept session still has the old expiry until the change notice of the slide comes back; the next
+    // request of this member may come first.
+    if (slid) this.cache?.forget(session.member.id);
+    return { member: session.member, slid };
   }
 
   /** Records that the member is active now, unless that was recorded less than a step ago. */
