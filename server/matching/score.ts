@@ -277,14 +277,15 @@ function emptyShared(): Record<SharedType, number> {
   };
 }
 
-function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
+function sharedWeightOf(weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
   const by = emptyShared();
   let weight = 0;
   let titles = 0;
   const { keys, weights } = weighedA;
   for (let i = 0; i < keys.length; i++) {
-    if (!b.has(keys[i])) continue;
+    // `weighedB` holds every key of `b`, so one look in it says whether `b` has the key and where.
     const j = weighedB.keys.indexOf(keys[i]);
+    if (j === -1) continue;
     const w = Math.sqrt(weights[i] * weighedB.weights[j]);
     weight += w;
     const type = weighedA.types[i];
@@ -313,7 +314,7 @@ export function matchParts(
   shared?: string[],
 ): MatchParts | undefined {
   if (!canPair(a, b)) return undefined;
-  const { weight: sharedWeight, by, titles } = sharedWeightOf(b.features, weighedA, weighedB, shared);
+  const { weight: sharedWeight, by, titles } = sharedWeightOf(weighedA, weighedB, shared);
   if (sharedWeight === 0) return undefined;
   const apartA = apartWeight(weighedA, b.features);
   const apartB = apartWeight(weighedB, a.features);
@@ -356,27 +357,24 @@ const slot = {
   otherCategory: at("other category"),
 };
 
-/** Writes the model's inputs for a pair into `x`, which holds zeros; a slot the model lacks is left alone. */
+/** Writes the model's inputs for a pair into `x`, which holds zeros; a slot the model lacks stays zero. */
 function fillInputs(p: MatchParts, x: Float64Array): Float64Array {
-  // Looked up once, not per pair: ranking fills these for hundreds of pairs per question.
-  const set = (i: number | undefined, value: number) => {
-    if (i !== undefined) x[i] = value;
-  };
-  for (let i = 0; i < sharedTypes.length; i++) set(sharedAt[i], Math.log1p(p.sharedBy[sharedTypes[i]]));
-  set(slot.cosine, p.cosine);
-  set(slot.overlap, p.overlap);
-  set(slot.title, Math.log1p(p.titles));
-  set(slot.shorter, Math.log1p(p.shorter));
-  set(slot.less, Math.log1p(p.unshared[0]));
-  set(slot.more, Math.log1p(p.unshared[1]));
-  if (p.kinds === "apart") set(slot.kindConflict, 1);
-  if (p.kinds === "within broader") set(slot.withinBroader, 1);
-  if (p.varieties) set(slot.variety, 1);
-  if (p.colours) set(slot.colour, 1);
-  if (p.brands) set(slot.brand, 1);
-  set(inputAt[p.place as Input], 1);
-  set(slot.time, p.time);
-  if (!p.sameCategory) set(slot.otherCategory, 1);
+  // The slots are looked up once, not per pair: a ranking fills these for hundreds of pairs per question.
+  for (let i = 0; i < sharedTypes.length; i++) x[sharedAt[i]] = Math.log1p(p.sharedBy[sharedTypes[i]]);
+  x[slot.cosine] = p.cosine;
+  x[slot.overlap] = p.overlap;
+  x[slot.title] = Math.log1p(p.titles);
+  x[slot.shorter] = Math.log1p(p.shorter);
+  x[slot.less] = Math.log1p(p.unshared[0]);
+  x[slot.more] = Math.log1p(p.unshared[1]);
+  if (p.kinds === "apart") x[slot.kindConflict] = 1;
+  if (p.kinds === "within broader") x[slot.withinBroader] = 1;
+  if (p.varieties) x[slot.variety] = 1;
+  if (p.colours) x[slot.colour] = 1;
+  if (p.brands) x[slot.brand] = 1;
+  x[inputAt[p.place as Input]] = 1;
+  x[slot.time] = p.time;
+  if (!p.sameCategory) x[slot.otherCategory] = 1;
   return x;
 }
 
