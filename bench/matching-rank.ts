@@ -12,33 +12,13 @@ import { MatchPool } from "../server/matching/pool.ts";
 import { matchFloor } from "../server/matching/routes.ts";
 import type { MatchReport } from "../server/matching/score.ts";
 import { background, seeded } from "./matching/background.ts";
+import { countryAt, rareDetail } from "./matching/community.ts";
 
 const sizeArg = process.argv.find((arg) => arg.startsWith("--size="));
 const size = sizeArg ? Number(sizeArg.slice("--size=".length)) : 100_000;
 const profileArg = process.argv.find((arg) => arg.startsWith("--profile="));
 const asked = 1_000;
 const random = seeded(size);
-const countries = Array.from({ length: 50 }, (_, i) => `Land ${i + 1}`);
-// As the speed bench: the n-th largest country holds 1/n of the largest's reports.
-const weights = countries.map((_, i) => 1 / (i + 1));
-const weightSum = weights.reduce((a, b) => a + b, 0);
-function countryAt(): string {
-  let left = random() * weightSum;
-  for (let i = 0; i < countries.length; i++) {
-    left -= weights[i];
-    if (left <= 0) return countries[i];
-  }
-  return countries[countries.length - 1];
-}
-const syllables = ["ka", "lo", "mi", "zu", "ren", "to", "bi", "sha", "nel", "qu", "dor", "fi", "ya", "mo", "ti"];
-function rareDetail(): string {
-  const roll = random();
-  if (roll < 0.3) return ` Serial ${Math.floor(random() * 900_000) + 100_000}.`;
-  if (roll < 0.7)
-    return ` Answers to ${Array.from({ length: 3 }, () => syllables[Math.floor(random() * 15)]).join("")}.`;
-  return "";
-}
-
 const start = Date.parse("2026-01-01T00:00:00Z");
 const pool = new MatchPool();
 const reports: MatchReport[] = [];
@@ -48,12 +28,12 @@ for (const [n, draft] of background(size, 365, random).entries()) {
     id: `item_${n}`,
     type: draft.type,
     category: draft.category,
-    country: countryAt(),
+    country: countryAt(random),
     cityArea: draft.city,
     status: "active",
     reporterId: `usr_${n % 999}`,
     reportedAt: start + Math.round(draft.day * 86_400_000),
-    features: featuresOf(draft.title, draft.description + rareDetail()),
+    features: featuresOf(draft.title, draft.description + rareDetail(random)),
   });
   reports.push(report);
   pool.add(report);
