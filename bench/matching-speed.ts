@@ -16,6 +16,7 @@ import { openDatabase } from "../server/db/connect.ts";
 import { keepGazetteerFile } from "../server/matching/places.ts";
 import { runLoad } from "./load-thread.ts";
 import { background, seeded } from "./matching/background.ts";
+import { countries, countryAt, rareDetail } from "./matching/community.ts";
 import { benchDatabase, type RunningServer, startServer, stopServer } from "./spawned-server.ts";
 
 const sizesArg = process.argv.find((arg) => arg.startsWith("--sizes="));
@@ -26,35 +27,10 @@ const sizes = sizesArg
     : [10_000, 100_000];
 const postgres = process.argv.includes("--postgres");
 const built = process.argv.includes("--built");
-const countries = Array.from({ length: 50 }, (_, i) => `Land ${i + 1}`);
 const members = 1_000;
 const password = "bench-secret";
 const root = path.resolve(import.meta.dirname, "..");
 const goals = { publishP99: 150, matchesP99: 50, matchesRps: 500, rssMiB: 150, firstCallMs: 2_000, pollRatio: 2 };
-
-// A real community's countries are not of one size: the n-th largest holds 1/n of the largest's reports.
-const countryWeights = countries.map((_, i) => 1 / (i + 1));
-const weightSum = countryWeights.reduce((a, b) => a + b, 0);
-function countryAt(random: () => number): string {
-  let left = random() * weightSum;
-  for (let i = 0; i < countries.length; i++) {
-    left -= countryWeights[i];
-    if (left <= 0) return countries[i];
-  }
-  return countries[countries.length - 1];
-}
-
-// The bench's everyday texts share a small vocabulary; real reports add a name, a number or a rare word.
-const syllables = ["ka", "lo", "mi", "zu", "ren", "to", "bi", "sha", "nel", "qu", "dor", "fi", "ya", "mo", "ti"];
-function rareDetail(random: () => number): string {
-  const roll = random();
-  if (roll < 0.3) return ` Serial ${Math.floor(random() * 900_000) + 100_000}.`;
-  if (roll < 0.7) {
-    const name = Array.from({ length: 3 }, () => syllables[Math.floor(random() * syllables.length)]).join("");
-    return ` Answers to ${name[0].toUpperCase()}${name.slice(1)}.`;
-  }
-  return "";
-}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -153,6 +153,37 @@ describe("ranking through the index", () => {
   });
 });
 
+describe("one report asked again", () => {
+  const ids = (ranked: { report: MatchReport }[]) => ranked.map((r) => r.report.id);
+  const setUp = () => {
+    const asked = report("lost", "Black leather wallet, Kazumi written inside");
+    const partner = report("found", "Black leather wallet with Kazumi written inside");
+    return { asked, partner, pool: new MatchPool([asked, ...crowd(3)]) };
+  };
+
+  it.each([
+    ["enters", (pool: MatchPool, partner: MatchReport) => pool.add(partner), true],
+    ["leaves", (pool: MatchPool, partner: MatchReport) => pool.remove(partner), false],
+  ])("is answered afresh once a report %s the pool", (_change, change, inAnswer) => {
+    const { asked, partner, pool } = setUp();
+    if (!inAnswer) pool.add(partner);
+    expect(ids(pool.rank(asked, 10, 0.15)).includes(partner.id)).toBe(!inAnswer);
+    change(pool, partner);
+    expect(ids(pool.rank(asked, 10, 0.15)).includes(partner.id)).toBe(inAnswer);
+  });
+
+  it("is answered for the limit and floor asked, not those of the answer before", () => {
+    const { asked, partner, pool } = setUp();
+    pool.add(partner);
+    const all = pool.rank(asked, 10, 0.01);
+    expect(all.length).toBeGreaterThan(1);
+    expect(ids(pool.rank(asked, 1, 0.01))).toEqual([ids(all)[0]]);
+    const floor = all[0].score;
+    expect(pool.rank(asked, 10, floor).every((r) => r.score >= floor)).toBe(true);
+    expect(pool.rank(asked, 10, floor).length).toBeLessThan(all.length);
+  });
+});
+
 describe("reports held compactly", () => {
   it("rank, score and give reasons as the reports themselves", () => {
     const reports = fixture();

@@ -35,6 +35,8 @@ export const mostEntriesRead = 5_000;
 // Scores of reports are weighed once and kept; past this many the kept weights start over, so the memory of a
 // large pool is held by its reports, not by weights of reports asked about once.
 const weighedKept = 20_000;
+// Answers kept until the pool changes: a member's page asks again for the same report while nothing moved.
+const answersKept = 2_000;
 
 /** The slots of the reports that have one feature key, in the order they came. */
 class Slots {
@@ -50,6 +52,11 @@ class Slots {
 
   at(i: number): number {
     return this.slots[i];
+  }
+
+  /** The slots themselves, the first `length` of them in use: read, never changed, by a ranking. */
+  get held(): Int32Array {
+    return this.slots;
   }
 
   push(slot: number): void {
@@ -77,7 +84,30 @@ class Slots {
 type Posting = number | Slots;
 
 const postingLength = (posting: Posting) => (typeof posting === "number" ? 1 : posting.length);
-const postingAt = (posting: Posting, i: number) => (typeof posting === "number" ? posting : posting.at(i));
+
+/** The `k`-th smallest of the first `n` values (k from 0), reordering them: a few thousand need no whole sort. */
+function kthSmallest(values: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i++] = values[j];
+        values[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}
 
 /** The reports of one country and, for each feature key, the slots of the reports that have it. */
 class CountryIndex<R extends MatchReport> {
@@ -87,6 +117,9 @@ class CountryIndex<R extends MatchReport> {
   private readonly free: number[] = [];
   // Shared rarity per slot while one ranking gathers its candidates; zero again when it is done.
   private gathered = new Float64Array(64);
+  // The slots one ranking touched, and their shares while the bar is found; kept between rankings.
+  private touched = new Int32Array(64);
+  private shares = new Float64Array(64);
 
   get size(): number {
     return this.slotOf.size;
@@ -130,39 +163,53 @@ class CountryIndex<R extends MatchReport> {
       if (posting !== undefined) lists.push(posting);
     }
     lists.sort((a, b) => postingLength(a) - postingLength(b));
-    const touched: number[] = [];
+    if (this.touched.length < Math.min(entries, this.reports.length)) {
+      this.touched = new Int32Array(Math.min(entries, this.reports.length) * 2);
+    }
+    const touched = this.touched;
+    let touchedCount = 0;
     let left = entries;
     for (const list of lists) {
       if (left <= 0) break;
       const length = postingLength(list);
-      const rarity = Math.log((this.size + 1) / length);
+      // A feature shared by every report still counts a little, so that it tells a candidate from none.
+      const share = Math.log((this.size + 1) / length) + 0.01;
+      if (typeof list === "number") {
+        if (gathered[list] === 0) touched[touchedCount++] = list;
+        gathered[list] += share;
+        left -= 1;
+        continue;
+      }
+      const slots = list.held;
       // Newest first: when a common feature cannot be read whole, the recent reports are the likelier partners.
       const stop = Math.max(0, length - left);
       for (let i = length - 1; i >= stop; i--) {
-        const slot = postingAt(list, i);
-        if (gathered[slot] === 0) touched.push(slot);
-        // A feature shared by every report still counts a little, so that it tells a candidate from none.
-        gathered[slot] += rarity + 0.01;
+        const slot = slots[i];
+        if (gathered[slot] === 0) touched[touchedCount++] = slot;
+        gathered[slot] += share;
       }
       left -= length - stop;
     }
     const found: R[] = [];
-    const shares: number[] = [];
-    for (const slot of touched) {
+    if (this.shares.length < touchedCount) this.shares = new Float64Array(touchedCount * 2);
+    const shares = this.shares;
+    for (let t = 0; t < touchedCount; t++) {
+      const slot = touched[t];
       const other = this.reports[slot] as R;
       if (other.id !== report.id && canPair(report, other)) {
+        shares[found.length] = gathered[slot];
         found.push(other);
-        shares.push(gathered[slot]);
       }
       gathered[slot] = 0;
     }
     if (found.length <= most) return found;
+    const share = Float64Array.from(shares.subarray(0, found.length));
     // Every report of the answer shares at least the `most`-th largest share, so only those are put in order:
     // a few hundred instead of the thousands a common word gathers.
-    const bar = Float64Array.from(shares).sort()[shares.length - most];
+    const bar = kthSmallest(shares, found.length, found.length - most);
     const order: number[] = [];
-    for (let i = 0; i < shares.length; i++) if (shares[i] >= bar) order.push(i);
-    order.sort((x, y) => shares[y] - shares[x] || found[y].reportedAt - found[x].reportedAt);
+    for (let i = 0; i < found.length; i++) if (share[i] >= bar) order.push(i);
+    order.sort((x, y) => share[y] - share[x] || found[y].reportedAt - found[x].reportedAt);
     return order.slice(0, most).map((i) => found[i]);
   }
 }
@@ -186,6 +233,7 @@ export class MatchPool<R extends MatchReport = MatchReport> {
   private readonly wordCounts = new Map<string, number>();
   private readonly rarities = new Map<string, number>();
   private readonly weighed = new Map<MatchReport, Weighed>();
+  private readonly answers = new Map<MatchReport, { limit: number; floor: number; ranked: Ranked<R>[] }>();
   private size = 0;
   private changes = 0;
 
@@ -221,6 +269,8 @@ export class MatchPool<R extends MatchReport = MatchReport> {
   }
 
   private changed(): void {
+    // Any report in or out may enter or leave an answer, or move a word's rarity.
+    this.answers.clear();
     this.changes++;
     if (this.size < fewReports || this.changes > this.size * reweighAfter) {
       this.changes = 0;
@@ -259,6 +309,15 @@ export class MatchPool<R extends MatchReport = MatchReport> {
 
   /** The reports that could be `report`'s other half, best first, at most `limit`, each scoring at least `floor`. */
   rank(report: MatchReport, limit: number, floor: number): Ranked<R>[] {
+    const kept = this.answers.get(report);
+    if (kept && kept.limit === limit && kept.floor === floor) return kept.ranked.slice();
+    const ranked = this.ranked(report, limit, floor);
+    if (this.answers.size >= answersKept) this.answers.clear();
+    this.answers.set(report, { limit, floor, ranked });
+    return ranked.slice();
+  }
+
+  private ranked(report: MatchReport, limit: number, floor: number): Ranked<R>[] {
     const scored: { other: R; score: number }[] = [];
     const weighedReport = weigh(report.features, this.rarity);
     for (const other of this.candidates(report)) {

@@ -39,7 +39,8 @@ export function canPair(a: MatchReport, b: MatchReport): boolean {
     a.status === "active" &&
     b.status === "active" &&
     a.reporterId !== b.reporterId &&
-    a.country.toLowerCase() === b.country.toLowerCase()
+    // Mostly spelled alike, which needs no lowered copies: a ranking asks this of thousands of reports.
+    (a.country === b.country || a.country.toLowerCase() === b.country.toLowerCase())
   );
 }
 
@@ -261,8 +262,8 @@ interface Shared {
   titles: number;
 }
 
-function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
-  const by: Record<SharedType, number> = {
+function emptyShared(): Record<SharedType, number> {
+  return {
     kind: 0,
     part: 0,
     variety: 0,
@@ -274,12 +275,17 @@ function sharedWeightOf(b: Features, weighedA: Weighed, weighedB: Weighed, share
     "rare word": 0,
     "plain word": 0,
   };
+}
+
+function sharedWeightOf(weighedA: Weighed, weighedB: Weighed, shared?: string[]): Shared {
+  const by = emptyShared();
   let weight = 0;
   let titles = 0;
   const { keys, weights } = weighedA;
   for (let i = 0; i < keys.length; i++) {
-    if (!b.has(keys[i])) continue;
+    // `weighedB` holds every key of `b`, so one look in it says whether `b` has the key and where.
     const j = weighedB.keys.indexOf(keys[i]);
+    if (j === -1) continue;
     const w = Math.sqrt(weights[i] * weighedB.weights[j]);
     weight += w;
     const type = weighedA.types[i];
@@ -308,7 +314,7 @@ export function matchParts(
   shared?: string[],
 ): MatchParts | undefined {
   if (!canPair(a, b)) return undefined;
-  const { weight: sharedWeight, by, titles } = sharedWeightOf(b.features, weighedA, weighedB, shared);
+  const { weight: sharedWeight, by, titles } = sharedWeightOf(weighedA, weighedB, shared);
   if (sharedWeight === 0) return undefined;
   const apartA = apartWeight(weighedA, b.features);
   const apartB = apartWeight(weighedB, a.features);
@@ -332,34 +338,58 @@ export function matchParts(
 }
 
 const inputAt = Object.fromEntries(inputs.map((name, i) => [name, i])) as Record<Input, number>;
+const sharedTypes = Object.keys(emptyShared()) as SharedType[];
+const sharedAt = sharedTypes.map((type) => inputAt[type as Input]);
+const at = (name: Input) => inputAt[name];
+const slot = {
+  cosine: at("cosine"),
+  overlap: at("overlap"),
+  title: at("title"),
+  shorter: at("shorter side"),
+  less: at("unshared less"),
+  more: at("unshared more"),
+  kindConflict: at("kind conflict"),
+  withinBroader: at("kind within broader"),
+  variety: at("variety conflict"),
+  colour: at("colour conflict"),
+  brand: at("brand conflict"),
+  time: at("time"),
+  otherCategory: at("other category"),
+};
 
-/** The model's inputs for a pair: shared weights on a log scale, conflicts, place, time and category. */
-export function pairInputs(p: MatchParts): Float64Array {
-  const x = new Float64Array(inputs.length);
-  const set = (name: Input, value: number) => {
-    x[inputAt[name]] = value;
-  };
-  for (const [type, weight] of Object.entries(p.sharedBy)) set(type as Input, Math.log1p(weight));
-  set("cosine", p.cosine);
-  set("overlap", p.overlap);
-  set("title", Math.log1p(p.titles));
-  set("shorter side", Math.log1p(p.shorter));
-  set("unshared less", Math.log1p(p.unshared[0]));
-  set("unshared more", Math.log1p(p.unshared[1]));
-  if (p.kinds === "apart") set("kind conflict", 1);
-  if (p.kinds === "within broader") set("kind within broader", 1);
-  if (p.varieties) set("variety conflict", 1);
-  if (p.colours) set("colour conflict", 1);
-  if (p.brands) set("brand conflict", 1);
-  set(p.place as Input, 1);
-  set("time", p.time);
-  if (!p.sameCategory) set("other category", 1);
+/** Writes the model's inputs for a pair into `x`, which holds zeros; a slot the model lacks stays zero. */
+function fillInputs(p: MatchParts, x: Float64Array): Float64Array {
+  // The slots are looked up once, not per pair: a ranking fills these for hundreds of pairs per question.
+  for (let i = 0; i < sharedTypes.length; i++) x[sharedAt[i]] = Math.log1p(p.sharedBy[sharedTypes[i]]);
+  x[slot.cosine] = p.cosine;
+  x[slot.overlap] = p.overlap;
+  x[slot.title] = Math.log1p(p.titles);
+  x[slot.shorter] = Math.log1p(p.shorter);
+  x[slot.less] = Math.log1p(p.unshared[0]);
+  x[slot.more] = Math.log1p(p.unshared[1]);
+  if (p.kinds === "apart") x[slot.kindConflict] = 1;
+  if (p.kinds === "within broader") x[slot.withinBroader] = 1;
+  if (p.varieties) x[slot.variety] = 1;
+  if (p.colours) x[slot.colour] = 1;
+  if (p.brands) x[slot.brand] = 1;
+  x[inputAt[p.place as Input]] = 1;
+  x[slot.time] = p.time;
+  if (!p.sameCategory) x[slot.otherCategory] = 1;
   return x;
 }
 
+/** The model's inputs for a pair: shared weights on a log scale, conflicts, place, time and category. */
+export function pairInputs(p: MatchParts): Float64Array {
+  return fillInputs(p, new Float64Array(inputs.length));
+}
+
+// One pair is scored at a time, so its inputs are written into one array, cleared before each.
+const scratch = new Float64Array(inputs.length);
+
 /** The score of the parts under the fitted model: the probability that the two are one thing, to three places. */
 export function combine(p: MatchParts, f: Fitted = fitted): number {
-  return Math.round(probability(pairInputs(p), f.model) * 1000) / 1000;
+  scratch.fill(0);
+  return Math.round(probability(fillInputs(p, scratch), f.model) * 1000) / 1000;
 }
 
 function joinedPhrases(features: Feature[]): string[] {
