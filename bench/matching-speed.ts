@@ -5,8 +5,7 @@
 // server's memory, and its start: how long the pool takes to read, the first call and the longest poll meanwhile.
 // Every answer is checked; only successes are timed. Beside each figure, the machine's load average.
 // Run: node --import tsx bench/matching-speed.ts   (some three minutes; --postgres serves from a fresh database on
-// the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite; --first-start leaves the gazetteer's file to the server;
-// --built serves the server as `npm start` runs it,
+// the cluster of ORVANTA_TEST_DATABASE_URL instead of SQLite; --built serves the server as `npm start` runs it,
 // built into plain JavaScript and run by Node alone, whose memory is the one that counts)
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -27,8 +26,6 @@ const sizes = sizesArg
     : [10_000, 100_000];
 const postgres = process.argv.includes("--postgres");
 const built = process.argv.includes("--built");
-// --first-start: the server's data folder has no gazetteer's file yet, as on a server's very first start.
-const firstStart = process.argv.includes("--first-start");
 const countries = Array.from({ length: 50 }, (_, i) => `Land ${i + 1}`);
 const members = 1_000;
 const password = "bench-secret";
@@ -303,8 +300,8 @@ async function measureSize(size: number): Promise<Measured> {
       `  seeded ${size.toLocaleString("en")} reports in ${((performance.now() - seedBegan) / 1000).toFixed(1)} s`,
     );
     // A server reads the gazetteer from the package once and keeps it in its data folder; the figures are of the
-    // starts after that one, unless asked for the first.
-    if (!firstStart) keepGazetteerFile(path.join(dataDir, "cache"));
+    // starts after that one.
+    keepGazetteerFile(path.join(dataDir, "cache"));
     const server = await startMatchingServer(dataDir, database.url);
     try {
       const poolRead = poolReadBy(server);
