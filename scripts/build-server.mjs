@@ -13,10 +13,11 @@ const defaultServerOut = path.join(root, "dist-server");
 async function buildServerBundle(outDir) {
   fs.rmSync(outDir, { recursive: true, force: true });
   await esbuild.build({
-    // The ranking thread loads a module of its own, beside main.js.
+    // The ranking thread loads a module of its own, beside main.js, and runs the gazetteer's writer as a process.
     entryPoints: {
       main: path.join(serverSources, "main.ts"),
       "rank-worker": path.join(serverSources, "matching", "rank-worker.ts"),
+      "gazetteer-writer": path.join(serverSources, "matching", "gazetteer-writer.ts"),
     },
     outdir: outDir,
     bundle: true,

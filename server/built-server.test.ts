@@ -4,7 +4,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { keepGazetteerFile } from "./matching/places.ts";
 import { type ServerProcess, startServerProcess } from "./testing/server-process.ts";
 import { ApiClient, adminEmail, adminPassword, memberPassword } from "./testing/test-server.ts";
 
@@ -26,9 +25,9 @@ describe("the built server", () => {
 
   it("serves members from plain JavaScript in every process, with no loader", async () => {
     execFileSync(process.execPath, ["scripts/build-server.mjs", outDir], { cwd: root, stdio: "pipe" });
-    expect(fs.readdirSync(outDir)).toEqual(["main.js", "rank-worker.js"]);
+    expect(fs.readdirSync(outDir)).toEqual(["gazetteer-writer.js", "main.js", "rank-worker.js"]);
     // What it loads is Node's own or a package a production install has, never the loader or a source file.
-    const code = ["main.js", "rank-worker.js"]
+    const code = ["gazetteer-writer.js", "main.js", "rank-worker.js"]
       .map((file) => fs.readFileSync(path.join(outDir, file), "utf8"))
       .join("\n");
     const loaded = [...code.matchAll(/\bfrom\s*"([^"]+)"|\bimport\s*\(\s*"([^"]+)"\s*\)|\bimport\s*"([^"]+)"/g)].map(
@@ -43,10 +42,8 @@ describe("the built server", () => {
         .join("/");
     expect(loaded).toContain("fastify");
     expect(loaded.filter((s) => !s.startsWith("node:") && !installed.includes(packageOf(s)))).toEqual([]);
-    // The gazetteer's file as the sources write it: the built server reads it rather than the package.
+    // No gazetteer's file yet: the built server's own writer makes it, and the thread reads it.
     const gazetteerDir = path.join(dataDir, "cache");
-    keepGazetteerFile(gazetteerDir);
-    const kept = fs.readdirSync(gazetteerDir);
     server = await startServerProcess(
       {
         // Whatever loader the test run itself was given stays out of the server's processes.
@@ -91,6 +88,6 @@ describe("the built server", () => {
     const { matches } = (await admin.get("get_matches", { item_id: lost })).body;
     expect(matches.map((m: { item: { id: string } }) => m.item.id)).toEqual([found]);
     expect(matches[0].reasons).toContainEqual(expect.stringMatching(/^Vomero is in Naples/));
-    expect(fs.readdirSync(gazetteerDir)).toEqual(kept);
+    expect(fs.readdirSync(gazetteerDir)).toEqual([expect.stringMatching(/^gazetteer-[0-9a-f]{16}\.bin$/)]);
   }, 60_000);
 });

@@ -1,6 +1,8 @@
 // The memory the matching data takes in a bare process: the lexicon with its other languages, the stemmers
 // and their stem tables, and the gazetteer; and the time to score one pair of reports.
-// Run: node --expose-gc --import tsx bench/matching/data-memory.ts
+// Run: node --expose-gc --import tsx bench/matching/data-memory.ts [--first-start [--here]]
+// --first-start: no gazetteer's file yet; it is written by a process of its own as the ranking thread has it
+// written, or with --here read from the package in this process, as it was before.
 // The modules are imported as the figures are taken, so none is loaded before "bare".
 export {};
 
@@ -31,9 +33,25 @@ for (const text of [
   featuresOf("", text);
 steps.push(["nine languages' stemmers and stem tables", settled()]);
 
-const { resolveArea } = await import("../../server/matching/places.ts");
+const { keepGazetteerIn, resolveArea } = await import("../../server/matching/places.ts");
+const { mkdtempSync, rmSync } = await import("node:fs");
+const { tmpdir } = await import("node:os");
+const { join } = await import("node:path");
+const gazetteerDir = mkdtempSync(join(tmpdir(), "orvanta-data-memory-"));
+// The file written beforehand by a process of its own, as a server's earlier start left it.
+if (!process.argv.includes("--first-start")) {
+  const writer = join(import.meta.dirname, "../../server/matching/gazetteer-writer.ts");
+  (await import("node:child_process")).execFileSync(process.execPath, ["--import=tsx", writer, gazetteerDir]);
+}
+keepGazetteerIn(gazetteerDir, { apart: !process.argv.includes("--here") });
+steps.push(["(gazetteer's file readied)", settled()]);
+const began = performance.now();
 resolveArea("Cape Town", "South Africa");
+console.log(`gazetteer read in ${(performance.now() - began).toFixed(0)} ms`);
 steps.push(["gazetteer read", settled()]);
+await new Promise((done) => setTimeout(done, 2_000));
+steps.push(["gazetteer read, 2 s later", settled()]);
+rmSync(gazetteerDir, { recursive: true, force: true });
 
 for (const [name, { rss, heap }] of steps) {
   const [, first] = steps[0];
@@ -64,8 +82,8 @@ const a = weigh(lost.features, () => 1);
 const b = weigh(found.features, () => 1);
 const rounds = 200_000;
 for (let i = 0; i < 10_000; i++) matchScore(lost, found, a, b);
-const began = performance.now();
+const scoring = performance.now();
 for (let i = 0; i < rounds; i++) matchScore(lost, found, a, b);
 console.log(
-  `scoring one pair (matchScore, weighed once): ${(((performance.now() - began) / rounds) * 1000).toFixed(2)} µs`,
+  `scoring one pair (matchScore, weighed once): ${(((performance.now() - scoring) / rounds) * 1000).toFixed(2)} µs`,
 );

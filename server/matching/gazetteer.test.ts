@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { cachedGazetteer, Gazetteer } from "./gazetteer.ts";
-import { answerFrom, gazetteerFromPackage, resolveArea } from "./places.ts";
+import { answerFrom, gazetteerFromPackage, gazetteerPackageReads, keepGazetteerIn, resolveArea } from "./places.ts";
 
 // Answers of the gazetteer as it was read before it was packed (names, district, city, a name many places share).
 const answers: [string, string, [string, string, number] | null][] = [
@@ -74,4 +74,36 @@ describe("the gazetteer packed and kept in a file", () => {
     expect(read).toBe(2);
     expect(fs.readdirSync(dir)).toHaveLength(1);
   });
+});
+
+describe("the gazetteer's file written by a process of its own", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-gazetteer-apart-"));
+
+  afterAll(() => {
+    keepGazetteerIn(undefined);
+    answerFrom(undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is written when missing or outdated, and the asking process answers with places from it alone", () => {
+    fs.writeFileSync(path.join(dir, "gazetteer-0123456789abcdef.bin"), "written by an older reading");
+    keepGazetteerIn(dir, { apart: true });
+    answerFrom(undefined);
+    const reads = gazetteerPackageReads();
+    expect(resolveArea("Napoli, Vomero", "Italy")?.city.name).toBe("Naples");
+    expect(gazetteerPackageReads()).toBe(reads);
+    const written = fs.readdirSync(dir);
+    expect(written).toEqual([expect.stringMatching(/^gazetteer-[0-9a-f]{16}\.bin$/)]);
+    expect(written).not.toContain("gazetteer-0123456789abcdef.bin");
+  }, 60_000);
+
+  it("leaves areas to their words when no file can be written, never reading the package itself", () => {
+    const unwritable = path.join(dir, "a file, not a folder");
+    fs.writeFileSync(unwritable, "");
+    keepGazetteerIn(unwritable, { apart: true });
+    answerFrom(undefined);
+    const reads = gazetteerPackageReads();
+    expect(resolveArea("Napoli, Vomero", "Italy")).toBeUndefined();
+    expect(gazetteerPackageReads()).toBe(reads);
+  }, 60_000);
 });

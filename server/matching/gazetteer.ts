@@ -177,19 +177,30 @@ export class GazetteerBuilder {
   }
 }
 
+function fileName(recipe: string): string {
+  return `gazetteer-${createHash("sha256").update(recipe).digest("hex").slice(0, 16)}.bin`;
+}
+
+/** The gazetteer from `dir`'s file of it written by the same reading (`recipe`), if there is one. */
+export function keptGazetteer(dir: string, recipe: string): Gazetteer | undefined {
+  try {
+    return Gazetteer.fromBytes(fs.readFileSync(path.join(dir, fileName(recipe))));
+  } catch {
+    // Not written yet, or unreadable: the data is to be read again.
+    return undefined;
+  }
+}
+
 /**
  * The gazetteer from `dir`'s file of it when one was written from the same data by the same reading (`recipe`:
  * anything that changes what is read, such as the folding of names), else read by `read` and written there.
  */
 export function cachedGazetteer(dir: string | undefined, recipe: string, read: () => Gazetteer): Gazetteer {
   if (!dir) return read();
-  const name = `gazetteer-${createHash("sha256").update(recipe).digest("hex").slice(0, 16)}.bin`;
+  const kept = keptGazetteer(dir, recipe);
+  if (kept) return kept;
+  const name = fileName(recipe);
   const file = path.join(dir, name);
-  try {
-    return Gazetteer.fromBytes(fs.readFileSync(file));
-  } catch {
-    // Not written yet, or unreadable: read the data again and write it anew.
-  }
   const gazetteer = read();
   try {
     fs.mkdirSync(dir, { recursive: true });

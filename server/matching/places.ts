@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { countryCodes } from "./countries.ts";
-import { cachedGazetteer, type Gazetteer, GazetteerBuilder } from "./gazetteer.ts";
+import { cachedGazetteer, type Gazetteer, GazetteerBuilder, keptGazetteer } from "./gazetteer.ts";
 import { foldText } from "./words.ts";
 
 /** A place of the gazetteer: a city, town or district with its position. */
@@ -114,18 +116,31 @@ const notPlaces = new Set(
 
 let loaded: Gazetteer | undefined;
 let cacheDir: string | undefined;
+let writtenApart = false;
+let missing = false;
+let packageReads = 0;
 
 /**
  * Where the gazetteer read from the package is kept as a file of its own, so that the next start reads that
- * instead; undefined reads the package each time. Takes effect at the first area asked.
+ * instead; undefined reads the package each time. With `apart`, a missing or outdated file is written by a
+ * process of its own, so that the package's parsing never passes through this process's memory. Takes effect
+ * at the first area asked.
  */
-export function keepGazetteerIn(dir: string | undefined): void {
+export function keepGazetteerIn(dir: string | undefined, options: { apart?: boolean } = {}): void {
   cacheDir = dir;
+  writtenApart = options.apart ?? false;
+  missing = false;
+}
+
+/** How often this process read the gazetteer's package itself rather than a kept file. */
+export function gazetteerPackageReads(): number {
+  return packageReads;
 }
 
 /** The gazetteer to answer from from now on (undefined: the one read on the next area asked). */
 export function answerFrom(g: Gazetteer | undefined): void {
   loaded = g;
+  missing = false;
   memo.clear();
 }
 
@@ -150,6 +165,7 @@ const foldingProbe =
  * used are decoded, so that its 30 MB pass through without staying.
  */
 export function gazetteerFromPackage(): Gazetteer {
+  packageReads++;
   const bytes = fs.readFileSync(gazetteerFile());
   const g = new GazetteerBuilder();
   const tabs: number[] = [];
@@ -207,9 +223,39 @@ export function keepGazetteerFile(dir: string): void {
   cachedGazetteer(dir, recipe(), gazetteerFromPackage);
 }
 
-/** The gazetteer, read once per process: from the kept file when there is one, else from the package. */
-function gazetteer(): Gazetteer {
-  loaded ??= cachedGazetteer(cacheDir, recipe(), gazetteerFromPackage);
+/**
+ * Writes the gazetteer's file into `dir` from a short-lived process of its own and waits for it. Reading the
+ * package grows a heap by some 130 MiB, which a long-lived process keeps long after; a process that exits returns
+ * all of it. Only the calling thread waits (the ranking thread, never the server's event loop).
+ */
+function writeApart(dir: string): void {
+  const fromSources = import.meta.url.endsWith(".ts");
+  const script = new URL(fromSources ? "./gazetteer-writer.ts" : "./gazetteer-writer.js", import.meta.url);
+  spawnSync(process.execPath, [...(fromSources ? ["--import=tsx"] : []), fileURLToPath(script), dir], {
+    stdio: "ignore",
+    timeout: 60_000,
+  });
+}
+
+/**
+ * The gazetteer, read once per process: from the kept file when there is one, else from the package, by a process
+ * of its own when so set. Undefined when that process could not write the file (a read-only data folder): areas
+ * are then compared by their words, as for an area the gazetteer does not know, rather than this process paying
+ * the package's reading after all.
+ */
+function gazetteer(): Gazetteer | undefined {
+  if (loaded || missing) return loaded;
+  const reading = recipe();
+  if (cacheDir && writtenApart) {
+    loaded = keptGazetteer(cacheDir, reading);
+    if (!loaded) {
+      writeApart(cacheDir);
+      loaded = keptGazetteer(cacheDir, reading);
+    }
+    missing = !loaded;
+    return loaded;
+  }
+  loaded = cachedGazetteer(cacheDir, reading, gazetteerFromPackage);
   return loaded;
 }
 
@@ -283,8 +329,8 @@ export function resolveArea(cityArea: string, country: string): ResolvedArea | u
   if (held !== undefined) return held ?? undefined;
   const code = countryCodes[foldPlace(country)];
   let resolved: ResolvedArea | undefined;
-  if (code) {
-    const g = gazetteer();
+  const g = code ? gazetteer() : undefined;
+  if (code && g) {
     const candidates = placesNamed(g, cityArea, code).map((i) => spotOf(g, i));
     if (candidates.length > 0) {
       const city = candidates.reduce((a, b) => (b.population > a.population ? b : a));

@@ -6,7 +6,8 @@ import { MatchPool } from "./pool.ts";
 import type { RankerAnswer, RankerData, RankerMessage, ReportRow } from "./ranker.ts";
 import type { MatchReport } from "./score.ts";
 
-keepGazetteerIn((workerData as RankerData | null)?.cacheDir);
+// The gazetteer's package is read by a process of its own that writes the kept file; this thread reads the file.
+keepGazetteerIn((workerData as RankerData | null)?.cacheDir, { apart: true });
 
 // The pool and its index live on this thread, so that a ranking never holds up the server's event loop.
 const pool = new MatchPool();
