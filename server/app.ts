@@ -28,7 +28,7 @@ import { registerSecurityHeaders } from "./http/headers.ts";
 import { compressAnswers, servePage } from "./http/page-files.ts";
 import { RequestGate } from "./http/request-gate.ts";
 import { itemEndpoints } from "./items/routes.ts";
-import { warmUpMatching } from "./matching/active-reports.ts";
+import { stopMatching, warmUpMatching } from "./matching/active-reports.ts";
 import { matchEndpoints } from "./matching/routes.ts";
 import { openMediaStore } from "./media/open-media.ts";
 import { messageEndpoints } from "./messages/routes.ts";
@@ -111,6 +111,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const callers = watchCallers(ctx);
   app.addHook("onClose", async () => {
     callers.stop();
+    await stopMatching(db);
     await memberCache?.stop();
     await db.destroy();
   });

@@ -290,6 +290,13 @@ export function activeReportsOf({ db, config }: Pick<ServerContext, "db" | "conf
   return cache;
 }
 
+/** Ends the ranking thread of a database's pool, if one was started, as its server closes. */
+export async function stopMatching(db: ServerContext["db"]): Promise<void> {
+  const cache = caches.get(db);
+  caches.delete(db);
+  await cache?.stop();
+}
+
 /**
  * Starts reading the pool of active reports off every request's path, as the server starts; a failure is logged
  * and the first request that needs the pool reads it instead.
