@@ -45,13 +45,10 @@ describe("notices that reach the member", () => {
     const { context, page } = await journey.newPage();
     await context.grantPermissions(["notifications"]);
     await openSignedIn(page);
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.ready).active?.state === "activated",
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    // Polled from here: a wait in the page would take the promise an async check answers for a truthy answer.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 })
+      .toBe("activated");
     // Nothing asked at load: the permission is only ever asked from the profile's button.
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
@@ -68,29 +65,26 @@ describe("notices that reach the member", () => {
       kind: "matches",
     };
     await session.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(payload) });
-    // An empty list is truthy too: the wait ends only once a notice is shown.
-    const shown = await page.waitForFunction(
-      async () => {
-        const notices = await (await navigator.serviceWorker.ready).getNotifications();
-        // An empty list would end the wait before the worker has shown anything.
-        if (notices.length === 0) return null;
-        return notices.map((notice) => ({
-          title: notice.title,
-          body: notice.body,
-          tag: notice.tag,
-          url: notice.data?.url,
-        }));
-      },
-      undefined,
-      { timeout: 10_000, polling: 200 },
-    );
-    expect(await shown.jsonValue()).toEqual([
-      {
-        title: "Possible Match Found",
-        body: "A found report may be yours.",
-        tag: "matches",
-        url: `${origin}/?item=item_1`,
-      },
-    ]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({
+              title: notice.title,
+              body: notice.body,
+              tag: notice.tag,
+              url: notice.data?.url,
+            })),
+          ),
+        { timeout: 10_000, interval: 200 },
+      )
+      .toEqual([
+        {
+          title: "Possible Match Found",
+          body: "A found report may be yours.",
+          tag: "matches",
+          url: `${origin}/?item=item_1`,
+        },
+      ]);
   }, 90_000);
 });

@@ -14,14 +14,17 @@ const OfflineLine = "Offline, showing what was last loaded.";
 /** Waits until the page is controlled by an activated worker, so that it can start offline. */
 async function workerInControl(page: Page): Promise<void> {
   // Installing downloads the whole shell, which takes a while on a machine busy with the other journeys.
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return registration.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
+  // Polled from here: a wait in the page would take the promise an async check answers for a truthy answer.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return registration.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
 }
 
 /** The keys of the page's offline records in IndexedDB. */
