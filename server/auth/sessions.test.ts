@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenDatabase, openDatabase } from "../db/connect.ts";
 import type { MemberCache } from "../db/member-cache.ts";
 import type { LiveSession } from "../db/schema.ts";
+import { memberRow } from "../testing/test-server.ts";
 import { hashToken, Sessions } from "./sessions.ts";
 
 const hours = (n: number) => n * 3_600_000;
@@ -37,22 +38,7 @@ describe("sessions kept by a process whose change notices come late", () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-sessions-"));
     opened = await openDatabase(dataDir);
-    await opened.db
-      .insertInto("users")
-      .values({
-        id: "usr_sam",
-        name: "Sam",
-        email: "sam@orvanta.test",
-        password_hash: "-",
-        phone: "",
-        country: "Kenya",
-        city_area: "Nairobi",
-        role: "user",
-        avatar_url: null,
-        last_seen_at: null,
-        created_at: new Date(0).toISOString(),
-      })
-      .execute();
+    await opened.db.insertInto("users").values(memberRow("usr_sam")).execute();
   });
   afterAll(async () => {
     await opened.db.destroy();
